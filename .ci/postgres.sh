@@ -1,0 +1,14 @@
+# Starts the packaged PostgreSQL cluster and exports VERDALO_TEST_DATABASE_URL for the server tests.
+pg_version=$(ls /usr/lib/postgresql 2>/dev/null | sort -n | tail -n 1)
+if [ -n "$pg_version" ]; then
+  if ! pg_lsclusters -h 2>/dev/null | grep -q .; then
+    pg_createcluster "$pg_version" main >/dev/null
+  fi
+  cluster=$(pg_lsclusters -h | head -n 1 | awk '{print $1" "$2}')
+  pg_ctlcluster $cluster start 2>/dev/null || true
+  port=$(pg_lsclusters -h | head -n 1 | awk '{print $3}')
+  su postgres -c "psql -p $port -qtAc \"SELECT 1 FROM pg_roles WHERE rolname='verdalo'\"" | grep -q 1 \
+    || su postgres -c "psql -p $port -qc \"CREATE ROLE verdalo LOGIN SUPERUSER PASSWORD 'verdalo'\""
+  export VERDALO_TEST_DATABASE_URL="postgres://verdalo:verdalo@127.0.0.1:$port/postgres"
+  echo "PostgreSQL $pg_version on port $port for the server tests"
+fi

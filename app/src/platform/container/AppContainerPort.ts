@@ -1,0 +1,17 @@
+/** The app container: lifecycle of the app process and the blocking system alert. */
+export interface AppContainerPort {
+  /** Completes when the platform is ready to be used. */
+  ready(): Promise<void>;
+  /** True inside the phone container (native plugins present), false in a desktop browser. */
+  hasNativePlugins(): boolean;
+  onPause(listener: () => void): void;
+  onResume(listener: () => void): void;
+  exitApp(): void;
+  moveToBackground(): void;
+  /** A blocking system alert (window.alert in a browser). */
+  systemAlert(message: string): void;
+  /** Restarts the app (a reload in the browser). */
+  restart(): void;
+  /** Opens an outside address in the system browser. */
+  openExternal(url: string): void;
+}
