@@ -1,0 +1,117 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { translations } from '@/shell/i18n';
+import { Page, usePageView } from '@/shell/Page';
+import { createElement, plainRenderer, textOf } from '../fixtures/plainRenderer';
+import { loadFixtureLanguageFile } from '../fixtures/i18n/loadFixture';
+
+class CounterScreen extends Page {
+  count = 0;
+  increment(): void {
+    this.count++;
+    this.changed();
+  }
+}
+
+/** Stands in for a bound view: re-renders on every change and reports each render. */
+function bindFakeView(page: Page): { renders: () => number } {
+  let renders = 0;
+  page.onViewChange(() => {
+    queueMicrotask(() => {
+      renders++;
+      page.viewUpdated();
+    });
+  });
+  return { renders: () => renders };
+}
+
+beforeAll(async () => {
+  translations.setLanguageFileLoader(loadFixtureLanguageFile);
+  await translations.use('en');
+});
+
+describe('translation in screens', () => {
+  it('translates with parameters and plural forms in the active language', async () => {
+    const page = new Page();
+    expect(await page.translate('Logout', { userName: 'bob' })).toBe('Logout "bob"');
+    expect(await page.pluralTranslate('Really delete those products?', 1)).toBe('Really delete this product?');
+    expect(await page.pluralTranslate('Really delete those products?', 0)).toBe('Really delete those 0 products?');
+  });
+});
+
+describe('viewChangeOccurred', () => {
+  it('completes at once when the condition already holds', async () => {
+    const screen = new CounterScreen();
+    const view = bindFakeView(screen);
+    await screen.viewChangeOccurred(() => true);
+    expect(view.renders()).toBe(0);
+  });
+
+  it('waits for a render when forced, even if the condition holds', async () => {
+    const screen = new CounterScreen();
+    const view = bindFakeView(screen);
+    await screen.viewChangeOccurred(() => true, true);
+    expect(view.renders()).toBe(1);
+  });
+
+  it('completes at the first render at which the condition holds', async () => {
+    const screen = new CounterScreen();
+    const view = bindFakeView(screen);
+    const reached = screen.viewChangeOccurred(() => screen.count >= 2);
+    screen.increment();
+    await Promise.resolve();
+    screen.increment();
+    await reached;
+    expect(screen.count).toBe(2);
+    expect(view.renders()).toBeGreaterThanOrEqual(2);
+  });
+
+  it('completes without a bound view after the current task', async () => {
+    const screen = new CounterScreen();
+    await screen.viewChangeOccurred();
+    const reached = screen.viewChangeOccurred(() => screen.count === 1);
+    setTimeout(() => screen.increment(), 0);
+    await reached;
+    expect(screen.viewVersion).toBeGreaterThan(0);
+  });
+
+  it('fails the wait when the condition throws', async () => {
+    const screen = new CounterScreen();
+    let calls = 0;
+    const reached = screen.viewChangeOccurred(() => {
+      if (++calls > 1) throw new Error('broken condition');
+      return false;
+    });
+    await expect(reached).rejects.toThrow('broken condition');
+  });
+});
+
+describe('usePageView', () => {
+  it('must be called in a component setup', () => {
+    expect(() => usePageView(new Page())).toThrow('usePageView must be called in the setup of a component');
+  });
+
+  it('re-renders the view on every change of a plain controller and reports the render', async () => {
+    const screen = new CounterScreen();
+    const View = defineComponent({
+      setup() {
+        usePageView(screen);
+        return () => h('span', String(screen.count));
+      },
+    });
+    const root = createElement();
+    const app = plainRenderer.createApp(View);
+    app.mount(root);
+    expect(textOf(root)).toBe('0');
+
+    const shown = screen.viewChangeOccurred(() => textOf(root) === '2');
+    screen.increment();
+    screen.increment();
+    await shown;
+    expect(textOf(root)).toBe('2');
+
+    app.unmount();
+    // Unbound again: waiting still completes.
+    await screen.viewChangeOccurred();
+  });
+});
