@@ -1,0 +1,281 @@
+// Base class of every persisted record class. Each class keeps its records in one object store
+// named by its `tableName`; instances are independent copies of what was read.
+
+import type { IDBPDatabase } from 'idb';
+import { v1 as uuidv1 } from 'uuid';
+import { log } from '@/shell/log';
+import { Query, recordWithId } from './Query';
+import { RecordNotFoundError } from './RecordNotFoundError';
+import type { StoreRecord } from './StoreCursor';
+import { printRecord } from './storeLog';
+
+export type ColumnType = 'INT' | 'BOOL' | 'TEXT' | 'DATE' | 'JSON';
+
+/**
+ * The declared kind of a field when no column type is given: `Number` gives "INT", `Boolean`
+ * "BOOL", `String` "TEXT", `Date` "DATE", and `Object`, `Array` or any other class "JSON".
+ */
+export type FieldKind = abstract new (...args: never[]) => unknown;
+
+export type ModelClass<T extends Model = Model> = typeof Model & (new () => T);
+
+/** The store layer's order of the record classes; exports and the legacy copy walk the registry in it. */
+export const MODEL_REGISTRY_ORDER: readonly string[] = [
+  'ArticleImage',
+  'Article',
+  'ProductEntry',
+  'Setting',
+  'User',
+  'Location',
+  'LocationShare',
+];
+
+const COLUMN_TYPES: readonly ColumnType[] = ['INT', 'BOOL', 'TEXT', 'DATE', 'JSON'];
+
+function columnTypeOfKind(kind: FieldKind, className: string, tableName: string, field: string): ColumnType {
+  const kindName: string = (kind as { name?: string }).name ?? String(kind);
+  if ((kind as unknown) === Number) return 'INT';
+  if ((kind as unknown) === Boolean) return 'BOOL';
+  if ((kind as unknown) === String) return 'TEXT';
+  if ((kind as unknown) === Date) return 'DATE';
+  const unmappable = [Symbol, BigInt, Function] as unknown[];
+  if (typeof kind === 'function' && !unmappable.includes(kind)) return 'JSON';
+  throw new Error(`${className}: Column: Could not map type ${kindName} of column ${tableName}.${field}`);
+}
+
+/** True-ish: true, a number other than 0, a non-empty text, any structured or date-time value. */
+function isTrueish(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'bigint') return value !== 0n;
+  return true;
+}
+
+export class Model {
+  // ---- class-level state -------------------------------------------------------------------
+
+  /** The object store of the class; every concrete class sets it. */
+  static tableName = '';
+  /** Field name to column type, in declaration order; each class has its own. */
+  static typeMap: Map<string, ColumnType> = new Map();
+  /** Relation field to target table name, in declaration order; each class has its own. */
+  static hasOneRelations: Map<string, string> = new Map();
+  /** Table name to class, shared by all classes, walked in `MODEL_REGISTRY_ORDER`. */
+  static readonly modelRegistry: Map<string, ModelClass> = new Map();
+  /** The one open database, shared by all classes; set and cleared by `DbManager`. */
+  static db: IDBPDatabase | undefined;
+
+  // ---- declarations ------------------------------------------------------------------------
+
+  private static ownTypeMap(): Map<string, ColumnType> {
+    if (!Object.prototype.hasOwnProperty.call(this, 'typeMap')) this.typeMap = new Map(this.typeMap);
+    return this.typeMap;
+  }
+
+  private static ownRelations(): Map<string, string> {
+    if (!Object.prototype.hasOwnProperty.call(this, 'hasOneRelations')) {
+      this.hasOneRelations = new Map(this.hasOneRelations);
+    }
+    return this.hasOneRelations;
+  }
+
+  /** Declares a persisted field, with its column type or the kind of value it holds. */
+  static column(field: string, type?: ColumnType | FieldKind): void {
+    let columnType: ColumnType;
+    if (typeof type === 'string' && (COLUMN_TYPES as readonly string[]).includes(type)) columnType = type;
+    else if (typeof type === 'function') columnType = columnTypeOfKind(type, this.name, this.tableName, field);
+    else throw new Error(`${this.name}: Column: Could not map type ${String(type)} of column ${this.tableName}.${field}`);
+    this.ownTypeMap().set(field, columnType);
+  }
+
+  /** Declares several columns at once, in the order given. */
+  static columns(declarations: Record<string, ColumnType | FieldKind>): void {
+    for (const [field, type] of Object.entries(declarations)) this.column(field, type);
+  }
+
+  /** Declares a has-one relation; its foreign key is the column `<field>Id`. */
+  static hasOne(field: string, targetTableName: string): void {
+    this.ownRelations().set(field, targetTableName);
+  }
+
+  /** Completes the definition of a class: checks its table name and registers it. */
+  static registerTable(): void {
+    if (!Object.prototype.hasOwnProperty.call(this, 'tableName') || !this.tableName) {
+      throw new Error(`table name must be specified - constructor.name: ${this.name}`);
+    }
+    this.ownTypeMap();
+    this.ownRelations();
+    Model.register(this.tableName, this as ModelClass);
+  }
+
+  static register(tableName: string, modelClass: ModelClass): void {
+    const entries = [...Model.modelRegistry.entries()].filter(([name]) => name !== tableName);
+    entries.push([tableName, modelClass]);
+    const rank = (name: string): number => {
+      const position = MODEL_REGISTRY_ORDER.indexOf(name);
+      return position < 0 ? MODEL_REGISTRY_ORDER.length : position;
+    };
+    // A stable sort keeps other tables (tests) in registration order after the app's own.
+    entries.sort(([a], [b]) => rank(a) - rank(b));
+    Model.modelRegistry.clear();
+    for (const [name, cls] of entries) Model.modelRegistry.set(name, cls);
+  }
+
+  static getModelClass(tableName: string): ModelClass | undefined {
+    return Model.modelRegistry.get(tableName);
+  }
+
+  // ---- class-level operations --------------------------------------------------------------
+
+  static all<T extends Model>(this: ModelClass<T>): Query<T> {
+    const db = Model.db;
+    if (!db) throw new Error('The database is not open');
+    return new Query<T>(db, this);
+  }
+
+  static findBy<T extends Model>(this: ModelClass<T>, property: string, value: unknown): Promise<T> {
+    return this.all().filter(property, '=', value).one();
+  }
+
+  /** `findBy`, or on any failure a new unsaved instance with the property set to the value. */
+  static async findOrCreateBy<T extends Model>(this: ModelClass<T>, property: string, value: unknown): Promise<T> {
+    try {
+      return await this.findBy(property, value);
+    } catch (error) {
+      if (!(error instanceof RecordNotFoundError)) log.error(`DB:${this.tableName}:findOrCreateBy ${property} failed:`, error);
+      const instance = new this();
+      (instance as unknown as Record<string, unknown>)[property] = value;
+      return instance;
+    }
+  }
+
+  static convertToStoreValue(value: unknown, type?: ColumnType): unknown {
+    if (typeof value === 'boolean' || type === 'BOOL') return isTrueish(value) ? 1 : 0;
+    return value;
+  }
+
+  /** An instance built from a record as read, with the named relations loaded. */
+  static async createFromStoreRecord<T extends Model>(
+    this: ModelClass<T>,
+    record: StoreRecord | undefined,
+    relations: readonly string[] = [],
+  ): Promise<T> {
+    const instance = this.instanceFromRecord(record);
+    await this.loadRelations([instance], relations);
+    return instance;
+  }
+
+  /** Builds an instance from a record without loading relations. */
+  static instanceFromRecord<T extends Model>(this: ModelClass<T>, record: StoreRecord | undefined): T {
+    if (!record) throw new Error('Cannot create instance with no data');
+    const instance = new this();
+    const fields = instance as unknown as Record<string, unknown>;
+    instance.id = record.id as string;
+    instance.rawData = record;
+    for (const [column, type] of this.typeMap) {
+      const stored = record[column];
+      fields[column] = type === 'BOOL' ? stored === 1 : stored;
+    }
+    return instance;
+  }
+
+  /**
+   * Loads the named has-one relations of many instances of this class: one read per relation for
+   * all of them. Every instance gets its own copy of a related record. A missing related record or
+   * an unset foreign key fails the whole load, reporting the first such case in instance order.
+   */
+  static async loadRelations<T extends Model>(this: ModelClass<T>, instances: readonly T[], relations: readonly string[]): Promise<void> {
+    const wanted = [...this.hasOneRelations].filter(([field]) => relations.includes(field));
+    if (wanted.length === 0 || instances.length === 0) return;
+    const db = Model.db;
+    if (!db) throw new Error('The database is not open');
+
+    const found = new Map<string, Map<unknown, StoreRecord | undefined>>();
+    for (const [field, targetTable] of wanted) {
+      if (!Model.getModelClass(targetTable)) throw new Error(`No model class registered for table ${targetTable}`);
+      const keys = new Set<unknown>();
+      for (const instance of instances) {
+        const key = (instance as unknown as Record<string, unknown>)[`${field}Id`];
+        if (key !== undefined && key !== null) keys.add(key);
+      }
+      const records = new Map<unknown, StoreRecord | undefined>();
+      if (keys.size > 0) {
+        const tx = db.transaction(targetTable, 'readonly');
+        const list = [...keys];
+        const values = await Promise.all([...list.map((key) => tx.store.get(key as IDBValidKey)), tx.done]);
+        list.forEach((key, i) => records.set(key, values[i] as StoreRecord | undefined));
+      }
+      found.set(field, records);
+    }
+
+    for (const instance of instances) {
+      const fields = instance as unknown as Record<string, unknown>;
+      for (const [field, targetTable] of wanted) {
+        const key = fields[`${field}Id`];
+        const stored = key === undefined || key === null ? undefined : found.get(field)!.get(key);
+        const targetClass = Model.getModelClass(targetTable)!;
+        if (!stored) {
+          log.debug(`DB:${targetTable}:NOTFOUND id=${String(key)}`);
+          throw new RecordNotFoundError();
+        }
+        fields[field] = targetClass.instanceFromRecord(recordWithId(key, stored));
+      }
+    }
+  }
+
+  // ---- instance state ----------------------------------------------------------------------
+
+  id?: string;
+  /** The record exactly as read, including `id`; only on instances read from the store. */
+  rawData?: StoreRecord;
+  deleted = false;
+
+  private get modelClass(): ModelClass {
+    return this.constructor as ModelClass;
+  }
+
+  /** The record to store: every declared column in declaration order, unset ones as unset. */
+  toStoreRecord(): StoreRecord {
+    const cls = this.modelClass;
+    const fields = this as unknown as Record<string, unknown>;
+    const record: StoreRecord = {};
+    for (const [column, type] of cls.typeMap) record[column] = cls.convertToStoreValue(fields[column], type);
+    return record;
+  }
+
+  async save(): Promise<void> {
+    if (this.deleted) throw new Error('Cannot save deleted model instance');
+    const cls = this.modelClass;
+    const db = Model.db;
+    if (!db) throw new Error('The database is not open');
+    const record = this.toStoreRecord();
+    const tx = db.transaction(cls.tableName, 'readwrite');
+    const previousId = this.id;
+    if (!this.id) this.id = uuidv1();
+    log.debug(`DB:${cls.tableName}:PUT`, String(previousId), this.id, printRecord(record));
+    await Promise.all([tx.store.put(record, this.id), tx.done]);
+  }
+
+  async delete(): Promise<void> {
+    this.deleted = true;
+    const removed = await this.modelClass.all().filter('id', '=', this.id).delete();
+    if (removed !== 1) throw new RecordNotFoundError();
+  }
+
+  /** A new unsaved instance sharing this one's column values, relations and list companions. */
+  clone(): this {
+    const copy = new (this.constructor as new () => this)();
+    const source = this as unknown as Record<string, unknown>;
+    const target = copy as unknown as Record<string, unknown>;
+    for (const key of Object.keys(source)) {
+      if (key === 'id' || key === 'rawData' || key === 'deleted') continue;
+      target[key] = source[key];
+    }
+    copy.id = undefined;
+    copy.rawData = undefined;
+    copy.deleted = false;
+    return copy;
+  }
+}

@@ -1,0 +1,45 @@
+// How the store layer prints filters and records in its debug lines. Secrets are masked and long
+// texts (pictures are stored as data URLs) are shortened, so a line stays readable and safe.
+
+import type { QueryFilter } from './Query';
+import type { StoreRecord } from './StoreCursor';
+
+const SECRET_COLUMNS = new Set(['password']);
+const MAX_TEXT = 120;
+
+function printValue(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Each filter as property, operator and value next to each other, joined by " && ". */
+export function filterText(filters: readonly QueryFilter[]): string {
+  return filters.map((f) => `${f.property}${f.operator}${printValue(f.value)}`).join(' && ');
+}
+
+function printableRecord(record: StoreRecord | undefined): unknown {
+  if (!record) return record;
+  const printable: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (SECRET_COLUMNS.has(name) && value !== undefined && value !== null && value !== '') printable[name] = '***';
+    else if (typeof value === 'string' && value.length > MAX_TEXT) {
+      printable[name] = `${value.slice(0, MAX_TEXT)}... (${value.length} characters)`;
+    } else if (value === undefined) printable[name] = 'undefined';
+    else printable[name] = value;
+  }
+  return printable;
+}
+
+export function printRecords(records: readonly (StoreRecord | undefined)[]): string {
+  return printValue(records.map(printableRecord));
+}
+
+export function printRecord(record: StoreRecord | undefined): string {
+  return printValue(printableRecord(record));
+}
