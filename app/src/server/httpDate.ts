@@ -16,17 +16,19 @@ const ZONE_NAME_OFFSETS: Record<string, number> = {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+const FORMAT_OPTIONS: Intl.DateTimeFormatOptions = {
+  year: 'numeric', month: 'numeric', day: 'numeric',
+  hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  timeZoneName: 'short',
+};
+
+/** Formatters of named zones are kept; the device's zone is looked up anew, as it may change while the app runs. */
 function formatterFor(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let formatter = formatters.get(key);
+  if (timeZone === undefined) return new Intl.DateTimeFormat('en-US', FORMAT_OPTIONS);
+  let formatter = formatters.get(timeZone);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric', month: 'numeric', day: 'numeric',
-      hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-      timeZoneName: 'short',
-    });
-    formatters.set(key, formatter);
+    formatter = new Intl.DateTimeFormat('en-US', { ...FORMAT_OPTIONS, timeZone });
+    formatters.set(timeZone, formatter);
   }
   return formatter;
 }
