@@ -1,5 +1,6 @@
 // The client of the sync server's REST API: a fixed table of calls, each turned into one HTTP
 // request with the app's headers, a time limit, the answer frame check and the server's clock skew.
+import { Setting } from '@/model/Setting';
 import { platform } from '@/platform';
 import { bytesToBase64 } from '@/platform/http/base64';
 import type { HttpMethod, HttpPort, HttpResponse } from '@/platform/http/HttpPort';
@@ -13,6 +14,7 @@ import {
   type ApiHttpErrorKind,
   type ErrorKind,
 } from './errors';
+import { API_VERSION } from './apiVersion';
 import { dateToHttpDate, parseHttpDate } from './httpDate';
 
 /** The calls the server knows; the numbers only show in the message for an unknown call. */
@@ -125,17 +127,12 @@ export function queryString(data: ApiData): string {
     .join('&');
 }
 
-// TEMP until Setting lands
-function pending(key: string): never {
-  throw new Error(`Setting ${key} has not been cached`);
-}
-
 function defaultEnvironment(): ApiServerEnvironment {
   return {
-    host: () => pending('host'),
-    storeHost: () => pending('host'),
-    localeId: () => pending('localeId'),
-    apiVersion: () => 1,
+    host: () => Setting.cached('host'),
+    storeHost: (host) => Setting.set('host', host),
+    localeId: () => Setting.cached('localeId'),
+    apiVersion: () => API_VERSION,
     restart: () => platform().container.restart(),
     http: () => platform().http,
   };

@@ -12,6 +12,10 @@ import {
 } from '@/server/errors';
 import { StubHttp, type StubHandler } from '@/platform/http/StubHttp';
 import { setLogSink, type LogLevel } from '@/shell/log';
+import { installPorts, resetPorts } from '@/platform';
+import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
+import { Setting } from '@/model/Setting';
+import { openSettingsDatabase } from '../settings/fixtures';
 
 const HOST = 'https://api.example.test';
 
@@ -335,5 +339,29 @@ describe('fetchRemoteFileContents', () => {
     const error = await server.fetchRemoteFileContents('/article_images/8/serve').catch((e: unknown) => e);
     expect(error).toMatchObject({ status: 404, body: 'gone' });
     expect(lines[0]).toMatchObject({ level: 'error', line: expect.stringMatching(/^Error loading URL: '\/article_images\/8\/serve' HttpError/) });
+  });
+});
+
+describe('default wiring', () => {
+  afterEach(() => resetPorts());
+
+  it('reads host and language from the settings, stores a redirect there and restarts through the app container', async () => {
+    await openSettingsDatabase();
+    await Setting.set('host', HOST);
+    await Setting.set('localeId', 'fr');
+    const target = 'https://moved.example.test';
+    const http = new StubHttp(() => StubHttp.json({ status: 'success' }, 200, { 'X-Verdalo-Permanent-Redirect': target }));
+    const container = new MemoryAppContainer();
+    installPorts({ http, container });
+    const server = new ApiServer();
+
+    const state = track(server.call(ApiCallId.getLocations));
+    await vi.waitFor(() => expect(container.restartCount).toBe(1));
+
+    expect(http.last).toMatchObject({ url: `${HOST}/locations/index_mine_changed` });
+    expect(http.last!.headers).toMatchObject({ 'Accept-Language': 'fr', 'X-Verdalo-Api-Version': '1' });
+    expect(Setting.cached('host')).toBe(target);
+    expect((await Setting.findBy('key', 'host')).value).toBe(target);
+    expect(state.settled).toBe(false);
   });
 });
