@@ -1,9 +1,32 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { Capacitor } from '@capacitor/core';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
 import App from './App.vue';
+import { installPorts } from '@/platform';
+import { browserPorts } from '@/platform/browser';
+import { nativePorts } from '@/platform/native';
+import { AppController } from '@/shell/AppController';
+import { IonicModalService, installModalService } from '@/shell/modals';
+import { vTranslated } from '@/shell/translated';
+import { routes } from '@/shell/views/routes';
+import { log } from '@/shell/log';
 
-createApp(App).use(IonicVue).mount('#app');
+async function main(): Promise<void> {
+  installPorts(Capacitor.isNativePlatform() ? await nativePorts() : browserPorts());
+  installModalService(new IonicModalService());
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  // The app's own back-button handler decides what the hardware button does.
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: false }).use(router);
+  app.directive('translated', vTranslated);
+  new AppController();
+  await router.isReady();
+  app.mount('#app');
+}
+
+main().catch((error: unknown) => log.error('The app could not be started:', error));

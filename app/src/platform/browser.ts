@@ -1,0 +1,21 @@
+// The ports of a desktop browser.
+import type { Ports } from './index';
+import { BrowserAppContainer } from './container/BrowserAppContainer';
+import { BrowserDevice } from './device/BrowserDevice';
+import { BrowserBackButton } from './backButton/BrowserBackButton';
+import { BrowserCredentialStore } from './credentials/BrowserCredentialStore';
+import { BrowserLegacySql } from './legacySql/BrowserLegacySql';
+import { BrowserSharedPreferences } from './sharedPreferences/BrowserSharedPreferences';
+import { BrowserHttp } from './http/BrowserHttp';
+
+export function browserPorts(): Ports {
+  return {
+    container: new BrowserAppContainer(),
+    device: new BrowserDevice(),
+    backButton: new BrowserBackButton(),
+    credentials: new BrowserCredentialStore(),
+    legacySql: new BrowserLegacySql(),
+    sharedPreferences: new BrowserSharedPreferences(),
+    http: new BrowserHttp(),
+  };
+}

@@ -1,0 +1,35 @@
+// The in-memory ports for Node tests; each can be driven and inspected by the test. HTTP goes to a
+// real server (the sync server started by the test) through the runtime's fetch.
+import type { Ports } from './index';
+import { MemoryAppContainer } from './container/MemoryAppContainer';
+import { MemoryDevice } from './device/MemoryDevice';
+import { MemoryBackButton } from './backButton/MemoryBackButton';
+import { MemoryCredentialStore } from './credentials/MemoryCredentialStore';
+import { MemoryLegacySql } from './legacySql/MemoryLegacySql';
+import { MemorySharedPreferences } from './sharedPreferences/MemorySharedPreferences';
+import { MemoryHttp } from './http/MemoryHttp';
+import type { HttpPort } from './http/HttpPort';
+
+export interface MemoryPorts extends Ports {
+  container: MemoryAppContainer;
+  device: MemoryDevice;
+  backButton: MemoryBackButton;
+  credentials: MemoryCredentialStore;
+  legacySql: MemoryLegacySql;
+  sharedPreferences: MemorySharedPreferences;
+  http: HttpPort;
+}
+
+/** A fresh set: a desktop browser with language tag "en", no legacy data, nothing stored. */
+export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
+  return {
+    container: new MemoryAppContainer(),
+    device: new MemoryDevice(),
+    backButton: new MemoryBackButton(),
+    credentials: new MemoryCredentialStore(),
+    legacySql: new MemoryLegacySql(),
+    sharedPreferences: new MemorySharedPreferences(),
+    http: new MemoryHttp(),
+    ...overrides,
+  };
+}

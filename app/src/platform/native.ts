@@ -1,0 +1,22 @@
+// The ports of the phone app, on the Capacitor plugins.
+import type { Ports } from './index';
+import { NativeAppContainer } from './container/NativeAppContainer';
+import { NativeDevice } from './device/NativeDevice';
+import { NativeBackButton } from './backButton/NativeBackButton';
+import { NativeCredentialStore } from './credentials/NativeCredentialStore';
+import { NativeLegacySql } from './legacySql/NativeLegacySql';
+import { NativeSharedPreferences } from './sharedPreferences/NativeSharedPreferences';
+import { NativeHttp } from './http/NativeHttp';
+
+/** Reads the device facts once, so that the device port answers at once afterwards. */
+export async function nativePorts(): Promise<Ports> {
+  return {
+    container: new NativeAppContainer(),
+    device: await NativeDevice.create(),
+    backButton: new NativeBackButton(),
+    credentials: new NativeCredentialStore(),
+    legacySql: new NativeLegacySql(),
+    sharedPreferences: new NativeSharedPreferences(),
+    http: new NativeHttp(),
+  };
+}

@@ -1,0 +1,542 @@
+// The root of the app: runs the start-up sequence, owns the current user, the main menu, the
+// loading indicator, the back button and the interface language, and is reached by every screen
+// through `AppController.getInstance()`.
+//
+// Unit tests create the controller without starting it:
+//   const controller = new AppController({ start: false, loadingPresenter: new RecordedLoadingPresenter() });
+//   controller.currentUser = user;
+// and then run single steps (`initializeApp()`, `initializeFromDb(complete)`, `loadingStarted`, ...)
+// themselves. Every new controller becomes the single instance.
+import type { Component } from 'vue';
+import { platform } from '@/platform';
+import { Setting } from '@/model/Setting';
+import { User } from '@/model/User';
+import { DbManager } from '@/storage/DbManager';
+import { createIndexedMigrations } from '@/storage/migrations';
+import { API_VERSION } from '@/server/apiVersion';
+import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
+import { SynchronizationHandler } from '@/server/SynchronizationHandler';
+import { Page } from '@/shell/Page';
+import { UiHelper } from '@/shell/UiHelper';
+import { translations } from '@/shell/i18n';
+import { activateDateLocale } from '@/shell/dateLocale';
+import { events } from '@/shell/events';
+import { log } from '@/shell/log';
+import { IonicLoadingPresenter, type LoadingIndicator, type LoadingPresenter } from '@/shell/loading';
+import { modalService, openModal, type ModalProps } from '@/shell/modals';
+import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
+import { buildMenuPoints } from '@/shell/menu/menuPoints';
+
+/** A running loading task; two tasks with the same key still have different tokens. */
+export class LoadingToken {
+  constructor(readonly key: string) {}
+}
+
+export interface AppControllerOptions {
+  /** Run the start-up sequence at once (default true). Tests pass false. */
+  start?: boolean;
+  /** Puts the loading indicator on screen (default: the Ionic one). */
+  loadingPresenter?: LoadingPresenter;
+}
+
+const START_UP_ALERT =
+  'Unexpected error: Database initialization failed - If the problem persists, please try to clear your site data and reload the page!';
+
+/** Priority of the app's back-button handler, above the toolkit's own handlers. */
+export const BACK_BUTTON_PRIORITY = 9999;
+
+/** The deferral of the end of a loading task, so that a task started right after keeps the indicator. */
+const LOADING_DONE_DEFERRAL_MS = 1;
+
+function reportFailure(what: string): (error: unknown) => void {
+  return (error) => log.error(`${what} failed:`, error);
+}
+
+export class AppController extends Page {
+  /** The version shown where the installed package cannot be asked (in a browser). */
+  static readonly FALLBACK_VERSION = 'web version';
+  /** The API version sent to the server with every request. */
+  static readonly API_VERSION = API_VERSION;
+
+  private static instance: AppController | undefined;
+
+  version = AppController.FALLBACK_VERSION;
+  readonly menuPoints: MenuPoint[];
+  readonly menuPointIds = MenuPointId;
+  active = true;
+  loadingTasks: LoadingToken[] = [];
+  loader: LoadingIndicator | undefined;
+  languageInitialized = false;
+  syncTimeout: ReturnType<typeof setTimeout> | undefined;
+  autoLoginAndSyncDone: Promise<void> | undefined;
+  preventNextBackButton = false;
+  backButtonOverrideCallback: (() => void) | undefined;
+  loaderBackButtonCallback: (() => void) | undefined;
+  moveToBackgroundAfterReminder = false;
+  /** The main screen, set by it when it is created. */
+  entriesList: Page | undefined;
+
+  private user: User | undefined;
+  private db: DbManager | undefined;
+  private readySignal!: Promise<void>;
+  private completeReady!: () => void;
+  private readonly loadingPresenter: LoadingPresenter;
+  /** An indicator is being created; tasks started meanwhile share it. */
+  private indicatorPending = false;
+  private languageListenersRegistered = false;
+  private sessionListenersRegistered = false;
+
+  constructor(options: AppControllerOptions = {}) {
+    super();
+    this.loadingPresenter = options.loadingPresenter ?? new IonicLoadingPresenter();
+    AppController.instance = this;
+    this.newReadySignal();
+    this.menuPoints = buildMenuPoints(this);
+    if (options.start ?? true) this.initializeApp().catch(reportFailure('Start-up'));
+  }
+
+  static getInstance(): AppController {
+    if (!AppController.instance) throw new Error('The app controller has not been created yet');
+    return AppController.instance;
+  }
+
+  /** Completes when start-up has read the settings, chosen the user and set the language. */
+  static ready(): Promise<void> {
+    return AppController.getInstance().readySignal;
+  }
+
+  /** Replaces the ready signal by a new, pending one; gives the function that completes it. */
+  newReadySignal(): () => void {
+    this.readySignal = new Promise<void>((resolve) => (this.completeReady = resolve));
+    return this.completeReady;
+  }
+
+  get currentUser(): User | undefined {
+    return this.user;
+  }
+
+  set currentUser(user: User | undefined) {
+    this.user = user;
+    this.changed();
+  }
+
+  /** The app's one database service, made on first use (the platform's ports must be installed). */
+  get dbManager(): DbManager {
+    this.db ??= new DbManager(platform().device, createIndexedMigrations());
+    return this.db;
+  }
+
+  get runningInBrowser(): boolean {
+    return UiHelper.getInstance().runningInBrowser;
+  }
+
+  // ---- start-up -------------------------------------------------------------------------------
+
+  /** The first half of start-up: platform, version, handlers and the local store. */
+  async initializeApp(): Promise<void> {
+    this.holdBackNotificationEvents();
+    const container = platform().container;
+    await container.ready();
+    if (container.hasNativePlugins()) this.deliverHeldBackNotificationEvents();
+    log.debug('--- Platform ready');
+    await this.detectVersion();
+    this.setupBackgroundMode();
+    this.handleBackButton();
+    const token = this.loadingStarted('Initializing database');
+    try {
+      await this.dbManager.initialize(this.runningInBrowser);
+    } catch (error) {
+      log.error('DB ini failed with error:', error);
+      container.systemAlert(START_UP_ALERT);
+      this.loadingDone(token);
+      return;
+    }
+    this.loadingDone(token);
+    this.adeptPlatformDependingSettings();
+    await this.initializeFromDb(this.completeReady);
+  }
+
+  /** The second half of start-up; also run again after a backup has been imported. */
+  async initializeFromDb(readyCompletion: () => void): Promise<void> {
+    let token: LoadingToken | undefined = this.loadingStarted('Initializing app');
+    try {
+      await Setting.addDefaultsForMissingKeys();
+      await this.setupNotificationTaps();
+      this.currentUser = await this.chooseCurrentUser();
+      await this.setupI18n();
+      this.loadingDone(token);
+      token = this.loadingStarted('Initializing app');
+      let serverJustChosen = false;
+      if (Setting.cached('serverChosen') !== '1') {
+        this.loadingDone(token);
+        token = undefined;
+        serverJustChosen = (await this.showServerChoice()) === true;
+        token = this.loadingStarted('Initializing app');
+      }
+      this.registerSessionListeners();
+      this.setupReminder().catch(reportFailure('Reminder set-up'));
+      readyCompletion();
+      this.loadingDone(token);
+      token = undefined;
+      await this.autoLogin(serverJustChosen);
+    } finally {
+      if (token) this.loadingDone(token);
+    }
+  }
+
+  /**
+   * The current user: the record used for login, else the last user's record, else a new device
+   * user (marked for login) who becomes the creator of everything that has none. Nothing logs in.
+   */
+  async chooseCurrentUser(): Promise<User> {
+    const loginUser = await findOrUndefined(() => User.findBy('usedForLogin', true));
+    if (loginUser) return loginUser;
+    const lastUserId = Setting.cached('lastUserId');
+    if (lastUserId !== '') {
+      const lastUser = await findOrUndefined(() => User.findBy('id', lastUserId));
+      if (lastUser) return lastUser;
+      log.error(`The last user ${lastUserId} no longer exists; creating a new device user`);
+    }
+    const user = new User();
+    user.usedForLogin = true;
+    await user.save();
+    await user.assignMissingUserIds();
+    return user;
+  }
+
+  /** Reads the installed app's version (not in a browser, where the fallback text stays). */
+  async detectVersion(): Promise<void> {
+    if (this.runningInBrowser) return;
+    log.debug('Retrieving version');
+    const { version, build } = await platform().device.appVersion();
+    this.version = `${version} (Build: ${build})`;
+    log.debug(`Version: ${this.version}`);
+  }
+
+  /** In a browser the barcode engine is fixed to the in-browser decoder and cannot be edited. */
+  adeptPlatformDependingSettings(): void {
+    if (!this.runningInBrowser) return;
+    Setting.settingConfig.set('barcodeEngine', { default: 'webScanner' });
+  }
+
+  // ---- stand-ins for parts that come later; each is replaced as a whole ---------------------------
+
+  /** Asks the notification service to hold back events that arrive before the app is ready. */
+  holdBackNotificationEvents(): void {
+    // No notification service yet.
+  }
+
+  /** Asks the notification service to deliver the held-back events. */
+  deliverHeldBackNotificationEvents(): void {
+    // No notification service yet.
+  }
+
+  /** Subscribes to notification taps and handles a launch by a tap on a reminder. */
+  async setupNotificationTaps(): Promise<void> {
+    // No notification service yet.
+  }
+
+  /** Opens the server choice; stores that the user has been through it; gives the screen's result. */
+  async showServerChoice(): Promise<boolean | undefined> {
+    // Until the server choice screen exists the choice counts as closed without a result.
+    await Setting.set('serverChosen', '1');
+    return undefined;
+  }
+
+  /** Sets up the daily reminder. */
+  async setupReminder(): Promise<void> {
+    // No reminder yet.
+  }
+
+  /** Registers the pause and resume handlers. */
+  setupBackgroundMode(): void {
+    const container = platform().container;
+    container.onResume(() => {
+      this.active = true;
+    });
+    container.onPause(() => {
+      this.active = false;
+    });
+  }
+
+  /** Logs the device user in automatically. */
+  async autoLogin(_serverJustChosen = false): Promise<void> {
+    // Until logging in exists nobody logs in: the menu stays in its logged-out state.
+    this.autoLoginAndSyncDone = Promise.resolve();
+    await this.autoLoginAndSyncDone;
+  }
+
+  /** Switches the menu after a login or registration screen has closed. */
+  async authDone(openLogin = false): Promise<void> {
+    if (openLogin) {
+      await this.openMenuPoint(this.menuPoint(MenuPointId.login));
+      return;
+    }
+    const loggedIn = Setting.cached('offlineMode') !== '1' && this.currentUser?.loggedIn === true;
+    this.enableMenuPoint(MenuPointId.login, !loggedIn);
+    this.enableMenuPoint(MenuPointId.registration, !loggedIn);
+    this.enableMenuPoint(MenuPointId.logout, loggedIn);
+    this.enableMenuPoint(MenuPointId.synchronize, loggedIn);
+    if (loggedIn) await this.synchronize();
+  }
+
+  /** One synchronisation run. */
+  async synchronize(_showErrors = false, _skipLocks = false): Promise<void> {
+    // No synchronisation yet.
+  }
+
+  /** The menu's "synchronize": a loading task around a run that shows its errors. */
+  async synchronizeTapped(): Promise<void> {
+    const token = this.loadingStarted('Synchronizing');
+    try {
+      await this.synchronize(true);
+    } finally {
+      this.loadingDone(token);
+    }
+  }
+
+  /** Logs the current user out. */
+  async logout(_callServer = true, _forgetCredentials = true): Promise<void> {
+    this.disableMenuPoint(MenuPointId.logout);
+    this.disableMenuPoint(MenuPointId.synchronize);
+    this.enableMenuPoint(MenuPointId.login);
+    this.enableMenuPoint(MenuPointId.registration);
+  }
+
+  /** Reacts to a change of the server address. */
+  async hostChanged(_setting: Setting): Promise<void> {
+    // Nothing to do until logging in exists.
+  }
+
+  /** Reacts to offline mode being switched on or off. */
+  async offlineModeChanged(_setting: Setting): Promise<void> {
+    // Nothing to do until logging in exists.
+  }
+
+  private registerSessionListeners(): void {
+    // A repeated data set-up (after a backup import) keeps the listeners it registered before.
+    if (this.sessionListenersRegistered) return;
+    this.sessionListenersRegistered = true;
+    Setting.onChange('host', (setting) => void this.hostChanged(setting).catch(reportFailure('Host change')));
+    Setting.onChange('offlineMode', (setting) =>
+      void this.offlineModeChanged(setting).catch(reportFailure('Offline mode change')),
+    );
+  }
+
+  // ---- overlays and the back button -------------------------------------------------------------
+
+  /** Closes the topmost modal screen, else the side menu; gives whether it closed anything. */
+  async closeAnyOverlay(): Promise<boolean> {
+    const modals = modalService();
+    if (await modals.dismissTopModal()) return true;
+    return modals.closeSideMenu();
+  }
+
+  /** Registers the app's back-button handler. */
+  handleBackButton(): void {
+    platform().backButton.subscribe(BACK_BUTTON_PRIORITY, () => {
+      this.backButtonPressed().catch(reportFailure('Back button'));
+    });
+  }
+
+  /** One press of the back button: the first rule that matches acts. */
+  async backButtonPressed(): Promise<void> {
+    if (this.preventNextBackButton) {
+      this.preventNextBackButton = false;
+      return;
+    }
+    if (this.backButtonOverrideCallback) {
+      this.backButtonOverrideCallback();
+      return;
+    }
+    if (this.loader) {
+      this.loaderBackButtonCallback?.();
+      return;
+    }
+    if (await this.closeAnyOverlay()) return;
+    platform().container.exitApp();
+  }
+
+  // ---- languages ------------------------------------------------------------------------------
+
+  /** Activates the interface language and follows changes of the language settings. */
+  async setupI18n(): Promise<void> {
+    if (Setting.cached('localeId') === '') await Setting.set('localeId', this.detectLocaleId());
+    await this.switchLanguage(Setting.cached('localeId'), this.dateLocaleFor(Setting.cached('useSystemLocaleForDates')));
+    if (this.languageListenersRegistered) return;
+    this.languageListenersRegistered = true;
+    Setting.onChange('localeId', () => {
+      this.switchLanguage(Setting.cached('localeId'), this.dateLocaleFor(Setting.cached('useSystemLocaleForDates'))).catch(
+        reportFailure('Language switch'),
+      );
+    });
+    Setting.onChange('useSystemLocaleForDates', () => {
+      this.switchLanguage(Setting.cached('localeId'), this.dateLocaleFor(Setting.cached('useSystemLocaleForDates'))).catch(reportFailure('Language switch'));
+    });
+  }
+
+  /** The date locale: the device's language tag when the system's is wanted, else the interface language. */
+  private dateLocaleFor(useSystemLocaleForDates: string): string {
+    return useSystemLocaleForDates === '1' ? platform().device.languageTag() : Setting.cached('localeId');
+  }
+
+  /** Activates a language file and a date locale, then tells everyone who shows dates or texts. */
+  async switchLanguage(languageCode: string, dateLocaleTag: string): Promise<void> {
+    await translations.use(languageCode);
+    await activateDateLocale(dateLocaleTag);
+    events.publish('app:timeLocaleAdjusted');
+    Setting.setLanguageDependentLabels();
+    this.languageInitialized = true;
+    this.changed();
+  }
+
+  /** The interface language for the device's language tag: the tag, its language, or English. */
+  detectLocaleId(): string {
+    const offered = offeredLanguageCodes();
+    const tag = platform().device.languageTag();
+    if (offered.includes(tag)) return tag;
+    log.debug(`Language '${tag}' does not exist`);
+    const hyphen = tag.indexOf('-');
+    const rest = hyphen < 0 ? tag : tag.slice(0, hyphen);
+    if (offered.includes(rest)) return rest;
+    log.debug(`Fallback language '${rest}' does not exist either - falling back to 'en'`);
+    return 'en';
+  }
+
+  // ---- loading indicator --------------------------------------------------------------------
+
+  /** Starts a loading task; the indicator is on screen while any task runs. */
+  loadingStarted(name: string, key: string = name, replace = false): LoadingToken {
+    log.debug(`Loading started: ${name}`);
+    const token = new LoadingToken(key);
+    if (replace && this.loader) {
+      const replaced = this.loader;
+      this.loader = undefined;
+      replaced.dismiss().catch(reportFailure('Closing the loading indicator'));
+    }
+    this.loadingTasks.push(token);
+    if (!this.loader && !this.indicatorPending) {
+      this.showIndicator(name !== '').catch(reportFailure('Showing the loading indicator'));
+    }
+    return token;
+  }
+
+  private async showIndicator(withMessage: boolean): Promise<void> {
+    this.indicatorPending = true;
+    let indicator: LoadingIndicator;
+    try {
+      const message = withMessage && this.languageInitialized ? await this.translate('Please wait...') : '';
+      indicator = await this.loadingPresenter.create(message);
+    } finally {
+      this.indicatorPending = false;
+    }
+    // Tasks started while the indicator was being made rely on it too, so it is shown while any
+    // task is still running, not only the one that asked for it.
+    if (this.loadingTasks.length === 0) {
+      await indicator.dismiss();
+      return;
+    }
+    await indicator.present();
+    if (this.loadingTasks.length === 0 || this.loader) {
+      await indicator.dismiss();
+      return;
+    }
+    this.loader = indicator;
+  }
+
+  /** Ends a loading task, 1 ms later so that a task started right after keeps the indicator. */
+  loadingDone(token: LoadingToken): void {
+    setTimeout(() => this.endLoadingTask(token), LOADING_DONE_DEFERRAL_MS);
+  }
+
+  private endLoadingTask(token: LoadingToken): void {
+    log.debug(`Loading done: ${token.key}`);
+    const index = this.loadingTasks.indexOf(token);
+    if (index < 0) {
+      log.error(new Error(`No such loader ${token.key}`));
+      return;
+    }
+    this.loadingTasks.splice(index, 1);
+    if (this.loadingTasks.length === 0) {
+      const indicator = this.loader;
+      this.loader = undefined;
+      indicator?.dismiss().catch(reportFailure('Closing the loading indicator'));
+      log.debug('All loading done');
+    } else {
+      log.debug(`Loading still in progress ${this.loadingTasks.map((task) => task.key).join(', ')}`);
+    }
+  }
+
+  // ---- menu ---------------------------------------------------------------------------------
+
+  private menuPoint(id: MenuPointId): MenuPoint {
+    const found = this.menuPoints.find((candidate) => candidate.id === id);
+    if (!found) throw new Error('Invalid menuPoint id');
+    return found;
+  }
+
+  /** Shows (enabled true or not given) or hides a menu point; gives the point. */
+  enableMenuPoint(id: MenuPointId, enabled?: boolean): MenuPoint {
+    const found = this.menuPoint(id);
+    found.disabled = enabled === undefined ? false : !enabled;
+    this.changed();
+    return found;
+  }
+
+  disableMenuPoint(id: MenuPointId): MenuPoint {
+    return this.enableMenuPoint(id, false);
+  }
+
+  /**
+   * Opens a menu point: runs its action, or opens its screen as a modal screen. Holds the
+   * local-changes lock while the screen is open (unless the point skips it).
+   */
+  async openMenuPoint(menuPoint: MenuPoint, screenInputs: ModalProps = {}): Promise<void> {
+    const takesLock = !menuPoint.skipAcquiringLocalSyncMutex;
+    const sync = SynchronizationHandler.getInstance();
+    if (takesLock) await sync.acquireLocalChangesMutex();
+    try {
+      if (menuPoint.method) {
+        this.runMenuAction(menuPoint, menuPoint.method);
+      } else if (menuPoint.component && menuPoint.modal) {
+        await this.openScreen(menuPoint, menuPoint.component, screenInputs);
+      } else {
+        log.error(`Menu point ${menuPoint.id}doesn't do anyting`);
+      }
+    } finally {
+      if (takesLock) sync.localChangesMutex.release();
+    }
+  }
+
+  /** Calls a menu action without waiting for it; its failure is logged and leaves the menu as it is. */
+  private runMenuAction(menuPoint: MenuPoint, action: MenuAction): void {
+    const report = reportFailure(`Menu point ${MenuPointId[menuPoint.id]}`);
+    try {
+      const result = action.call(this);
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private async openScreen(menuPoint: MenuPoint, component: Component, screenInputs: ModalProps): Promise<void> {
+    const result = await openModal(component, screenInputs);
+    if (!menuPoint.onDidDismiss) return;
+    if (result === undefined) await menuPoint.onDidDismiss();
+    else await menuPoint.onDidDismiss(result);
+  }
+}
+
+/** The codes the `localeId` setting offers. */
+function offeredLanguageCodes(): string[] {
+  return (Setting.settingConfig.get('localeId')?.choices ?? []).map((choice) => String(choice.key));
+}
+
+async function findOrUndefined<T>(find: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await find();
+  } catch (error) {
+    if (error instanceof RecordNotFoundError) return undefined;
+    throw error;
+  }
+}

@@ -1,0 +1,51 @@
+// The date locale: which language and regional conventions dates are formatted in. The date
+// library's global locale and the date pickers follow it.
+import dayjs from 'dayjs';
+import { shallowRef } from 'vue';
+import { log } from '@/shell/log';
+
+type LocaleModule = { default?: ILocale } & Partial<ILocale>;
+
+// The date library's locale files, loaded when a locale is first used.
+const localeFiles = import.meta.glob<LocaleModule>('../../../node_modules/dayjs/locale/*.js');
+
+function loaderFor(name: string): (() => Promise<LocaleModule>) | undefined {
+  return localeFiles[`../../../node_modules/dayjs/locale/${name}.js`];
+}
+
+/** The language tag (such as "de-AT") that date pickers are given; follows `activateDateLocale`. */
+export const dateLocale = shallowRef('en');
+
+/**
+ * The date library's names to try for a language tag: the whole tag, then its language alone,
+ * then English (built in).
+ */
+export function dateLocaleCandidates(tag: string): string[] {
+  const whole = tag.trim().toLowerCase().replace(/_/g, '-');
+  const language = whole.split('-')[0] ?? '';
+  return [...new Set([whole, language, 'en'].filter((name) => name !== ''))];
+}
+
+/**
+ * Makes `tag` the date locale: loads the closest locale the date library has and sets it as its
+ * global locale. Gives the name of the locale taken.
+ */
+export async function activateDateLocale(tag: string): Promise<string> {
+  for (const name of dateLocaleCandidates(tag)) {
+    if (name === 'en') {
+      dayjs.locale('en');
+      dateLocale.value = tag || 'en';
+      return name;
+    }
+    const load = loaderFor(name);
+    if (!load) continue;
+    const module = await load();
+    const locale = module.default ?? (module as ILocale);
+    // Registering the loaded object keeps this working whichever copy of the library the file saw.
+    dayjs.locale(locale);
+    dateLocale.value = tag;
+    return locale.name ?? name;
+  }
+  log.error(`No date locale for '${tag}'`);
+  return dayjs.locale();
+}

@@ -1,0 +1,158 @@
+// Modal screens: a screen opened above the main page with inputs, handing back a result when it
+// closes. Opening goes through a `ModalService`: the Ionic one on screen, a scripted one in tests.
+//
+// A screen closes itself with `dismissModal(result)`, which closes the topmost modal screen (the
+// one showing). `openModal` completes with that result, or with undefined when the screen was
+// closed without one (back button, `closeAnyOverlay`).
+import { markRaw, type Component } from 'vue';
+
+export type ModalProps = Readonly<Record<string, unknown>>;
+
+export interface ModalService {
+  openModal<R = unknown>(component: Component, props?: ModalProps): Promise<R | undefined>;
+  /** Closes the topmost modal screen with the result; false when no modal screen is open. */
+  dismissTopModal(result?: unknown): Promise<boolean>;
+  /** Closes the side menu; false when it was not open. */
+  closeSideMenu(): Promise<boolean>;
+}
+
+/** Modal screens and the side menu of the Ionic toolkit. */
+export class IonicModalService implements ModalService {
+  async openModal<R = unknown>(component: Component, props: ModalProps = {}): Promise<R | undefined> {
+    const { modalController } = await import('@ionic/vue');
+    type IonicComponent = Parameters<typeof modalController.create>[0]['component'];
+    const modal = await modalController.create({
+      component: markRaw(component) as unknown as IonicComponent,
+      componentProps: { ...props },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<R>();
+    return data;
+  }
+
+  async dismissTopModal(result?: unknown): Promise<boolean> {
+    const { modalController } = await import('@ionic/vue');
+    const top = await modalController.getTop();
+    if (!top) return false;
+    return top.dismiss(result);
+  }
+
+  async closeSideMenu(): Promise<boolean> {
+    const { menuController } = await import('@ionic/vue');
+    if (!(await menuController.isOpen())) return false;
+    return menuController.close();
+  }
+}
+
+/** A modal screen opened on the scripted service. */
+export class ScriptedModal {
+  closed = false;
+  result: unknown;
+  private resolveClosed!: (result: unknown) => void;
+  /** Completes with the result when the screen closes. */
+  readonly whenClosed: Promise<unknown>;
+
+  constructor(
+    readonly component: Component,
+    readonly props: ModalProps,
+    private readonly onClose: (modal: ScriptedModal) => void,
+  ) {
+    this.whenClosed = new Promise((resolve) => (this.resolveClosed = resolve));
+  }
+
+  /** Closes the screen as if it handed back `result` (undefined: closed without a result). */
+  close(result?: unknown): void {
+    if (this.closed) throw new Error('This modal screen has already been closed');
+    this.closed = true;
+    this.result = result;
+    this.onClose(this);
+    this.resolveClosed(result);
+  }
+}
+
+/** What a scripted screen does right after it has been opened. */
+export type ModalScript = (modal: ScriptedModal) => void;
+
+/**
+ * Records the screens that would be opened and lets the test close them. A screen stays open
+ * until the test closes it, unless a script for its component closes it (`whenOpened`).
+ */
+export class ScriptedModalService implements ModalService {
+  /** Every screen opened so far, oldest first. */
+  readonly opened: ScriptedModal[] = [];
+  sideMenuOpen = false;
+  private stack: ScriptedModal[] = [];
+  private readonly scripts = new Map<Component, ModalScript>();
+  private waiters: ((modal: ScriptedModal) => void)[] = [];
+
+  /** The screens open now, topmost last. */
+  get open(): readonly ScriptedModal[] {
+    return this.stack;
+  }
+
+  get top(): ScriptedModal | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Runs the script each time a screen of this component opens (e.g. `(m) => m.close(true)`). */
+  whenOpened(component: Component, script: ModalScript): this {
+    this.scripts.set(component, script);
+    return this;
+  }
+
+  /** Completes with the next screen that opens (or the topmost one, when one is open already and `next` is false). */
+  nextModal(next = true): Promise<ScriptedModal> {
+    if (!next && this.top) return Promise.resolve(this.top);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  async openModal<R = unknown>(component: Component, props: ModalProps = {}): Promise<R | undefined> {
+    const modal = new ScriptedModal(component, props, (closed) => {
+      this.stack = this.stack.filter((candidate) => candidate !== closed);
+    });
+    this.opened.push(modal);
+    this.stack.push(modal);
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiting) resolve(modal);
+    this.scripts.get(component)?.(modal);
+    return (await modal.whenClosed) as R | undefined;
+  }
+
+  async dismissTopModal(result?: unknown): Promise<boolean> {
+    const top = this.top;
+    if (!top) return false;
+    top.close(result);
+    return true;
+  }
+
+  async closeSideMenu(): Promise<boolean> {
+    if (!this.sideMenuOpen) return false;
+    this.sideMenuOpen = false;
+    return true;
+  }
+}
+
+let service: ModalService = new ScriptedModalService();
+
+/** The installed service; until start-up installs the Ionic one, a scripted one stands in. */
+export function modalService(): ModalService {
+  return service;
+}
+
+/** Replaces the modal service; gives the previous one. */
+export function installModalService(next: ModalService): ModalService {
+  const previous = service;
+  service = next;
+  return previous;
+}
+
+/** Opens a screen as a modal screen; completes with its result when it closes. */
+export function openModal<R = unknown>(component: Component, props?: ModalProps): Promise<R | undefined> {
+  return service.openModal<R>(component, props);
+}
+
+/** Closes the topmost modal screen with a result (called by the screen that closes itself). */
+export function dismissModal(result?: unknown): Promise<boolean> {
+  return service.dismissTopModal(result);
+}
