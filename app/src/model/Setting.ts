@@ -1,0 +1,330 @@
+// User preferences and small pieces of app state that survive a restart, as text key-value
+// records. `settingConfig` lists every key with its default and its presentation on the settings
+// screen; the cache is filled at start and read synchronously with `cached`; `set` writes through.
+import dayjs from 'dayjs';
+import { platform } from '@/platform';
+import { dateToHttpDate } from '@/server/httpDate';
+import { log } from '@/shell/log';
+import { Model } from '@/storage/Model';
+import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
+
+/** The editors of the settings screen, by component name. */
+export type SettingEditor = 'IntegerSettingEditor' | 'StringSettingEditor' | 'SelectSettingEditor' | 'WeekdaysSettingEditor';
+
+export interface SettingChoice {
+  /** The stored value (for weekdays the ISO weekday number, an element of the stored JSON list). */
+  key: string | number;
+  label: string;
+}
+
+export interface SettingConfigEntry {
+  default: string;
+  editComponent?: SettingEditor;
+  /** An on/off setting that the settings screen toggles in place between "1" and "0". */
+  inlineEditableBoolean?: boolean;
+  /** A time of day edited in place with a time picker. */
+  timeButton?: boolean;
+  choices?: SettingChoice[];
+  /** True while the setting cannot be edited. */
+  readonly disabled?: boolean;
+}
+
+export type SettingChangeListener = (setting: Setting) => unknown;
+
+/** Base of the entries that can only be edited while the reminder is switched on. */
+abstract class ReminderDependentSettingConfig implements SettingConfigEntry {
+  abstract readonly default: string;
+
+  get disabled(): boolean {
+    try {
+      return Setting.cached('showReminder') !== '1';
+    } catch {
+      // Before start-up has filled the cache.
+      return true;
+    }
+  }
+}
+
+export class ReminderTimeSettingConfig extends ReminderDependentSettingConfig {
+  readonly default = '15:00';
+  readonly timeButton = true;
+}
+
+export class ReminderWeekdaysSettingConfig extends ReminderDependentSettingConfig {
+  readonly default = '[1,2,3,4,5,6,7]';
+  readonly editComponent: SettingEditor = 'WeekdaysSettingEditor';
+  choices: SettingChoice[] = [];
+}
+
+/** The placeholders of the recipe search address, put after the search engine's query key. */
+export const RECIPE_SEARCH_QUERY = '{{recipeTranslation}}%20{{ingredients}}';
+
+/** The default recipe search: a search engine's "/search" page with the query key `q`. */
+export const DEFAULT_SEARCH_URL = `https://search.brave.com/search?q=${RECIPE_SEARCH_QUERY}`;
+
+/** The default API server of the build, without a trailing "/". */
+export const DEFAULT_HOST = __VERDALO_DEFAULT_HOST__.replace(/\/+$/, '');
+
+export const LANGUAGE_CHOICES: readonly SettingChoice[] = [
+  { key: 'de', label: 'Deutsch' },
+  { key: 'en', label: 'English' },
+  { key: 'es', label: 'Español' },
+  { key: 'fr', label: 'Français' },
+  { key: 'it', label: 'Italiano' },
+  { key: 'ru', label: 'Русский' },
+];
+
+export const BARCODE_ENGINES = ['nativeScanArea', 'nativeScanner', 'webScanner'] as const;
+
+/** The settings table in the order of the settings screen. */
+export function defaultSettingConfig(): Map<string, SettingConfigEntry> {
+  return new Map<string, SettingConfigEntry>([
+    ['showReminder', { default: '1', inlineEditableBoolean: true }],
+    ['reminderTime', new ReminderTimeSettingConfig()],
+    ['reminderWeekdays', new ReminderWeekdaysSettingConfig()],
+    ['lastReminder', { default: '' }],
+    ['localeId', { default: '', editComponent: 'SelectSettingEditor', choices: LANGUAGE_CHOICES.map((c) => ({ ...c })) }],
+    ['useSystemLocaleForDates', { default: '1', inlineEditableBoolean: true }],
+    ['daysBeforeBad', { default: '-3', editComponent: 'IntegerSettingEditor' }],
+    ['daysBeforeMedium', { default: '-1', editComponent: 'IntegerSettingEditor' }],
+    ['offlineMode', { default: '0', inlineEditableBoolean: true }],
+    [
+      'barcodeEngine',
+      {
+        default: 'nativeScanner',
+        editComponent: 'SelectSettingEditor',
+        choices: BARCODE_ENGINES.map((engine) => ({ key: engine, label: engine })),
+      },
+    ],
+    ['startBarcodeScanningAutomatically', { default: '1', inlineEditableBoolean: true }],
+    ['searchUrl', { default: DEFAULT_SEARCH_URL, editComponent: 'StringSettingEditor' }],
+    ['host', { default: DEFAULT_HOST, editComponent: 'StringSettingEditor' }],
+    ['lastSync', { default: '' }],
+    ['serverChosen', { default: '0' }],
+    ['lastUserId', { default: '' }],
+    ['syncInterval', { default: '5000' }],
+    ['notificationTappedLocationId', { default: '' }],
+    ['keyboardDatepickerMode', { default: '0' }],
+  ]);
+}
+
+/** The part of the user record that the take-over of the old app's login needs. */
+interface TakenOverUser extends Model {
+  email?: string;
+  userName?: string;
+  unObfuscatedPassword: string | undefined;
+  usedForLogin?: boolean;
+  assignMissingUserIds(): Promise<unknown>;
+}
+
+/** The old app's preferences file and its entries, read in this order. */
+const V0_7_PREFERENCES_FILE = 'main';
+
+function isoWeekday(jsDay: number): number {
+  return jsDay === 0 ? 7 : jsDay;
+}
+
+export class Setting extends Model {
+  static override tableName = 'Setting';
+  static {
+    this.columns({ key: 'TEXT', value: 'TEXT' });
+    this.registerTable();
+  }
+
+  /** Key to table entry, in the order of the settings screen. */
+  static settingConfig: Map<string, SettingConfigEntry> = defaultSettingConfig();
+  /** Key to current value. */
+  static settingsCache: Map<string, string> = new Map();
+  /** Key to the listeners registered for it, in registration order. */
+  static changeListeners: Map<string, SettingChangeListener[]> = new Map();
+  /** Set when a database of the old native app was upgraded; the next fill of the cache takes over its preferences. */
+  static v07UpgradeRequired = false;
+
+  key?: string;
+  value?: string;
+
+  // ---- derived properties ------------------------------------------------------------------
+
+  /** The table entry of this record's key, if any. */
+  get settingConfig(): SettingConfigEntry | undefined {
+    return this.key === undefined ? undefined : Setting.settingConfig.get(this.key);
+  }
+
+  /** The index of the key in the table, -1 for a key outside it. */
+  get position(): number {
+    return this.key === undefined ? -1 : [...Setting.settingConfig.keys()].indexOf(this.key);
+  }
+
+  /** Listed on the settings screen: the entry has an editor, is toggled in place or is a time. */
+  get editable(): boolean {
+    const config = this.settingConfig;
+    return !!config && (!!config.editComponent || !!config.inlineEditableBoolean || !!config.timeButton);
+  }
+
+  get editComponent(): SettingEditor | undefined {
+    return this.settingConfig?.editComponent;
+  }
+
+  /** Sets the value and saves the record. */
+  async saveValue(value: string): Promise<void> {
+    this.value = value;
+    await this.save();
+  }
+
+  // ---- class-level operations --------------------------------------------------------------
+
+  /** The cached value; fails for a key that has not been cached. */
+  static cached(key: string): string {
+    const value = Setting.settingsCache.get(key);
+    if (value === undefined) throw new Error('Setting ' + key + ' has not been cached');
+    return value;
+  }
+
+  /**
+   * Caches the value at once, then stores it and tells the listeners. A value equal to the stored
+   * one writes nothing and tells nobody. A failing save fails this; the cache keeps the new value.
+   */
+  static async set(key: string, value: string): Promise<Setting> {
+    Setting.settingsCache.set(key, value);
+    let record: Setting;
+    try {
+      record = await Setting.findBy('key', key);
+      if (record.value === value) return record;
+    } catch (error) {
+      if (!(error instanceof RecordNotFoundError)) log.error(`Reading setting ${key} failed, storing a new record:`, error);
+      record = new Setting();
+      record.key = key;
+    }
+    await record.saveValue(value);
+    Setting.callChangeListeners(record);
+    return record;
+  }
+
+  /** Appends a listener for changes of the key; listeners are never removed. */
+  static onChange(key: string, listener: SettingChangeListener): void {
+    const listeners = Setting.changeListeners.get(key) ?? [];
+    listeners.push(listener);
+    Setting.changeListeners.set(key, listeners);
+  }
+
+  /**
+   * Calls the listeners of the record's key in registration order. Work a listener starts is not
+   * waited for; a listener that fails is logged and the others still run.
+   */
+  static callChangeListeners(record: Setting): void {
+    const listeners = record.key === undefined ? [] : [...(Setting.changeListeners.get(record.key) ?? [])];
+    for (const listener of listeners) {
+      try {
+        const result = listener(record);
+        if (result instanceof Promise) {
+          result.catch((error: unknown) => log.error(`Listener of setting ${record.key} failed:`, error));
+        }
+      } catch (error) {
+        log.error(`Listener of setting ${record.key} failed:`, error);
+      }
+    }
+  }
+
+  /** Fills the cache from the store, creating the records of missing keys with their defaults. */
+  static async addDefaultsForMissingKeys(): Promise<void> {
+    const records = await Setting.all().list();
+    // Records come in ascending id order; the first one of a key is the one in force.
+    const stored = new Map<string, Setting>();
+    for (const record of records) {
+      if (record.key !== undefined && !stored.has(record.key)) stored.set(record.key, record);
+    }
+    for (const [key, config] of Setting.settingConfig) {
+      const existing = stored.get(key);
+      if (existing) {
+        Setting.settingsCache.set(key, existing.value ?? '');
+        continue;
+      }
+      Setting.settingsCache.set(key, config.default);
+      const record = new Setting();
+      record.key = key;
+      record.value = config.default;
+      await record.save();
+    }
+    if (Setting.v07UpgradeRequired) await Setting.migrateV0_7Preferences();
+  }
+
+  /** Rebuilds the weekday choices in the week order and with the names of the current date locale. */
+  static setLanguageDependentLabels(): void {
+    const localeName = dayjs.locale();
+    const locale = dayjs.Ls[localeName] ?? dayjs.Ls.en;
+    const names = locale.weekdays ?? ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+    const weekStart = locale.weekStart ?? 0;
+    const choices: SettingChoice[] = [];
+    for (let offset = 0; offset < 7; offset++) {
+      const jsDay = (weekStart + offset) % 7;
+      choices.push({ key: isoWeekday(jsDay), label: names[jsDay] });
+    }
+    const entry = Setting.settingConfig.get('reminderWeekdays');
+    if (entry) (entry as { choices?: SettingChoice[] }).choices = choices;
+  }
+
+  /**
+   * Takes over the preferences of the old native app (Android only), once its database has been
+   * upgraded. Never fails; the old preferences are cleared afterwards.
+   */
+  static async migrateV0_7Preferences(): Promise<void> {
+    if (platform().device.platformName() !== 'Android') return;
+    let preferences;
+    try {
+      preferences = await platform().sharedPreferences.open(V0_7_PREFERENCES_FILE, 'MODE_PRIVATE');
+    } catch (error) {
+      log.error('Could not open the preferences of v0.7:', error);
+      return;
+    }
+    try {
+      const host = await preferences.getString('pref_key_host');
+      const email = await preferences.getString('pref_key_email');
+      const password = await preferences.getString('pref_key_password');
+      const daysBeforeMedium = await preferences.getInt('pref_key_days_before_medium');
+      const daysBeforeBad = await preferences.getInt('pref_key_days_before_bad');
+      const alertTime = await preferences.getLong('pref_key_alert_time');
+      const lastRetrieval = await preferences.getLong('pref_key_last_entry_retrieval');
+      const offlineMode = await preferences.getBoolean('pref_key_offline_mode');
+      const serverChosen = await preferences.getBoolean('pref_key_server_chosen');
+      const searchUrl = await preferences.getString('pref_key_search_url');
+
+      // A preference the old app never wrote keeps the setting as it is.
+      if (host !== undefined) await Setting.set('host', host.replace(/\/$/, ''));
+      if (daysBeforeMedium !== undefined) await Setting.set('daysBeforeMedium', String(daysBeforeMedium));
+      if (daysBeforeBad !== undefined) await Setting.set('daysBeforeBad', String(daysBeforeBad));
+      if (alertTime !== undefined) await Setting.set('reminderTime', dayjs(alertTime).format('HH:mm'));
+      if (lastRetrieval !== undefined) await Setting.set('lastSync', dateToHttpDate(new Date(lastRetrieval)) ?? '');
+      if (offlineMode !== undefined) await Setting.set('offlineMode', offlineMode ? '1' : '0');
+      if (serverChosen !== undefined) await Setting.set('serverChosen', serverChosen ? '1' : '0');
+      if (searchUrl !== undefined) await Setting.set('searchUrl', searchUrl + RECIPE_SEARCH_QUERY);
+
+      if (email) {
+        const UserClass = Model.getModelClass('User');
+        if (!UserClass) throw new Error('The User record class is not registered');
+        const user = new UserClass() as TakenOverUser;
+        if (email.includes('@')) user.email = email;
+        else user.userName = email;
+        user.unObfuscatedPassword = password;
+        user.usedForLogin = true;
+        await user.save();
+        await user.assignMissingUserIds();
+      }
+      log.debug('Successfully migrated all preferences from v0.7');
+    } catch (error) {
+      log.error('Taking over the preferences of v0.7 stopped:', error);
+    }
+    try {
+      await preferences.clear();
+    } catch (error) {
+      log.error('Could not clear the preferences of v0.7:', error);
+    }
+  }
+
+  /** Back to the state at app start: the default table, empty cache, no listeners (tests). */
+  static resetClassState(): void {
+    Setting.settingConfig = defaultSettingConfig();
+    Setting.settingsCache = new Map();
+    Setting.changeListeners = new Map();
+    Setting.v07UpgradeRequired = false;
+  }
+}
