@@ -1,0 +1,131 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import { defaultConfig, type ServerConfig } from './config.js';
+import { openDatabase } from './db.js';
+import { migrateToLatest } from './migrations.js';
+import { LoginLimiter, Passwords, Sessions } from './auth.js';
+import { ApiError } from './errors.js';
+import type { AppContext } from './context.js';
+import { registerUserRoutes } from './routes/users.js';
+import { registerLocationRoutes } from './routes/locations.js';
+import { registerEntryRoutes } from './routes/entries.js';
+import { registerArticleRoutes } from './routes/articles.js';
+
+/** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
+export const API_VERSION = 1;
+export const API_VERSION_HEADER = 'x-verdalo-api-version';
+export const PERMANENT_REDIRECT_HEADER = 'X-Verdalo-Permanent-Redirect';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Routes reached by a plain GET from a browser or image loader: no API version header needed. */
+    versionExempt?: boolean;
+  }
+}
+
+const REDACTED = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'password',
+  '*.password',
+  '*.*.password',
+  'image_data',
+  '*.image_data',
+  'body',
+];
+
+/** Builds the server; the database is opened now and migrated when the app becomes ready. */
+export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance {
+  const config: ServerConfig = { ...defaultConfig(), ...overrides };
+  const { db, dialect } = openDatabase(config);
+  const app = Fastify({
+    logger: config.logger ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    bodyLimit: config.bodyLimit,
+    // Barcodes in paths may be long; over-long ones are refused by the route with a frame.
+    routerOptions: { maxParamLength: 1000 },
+  });
+  const ctx: AppContext = {
+    db,
+    config,
+    passwords: new Passwords(config.fastHashing),
+    sessions: new Sessions(db, config),
+    limiter: new LoginLimiter(db, config.loginLimits),
+  };
+
+  app.addHook('onReady', async () => {
+    await migrateToLatest(db, dialect);
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  // The app sends "Content-Type: application/json" on every call, also on DELETEs without body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else jsonParser(request, body as string, done);
+  });
+
+  void app.register(cookie);
+  void app.register(cors, {
+    origin: config.corsOrigins,
+    credentials: true,
+    methods: ['GET', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Accept-Language', 'X-Verdalo-Api-Version'],
+    exposedHeaders: ['Date', PERMANENT_REDIRECT_HEADER],
+    maxAge: 600,
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || request.routeOptions.config?.versionExempt) return;
+    const sent = request.headers[API_VERSION_HEADER];
+    if (sent === undefined) {
+      throw new ApiError(400, [`The header X-Verdalo-Api-Version is missing; this server speaks API version ${API_VERSION}.`]);
+    }
+    if (String(sent).trim() !== String(API_VERSION)) {
+      throw new ApiError(400, [
+        `API version ${String(sent)} is not supported; this server speaks API version ${API_VERSION}. Please update the app.`,
+      ]);
+    }
+  });
+
+  if (config.permanentRedirect) {
+    const target = config.permanentRedirect;
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header(PERMANENT_REDIRECT_HEADER, target);
+      return payload;
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ status: 'error', errors: error.errors });
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own refusals: malformed JSON, body too large, unsupported content type, ...
+      return reply.code(status).send({ status: 'error', errors: [error.message] });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: 'error', errors: ['Internal server error.'] });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    return reply.code(404).send({ status: 'error', errors: [`There is no ${request.method} ${request.url.split('?')[0]}.`] });
+  });
+
+  app.get('/alternate_servers', async () => ({ status: 'success', alternate_servers: config.alternateServers }));
+  registerUserRoutes(app, ctx);
+  registerLocationRoutes(app, ctx);
+  registerEntryRoutes(app, ctx);
+  registerArticleRoutes(app, ctx);
+
+  return app;
+}

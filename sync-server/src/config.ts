@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface LoginLimits {
+  /** Login attempts per client address within the window. */
+  perAddress: number;
+  /** Failed login attempts per account (login text) within the window. */
+  perAccount: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** SQLite file, used when `databaseUrl` is not set. */
+  dbFile: string;
+  /** PostgreSQL connection URL. */
+  databaseUrl?: string;
+  corsOrigins: string[];
+  alternateServers: unknown[];
+  permanentRedirect?: string;
+  /** Fastify's trust-proxy setting: honour X-Forwarded-* from these proxies. */
+  trustProxy: boolean | number | string;
+  logger: boolean;
+  logLevel: string;
+  /** Cheap argon2 parameters (tests only). */
+  fastHashing: boolean;
+  maxImageBytes: number;
+  bodyLimit: number;
+  loginLimits: LoginLimits;
+  sessionDays: number;
+  cookieSameSite: 'lax' | 'strict' | 'none';
+  /** Shown on the password page: how to reach the operator. */
+  operatorContact?: string;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_APP_ORIGIN = 'http://localhost:8100';
+
+export function defaultConfig(): ServerConfig {
+  return {
+    port: DEFAULT_PORT,
+    host: '0.0.0.0',
+    dbFile: join(process.cwd(), 'data', 'verdalo.sqlite'),
+    corsOrigins: [DEFAULT_APP_ORIGIN],
+    alternateServers: [],
+    trustProxy: false,
+    logger: true,
+    logLevel: 'info',
+    fastHashing: false,
+    maxImageBytes: 5 * 1024 * 1024,
+    bodyLimit: 32 * 1024 * 1024,
+    loginLimits: { perAddress: 30, perAccount: 10, windowMs: 15 * 60 * 1000 },
+    sessionDays: 30,
+    cookieSameSite: 'lax',
+  };
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer, not "${text}".`);
+  return value;
+}
+
+function parseTrustProxy(text: string | undefined): boolean | number | string {
+  if (text === undefined || text.trim() === '' || /^(0|false|no)$/i.test(text.trim())) return false;
+  if (/^(1|true|yes)$/i.test(text.trim())) return true;
+  if (/^\d+$/.test(text.trim())) return Number(text.trim()); // number of proxy hops
+  return text.trim(); // comma-separated addresses or CIDR ranges
+}
+
+export function readAlternateServers(path: string): unknown[] {
+  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (!Array.isArray(parsed)) throw new Error(`${path} must hold a JSON list of alternate servers.`);
+  return parsed;
+}
+
+/** The configuration from the environment; invalid values stop the start with a message. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const base = defaultConfig();
+  const defaults = base.loginLimits;
+  const sameSite = (env.VERDALO_COOKIE_SAMESITE ?? 'lax').toLowerCase();
+  if (sameSite !== 'lax' && sameSite !== 'strict' && sameSite !== 'none') {
+    throw new Error(`VERDALO_COOKIE_SAMESITE must be lax, strict or none, not "${sameSite}".`);
+  }
+  const port = env.VERDALO_SYNC_PORT?.trim() ? Number(env.VERDALO_SYNC_PORT) : DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VERDALO_SYNC_PORT must be a port number, not "${env.VERDALO_SYNC_PORT}".`);
+  }
+  const origins = env.VERDALO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
+  return {
+    ...base,
+    port,
+    host: env.VERDALO_SYNC_HOST?.trim() || base.host,
+    dbFile: env.VERDALO_DB?.trim() || base.dbFile,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    corsOrigins: origins && origins.length > 0 ? origins : base.corsOrigins,
+    alternateServers: env.VERDALO_ALTERNATE_SERVERS?.trim() ? readAlternateServers(env.VERDALO_ALTERNATE_SERVERS.trim()) : [],
+    permanentRedirect: env.VERDALO_PERMANENT_REDIRECT?.trim() || undefined,
+    trustProxy: parseTrustProxy(env.VERDALO_TRUST_PROXY),
+    logLevel: env.VERDALO_LOG_LEVEL?.trim() || base.logLevel,
+    maxImageBytes: positiveInteger(env, 'VERDALO_MAX_IMAGE_BYTES', base.maxImageBytes),
+    bodyLimit: positiveInteger(env, 'VERDALO_BODY_LIMIT', base.bodyLimit),
+    loginLimits: {
+      perAddress: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ADDRESS', defaults.perAddress),
+      perAccount: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ACCOUNT', defaults.perAccount),
+      windowMs: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
+    },
+    sessionDays: positiveInteger(env, 'VERDALO_SESSION_DAYS', base.sessionDays),
+    cookieSameSite: sameSite,
+    operatorContact: env.VERDALO_OPERATOR_CONTACT?.trim() || undefined,
+  };
+}

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import type { ServerConfig } from './config.js';
+
+export { buildApp, API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER } from './app.js';
+export { configFromEnv, defaultConfig, type ServerConfig, type LoginLimits } from './config.js';
+export { parseApiDate, toIsoDate } from './dates.js';
+
+export interface StartServerOptions {
+  /** 0 (default): a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Omitted: a fresh temporary SQLite file, removed again by `close()`. */
+  dbFile?: string;
+  databaseUrl?: string;
+  corsOrigins?: string[];
+  alternateServers?: unknown[];
+  permanentRedirect?: string;
+  /** Default false. */
+  logger?: boolean;
+  /** Cheap password hashing; default true, since this entry point serves tests and tools. */
+  fastHashing?: boolean;
+  maxImageBytes?: number;
+  bodyLimit?: number;
+  loginLimits?: ServerConfig['loginLimits'];
+  trustProxy?: ServerConfig['trustProxy'];
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Generous login limits for tests, which log in often from one address. */
+const TEST_LOGIN_LIMITS = { perAddress: 10_000, perAccount: 1_000, windowMs: 15 * 60 * 1000 };
+
+/** Starts a listening server (for tests and embedding); `npm start` uses main.ts instead. */
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const tempDir = options.dbFile || options.databaseUrl ? undefined : mkdtempSync(join(tmpdir(), 'verdalo-sync-'));
+  const host = options.host ?? '127.0.0.1';
+  const app = buildApp({
+    host,
+    port: options.port ?? 0,
+    dbFile: options.dbFile ?? join(tempDir ?? tmpdir(), 'verdalo.sqlite'),
+    databaseUrl: options.databaseUrl,
+    corsOrigins: options.corsOrigins ?? ['http://localhost:8100'],
+    alternateServers: options.alternateServers ?? [],
+    permanentRedirect: options.permanentRedirect,
+    logger: options.logger ?? false,
+    fastHashing: options.fastHashing ?? true,
+    loginLimits: options.loginLimits ?? TEST_LOGIN_LIMITS,
+    trustProxy: options.trustProxy ?? false,
+    ...(options.maxImageBytes ? { maxImageBytes: options.maxImageBytes } : {}),
+    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+  });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    await app.close();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    async close() {
+      await app.close();
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}
+
+

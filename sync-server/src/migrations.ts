@@ -1,0 +1,147 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Db, DialectName } from './db.js';
+
+/** The schema's migrations, kept in code so that both databases get the same steps. */
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const bigint = 'bigint' as const;
+  const blob = dialect === 'postgres' ? 'bytea' : 'blob';
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        let users = db.schema.createTable('users');
+        users =
+          dialect === 'postgres'
+            ? users.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+            : users.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+        await users
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('username_key', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text')
+          .addColumn('email_key', 'text', (c) => c.unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('updated_at', bigint, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('expires_at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('locations')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('creator_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('updated_at', bigint, (c) => c.notNull())
+          .addColumn('deleted_at', bigint)
+          .execute();
+
+        await db.schema
+          .createTable('location_members')
+          .addColumn('location_id', 'text', (c) => c.notNull().references('locations.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('joined_at', bigint, (c) => c.notNull())
+          .addColumn('left_at', bigint)
+          .addPrimaryKeyConstraint('location_members_pk', ['location_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('location_members_user_id').on('location_members').column('user_id').execute();
+
+        await db.schema
+          .createTable('articles')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('barcode', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('creator_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('updated_at', bigint, (c) => c.notNull())
+          .execute();
+        // One article per barcode; articles without barcode are not constrained.
+        await db.schema
+          .createIndex('articles_barcode_unique')
+          .on('articles')
+          .column('barcode')
+          .unique()
+          .where(sql.ref('barcode'), '<>', '')
+          .execute();
+
+        await db.schema
+          .createTable('article_images')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('article_id', 'text', (c) => c.notNull().references('articles.id').onDelete('cascade'))
+          .addColumn('mime_type', 'text', (c) => c.notNull())
+          .addColumn('original_extname', 'text', (c) => c.notNull())
+          .addColumn('data', blob, (c) => c.notNull())
+          .addColumn('byte_size', 'integer', (c) => c.notNull())
+          .addColumn('creator_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('article_images_article_id').on('article_images').column('article_id').execute();
+
+        await db.schema
+          .createTable('product_entries')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('location_id', 'text', (c) => c.notNull().references('locations.id').onDelete('cascade'))
+          .addColumn('article_id', 'text', (c) => c.notNull().references('articles.id'))
+          .addColumn('creator_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('amount', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('free_to_take', 'integer', (c) => c.notNull())
+          .addColumn('expiration_date', bigint)
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('updated_at', bigint, (c) => c.notNull())
+          .addColumn('deleted_at', bigint)
+          .execute();
+        await db.schema
+          .createIndex('product_entries_location_updated')
+          .on('product_entries')
+          .columns(['location_id', 'updated_at'])
+          .execute();
+
+        await db.schema
+          .createTable('entry_departures')
+          .addColumn('entry_id', 'text', (c) => c.notNull().references('product_entries.id').onDelete('cascade'))
+          .addColumn('location_id', 'text', (c) => c.notNull().references('locations.id').onDelete('cascade'))
+          .addColumn('departed_at', bigint, (c) => c.notNull())
+          .addPrimaryKeyConstraint('entry_departures_pk', ['entry_id', 'location_id'])
+          .execute();
+        await db.schema
+          .createIndex('entry_departures_location')
+          .on('entry_departures')
+          .columns(['location_id', 'departed_at'])
+          .execute();
+
+        await db.schema
+          .createTable('login_attempts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', bigint, (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+class CodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+/** Brings the schema up to date; concurrent starts of several processes are serialised by Kysely's lock table. */
+export async function migrateToLatest(db: Db, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error ?? 'unknown error')}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { inTransaction, isUniqueViolation } from '../db.js';
+import { uniqueKey } from '../auth.js';
+import { ApiError, badRequest, fieldErrors } from '../errors.js';
+import { MAX_NAME_LENGTH, requireObject } from '../validate.js';
+import type { UserJson } from '../serialize.js';
+
+export const MIN_PASSWORD_LENGTH = 6;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+const CONTROL_CHARACTERS = /\p{Cc}/u;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function textMember(user: Record<string, unknown>, name: string, required: boolean): string | undefined {
+  const value = user[name];
+  if (value === undefined || value === null) {
+    if (required) throw badRequest(`user.${name} is missing.`);
+    return undefined;
+  }
+  if (typeof value !== 'string') throw badRequest(`user.${name} must be a text.`);
+  return value;
+}
+
+function userJson(row: { id: number; username: string; email: string | null }): UserJson {
+  return { id: row.id, username: row.username, email: row.email };
+}
+
+export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, passwords, sessions, limiter } = ctx;
+
+  app.post('/users', async (request, reply) => {
+    const body = requireObject(request.body, 'The request body');
+    const user = requireObject(body.user, 'user');
+    const username = (textMember(user, 'username', false) ?? '').trim();
+    const emailText = (textMember(user, 'email', false) ?? '').trim();
+    const password = textMember(user, 'password', false) ?? '';
+
+    const errors: Record<string, string[]> = {};
+    const add = (field: string, message: string) => (errors[field] ??= []).push(message);
+    if (username === '') add('username', 'User name is required.');
+    else if (username.length > MAX_NAME_LENGTH) add('username', `User name must be at most ${MAX_NAME_LENGTH} characters long.`);
+    else if (username.includes('@')) add('username', 'User name must not contain "@".');
+    else if (CONTROL_CHARACTERS.test(username)) add('username', 'User name contains characters that are not allowed.');
+    if (emailText.length > MAX_NAME_LENGTH) add('email', `E-mail address must be at most ${MAX_NAME_LENGTH} characters long.`);
+    else if (emailText !== '' && !EMAIL_PATTERN.test(emailText)) add('email', 'E-mail address is not valid.');
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      add('password', `Password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    } else if (password.length > MAX_NAME_LENGTH) {
+      add('password', `Password must be at most ${MAX_NAME_LENGTH} characters long.`);
+    }
+    if (Object.keys(errors).length > 0) throw fieldErrors(errors);
+
+    const usernameKey = uniqueKey(username);
+    const email = emailText === '' ? null : emailText;
+    const emailKey = email === null ? null : uniqueKey(email);
+    const taken = async () => {
+      const clash: Record<string, string[]> = {};
+      const rows = await db
+        .selectFrom('users')
+        .select(['username_key', 'email_key'])
+        .where((eb) => eb.or([eb('username_key', '=', usernameKey), ...(emailKey ? [eb('email_key', '=', emailKey)] : [])]))
+        .execute();
+      if (rows.some((r) => r.username_key === usernameKey)) clash.username = ['User name is already taken.'];
+      if (emailKey && rows.some((r) => r.email_key === emailKey)) clash.email = ['E-mail address is already registered.'];
+      return clash;
+    };
+    const clash = await taken();
+    if (Object.keys(clash).length > 0) throw fieldErrors(clash);
+
+    const passwordHash = await passwords.hash(password);
+    const now = Date.now();
+    let created;
+    try {
+      created = await inTransaction(db, (tx) =>
+        tx
+          .insertInto('users')
+          .values({
+            username,
+            username_key: usernameKey,
+            email,
+            email_key: emailKey,
+            password_hash: passwordHash,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning(['id', 'username', 'email'])
+          .executeTakeFirstOrThrow(),
+      );
+    } catch (error) {
+      // Another request registered the same name or address in the meantime.
+      if (isUniqueViolation(error)) throw fieldErrors(await taken());
+      throw error;
+    }
+    request.log.info({ userId: created.id }, 'user registered');
+    await sessions.open(request, reply, created.id);
+    return { status: 'success', user: userJson(created) };
+  });
+
+  app.post('/users/sign_in', async (request, reply) => {
+    const body = requireObject(request.body, 'The request body');
+    const user = requireObject(body.user, 'user');
+    const login = textMember(user, 'login', true)!.trim();
+    const password = textMember(user, 'password', true)!;
+    if (login.length > MAX_NAME_LENGTH || password.length > 1024) throw badRequest('user.login or user.password is too long.');
+
+    const key = uniqueKey(login);
+    await limiter.check(request.ip, key);
+    await limiter.recordAttempt(request.ip);
+    const row =
+      login === ''
+        ? undefined
+        : await db
+            .selectFrom('users')
+            .select(['id', 'username', 'email', 'password_hash'])
+            .where((eb) => eb.or([eb('username_key', '=', key), eb('email_key', '=', key)]))
+            .orderBy('id')
+            .executeTakeFirst();
+    const valid = await passwords.verify(row?.password_hash, password);
+    if (!row || !valid) {
+      await limiter.recordFailure(key);
+      throw new ApiError(401, { login: ['Login failed.'] });
+    }
+    await limiter.clearFailures(key);
+    await sessions.open(request, reply, row.id);
+    return { status: 'success', user: userJson(row) };
+  });
+
+  // Signing out always succeeds, also when the session has already expired.
+  app.delete('/users/sign_out', async (request, reply) => {
+    await sessions.close(request, reply);
+    return { status: 'success' };
+  });
+
+  app.get('/users/password/new', { config: { versionExempt: true } }, async (_request, reply) => {
+    const contact = ctx.config.operatorContact
+      ? `<p>You can reach the operator at: ${escapeHtml(ctx.config.operatorContact)}</p>`
+      : '';
+    reply.type('text/html; charset=utf-8');
+    return `<!DOCTYPE html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Forgot your password?</title></head>
+<body>
+<h1>Forgot your password?</h1>
+<p>This server does not send password reset e-mails. Please ask the operator of this server to reset your password:
+tell them your user name or e-mail address, and they will give you a new password, which you can then use to log in.</p>
+${contact}
+</body>
+</html>
+`;
+  });
+}

@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { startServer, type RunningServer, type StartServerOptions } from '../src/index.js';
+
+const adminUrl = process.env.VERDALO_TEST_DATABASE_URL;
+
+export interface Backend {
+  name: string;
+  available: boolean;
+}
+
+/** The databases the server runs on; PostgreSQL only when a test database server is configured. */
+export const BACKENDS: Backend[] = [
+  { name: 'SQLite', available: true },
+  { name: 'PostgreSQL', available: Boolean(adminUrl) },
+];
+
+async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh PostgreSQL database; `drop` removes it again. */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!adminUrl) throw new Error('VERDALO_TEST_DATABASE_URL is not set');
+  const name = `verdalo_test_${randomBytes(6).toString('hex')}`;
+  await withAdmin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+/** A running server on the backend, with its own database. */
+export async function startOn(backend: Backend, options: StartServerOptions = {}): Promise<RunningServer> {
+  if (backend.name !== 'PostgreSQL') return startServer(options);
+  const database = await createPostgresDatabase();
+  try {
+    const server = await startServer({ ...options, databaseUrl: database.url });
+    return {
+      ...server,
+      async close() {
+        await server.close();
+        await database.drop();
+      },
+    };
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  text: string;
+}
+
+export const APP_HEADERS = {
+  Accept: 'application/json; charset=utf-8',
+  'Content-Type': 'application/json; charset=utf-8',
+  'Accept-Language': 'en',
+  'X-Verdalo-Api-Version': '1',
+};
+
+/** Speaks to the server as the app does, keeping the session cookie. */
+export class Client {
+  cookie: string | undefined;
+
+  constructor(readonly baseUrl: string) {}
+
+  async request(
+    method: string,
+    path: string,
+    options: { body?: unknown; rawBody?: string; query?: Record<string, string>; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const url = new URL(this.baseUrl + path);
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+    const headers: Record<string, string> = { ...APP_HEADERS, ...options.headers };
+    if (this.cookie) headers.Cookie = this.cookie;
+    const response = await fetch(url, {
+      method,
+      headers,
+      body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+    });
+    const setCookie = response.headers.get('set-cookie');
+    if (setCookie) {
+      const [pair] = setCookie.split(';');
+      this.cookie = pair!.endsWith('=') ? undefined : pair;
+    }
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return { status: response.status, headers: response.headers, body, text };
+  }
+
+  get = (path: string, query?: Record<string, string>) => this.request('GET', path, { query });
+  put = (path: string, body: unknown) => this.request('PUT', path, { body });
+  post = (path: string, body: unknown) => this.request('POST', path, { body });
+  delete = (path: string) => this.request('DELETE', path);
+
+  async register(username: string, password = 'password1', email?: string) {
+    const answer = await this.post('/users', { user: { username, email: email ?? `${username}@example.org`, password } });
+    if (answer.body?.status !== 'success') throw new Error(`registration of ${username} failed: ${answer.text}`);
+    return answer.body.user as { id: number; username: string; email: string | null };
+  }
+
+  async login(login: string, password = 'password1') {
+    return this.post('/users/sign_in', { user: { login, password } });
+  }
+}
+
+let counter = 0;
+/** Ids as the app makes them (time-based UUIDs are fine, any unique id of the allowed form works). */
+export function newId(prefix = 'id'): string {
+  counter += 1;
+  return `${prefix}-${Date.now().toString(36)}-${counter}-${randomBytes(4).toString('hex')}`;
+}
+
+export function entryBody(
+  locationId: string,
+  overrides: Record<string, unknown> = {},
+  article: Record<string, unknown> = { id: newId('article'), barcode: '', name: 'Milk', images: [] },
+) {
+  return {
+    product_entry: {
+      description: 'half full',
+      free_to_take: false,
+      amount: 2,
+      location_id: locationId,
+      expiration_date: 'Tue, 5 Mar 2019 14:03:02 GMT+1',
+      created_at: 'Mon, 4 Mar 2019 10:00:00 GMT+1',
+      updated_at: 'Mon, 4 Mar 2019 10:00:00 GMT+1',
+      article,
+      ...overrides,
+    },
+  };
+}
+
+export const TINY_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** Waits until the server clock has passed into the next whole second. */
+export async function nextSecond(): Promise<void> {
+  const wait = 1000 - (Date.now() % 1000) + 5;
+  await new Promise((resolve) => setTimeout(resolve, wait));
+}
