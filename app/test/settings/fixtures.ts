@@ -1,19 +1,14 @@
-// A fresh store with the stores the settings need, and a stand-in user record for the take-over
-// of the old app's login.
+// A fresh app database, and a stand-in user record for the take-over of the old app's login.
 import { IDBFactory } from 'fake-indexeddb';
-import { wrap } from 'idb';
+import { MemoryDevice } from '@/platform/device/MemoryDevice';
+import { DbManager } from '@/storage/DbManager';
+import { createIndexedMigrations } from '@/storage/migrations';
 import { Model } from '@/storage/Model';
 
-/** Opens a fresh database with the "Setting" store (indexed on `key`) and a "User" store. */
+/** Opens a fresh app database at the current schema version and hands it to `Model`. */
 export async function openSettingsDatabase(): Promise<void> {
   Model.db?.close();
-  const request = new IDBFactory().open('SettingsTest', 1);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    db.createObjectStore('Setting').createIndex('key', 'key', { unique: false });
-    db.createObjectStore('User');
-  };
-  Model.db = await wrap(request);
+  await new DbManager(new MemoryDevice(), createIndexedMigrations(), new IDBFactory()).migrateObjectStore();
 }
 
 /** Records what the take-over does with the user; registered under the user table. */

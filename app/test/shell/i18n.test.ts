@@ -110,6 +110,30 @@ describe('switching languages', () => {
 });
 
 describe('bundled language files', () => {
+  it('bundles the six interface languages', () => {
+    expect(bundledLanguageCodes()).toEqual(['de', 'en', 'es', 'fr', 'it', 'ru']);
+  });
+
+  it.each([
+    ['en', 1, 'Really delete this product?', 'and one other article'],
+    ['en', 3, 'Really delete those 3 products?', 'and 3 other articles'],
+    ['ru', 1, 'Действительно удалить этот продукт?', 'и ещё один продукт'],
+    ['ru', 3, 'Действительно удалить эти 3 продукта?', 'и ещё 3 продукта'],
+    ['ru', 5, 'Действительно удалить эти 5 продуктов?', 'и ещё 5 продуктов'],
+    ['ru', 21, 'Действительно удалить эти 21 продуктов?', 'и ещё 21 продукт'],
+  ])('%s with count %i', async (code, count, deleteText, othersText) => {
+    const service = new TranslationService(loadBundledLanguageFile);
+    await service.use(code);
+    expect(await service.pluralTranslate('Really delete those products?', count)).toBe(deleteText);
+    expect(await service.pluralTranslate('and other articles', count)).toBe(othersText);
+  });
+
+  it('shows the English logout entry with the user name in double quotation marks', async () => {
+    const service = new TranslationService(loadBundledLanguageFile);
+    await service.use('en');
+    expect(service.instant('Logout', { userName: 'bob' })).toBe('Logout "bob"');
+  });
+
   it('has a loader for each bundled code and none for others', async () => {
     for (const code of bundledLanguageCodes()) {
       const table = parseLanguageFile(await loadBundledLanguageFile(code));
