@@ -53,7 +53,7 @@ export class ReminderTimeSettingConfig extends ReminderDependentSettingConfig {
 export class ReminderWeekdaysSettingConfig extends ReminderDependentSettingConfig {
   readonly default = '[1,2,3,4,5,6,7]';
   readonly editComponent: SettingEditor = 'WeekdaysSettingEditor';
-  choices: SettingChoice[] = [];
+  choices: SettingChoice[] = weekdayChoices();
 }
 
 /** The placeholders of the recipe search address, put after the search engine's query key. */
@@ -120,8 +120,17 @@ interface TakenOverUser extends Model {
 /** The old app's preferences file and its entries, read in this order. */
 const V0_7_PREFERENCES_FILE = 'main';
 
-function isoWeekday(jsDay: number): number {
-  return jsDay === 0 ? 7 : jsDay;
+/** The seven days of the week of the current date locale, keyed by ISO weekday number. */
+function weekdayChoices(): SettingChoice[] {
+  const locale = dayjs.Ls[dayjs.locale()] ?? dayjs.Ls.en;
+  const names = locale.weekdays ?? ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+  const weekStart = locale.weekStart ?? 0;
+  const choices: SettingChoice[] = [];
+  for (let offset = 0; offset < 7; offset++) {
+    const jsDay = (weekStart + offset) % 7;
+    choices.push({ key: jsDay === 0 ? 7 : jsDay, label: names[jsDay] });
+  }
+  return choices;
 }
 
 export class Setting extends Model {
@@ -250,17 +259,8 @@ export class Setting extends Model {
 
   /** Rebuilds the weekday choices in the week order and with the names of the current date locale. */
   static setLanguageDependentLabels(): void {
-    const localeName = dayjs.locale();
-    const locale = dayjs.Ls[localeName] ?? dayjs.Ls.en;
-    const names = locale.weekdays ?? ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-    const weekStart = locale.weekStart ?? 0;
-    const choices: SettingChoice[] = [];
-    for (let offset = 0; offset < 7; offset++) {
-      const jsDay = (weekStart + offset) % 7;
-      choices.push({ key: isoWeekday(jsDay), label: names[jsDay] });
-    }
     const entry = Setting.settingConfig.get('reminderWeekdays');
-    if (entry) (entry as { choices?: SettingChoice[] }).choices = choices;
+    if (entry) (entry as { choices?: SettingChoice[] }).choices = weekdayChoices();
   }
 
   /**
