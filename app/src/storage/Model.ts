@@ -135,7 +135,7 @@ export class Model {
     return new Query<T>(db, this);
   }
 
-  static findBy<T extends Model>(this: ModelClass<T>, property: string, value: unknown): Promise<T> {
+  static async findBy<T extends Model>(this: ModelClass<T>, property: string, value: unknown): Promise<T> {
     return this.all().filter(property, '=', value).one();
   }
 
