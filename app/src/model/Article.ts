@@ -1,0 +1,119 @@
+// A kind of product, identified by name and barcode, with its photos.
+import { ApiCallId, ApiServer, type ApiAnswer } from '@/server/ApiServer';
+import { HttpError } from '@/server/errors';
+import { log } from '@/shell/log';
+import { Model } from '@/storage/Model';
+import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
+import { ArticleImage, type ArticleImageServerData } from './ArticleImage';
+import { optionalServerText, serverObject, serverRecordId } from './serverData';
+
+export interface ArticleServerData {
+  id: string | undefined;
+  barcode: string | undefined;
+  name: string | undefined;
+  images: ArticleImageServerData[];
+}
+
+export class Article extends Model {
+  static override tableName = 'Article';
+  static {
+    this.columns({ barcode: 'TEXT', name: 'TEXT' });
+    this.registerTable();
+  }
+
+  /** May be empty for articles entered without barcode. */
+  barcode?: string;
+  name?: string;
+  /** The article's images, in order; filled where needed, not stored with the article. */
+  images: ArticleImage[] = [];
+
+  get hasAnyImage(): boolean {
+    const first = this.images[0];
+    return first !== undefined && first.imageData !== undefined && first.imageData !== null;
+  }
+
+  static createFromServerData(data: unknown): Article {
+    const server = serverObject(data, 'article');
+    const article = new Article();
+    article.id = serverRecordId(server, 'id', 'article');
+    article.barcode = optionalServerText(server, 'barcode', 'article');
+    article.name = optionalServerText(server, 'name', 'article');
+    article.images = server.images === undefined ? [] : ArticleImage.createAllFromServerData(server.images);
+    return article;
+  }
+
+  toServerData(): ArticleServerData {
+    const images: ArticleImageServerData[] = [];
+    for (const image of this.images) {
+      const data = image.toServerData();
+      if (data) images.push(data);
+    }
+    return { id: this.id, barcode: this.barcode, name: this.name, images };
+  }
+
+  /** Asks the server for the article with this barcode. */
+  static async fetchByBarcode(barcode: string): Promise<Article> {
+    const answer = await ApiServer.getInstance().call<ApiAnswer>(ApiCallId.getArticleByBarcode, { barcode });
+    return Article.createFromServerData(answer.article);
+  }
+
+  /** The local article of the barcode (the first one, by id) with its images. */
+  private static async findLocalByBarcode(barcode: string): Promise<Article> {
+    const article = await Article.findBy('barcode', barcode);
+    article.images = await ArticleImage.all().filter('articleId', '=', article.id).list();
+    return article;
+  }
+
+  /**
+   * The article for a barcode: the local one, else the server's (stored at once, pictures loaded
+   * later), else a new unsaved one with just the barcode. Never fails.
+   */
+  static async findPullOrCreateByBarcode(barcode: string): Promise<Article> {
+    try {
+      return await Article.findLocalByBarcode(barcode);
+    } catch (error) {
+      if (!(error instanceof RecordNotFoundError)) log.error(`Could not read the local article of barcode ${barcode}`, error);
+    }
+    try {
+      const article = await Article.fetchByBarcode(barcode);
+      await article.save();
+      for (const image of article.images) {
+        image.articleId = article.id;
+        await image.save();
+      }
+      return article;
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404) log.debug(`No article with barcode ${barcode} on the server`);
+      else log.error(`Could not get the article of barcode ${barcode} from the server`, error);
+    }
+    const article = new Article();
+    article.barcode = barcode;
+    return article;
+  }
+
+  /**
+   * Stores an article received from the server. A local article with the same barcode takes the
+   * server's name and id and is stored instead (its images stay as they are); the record under its
+   * old id is left for the re-keying after a push.
+   */
+  async updateOrAddByBarcodeOrServerId(): Promise<Article> {
+    let local: Article | undefined;
+    if (this.barcode) {
+      try {
+        local = await Article.findBy('barcode', this.barcode);
+        local.name = this.name;
+        local.id = this.id;
+      } catch (error) {
+        if (!(error instanceof RecordNotFoundError)) throw error;
+      }
+    }
+    const chosen = local ?? this;
+    await chosen.save();
+    for (let i = 0; i < chosen.images.length; i++) {
+      const image = chosen.images[i]!;
+      image.articleId = chosen.id;
+      chosen.images[i] = await image.updateOrAddByServerId();
+    }
+    return chosen;
+  }
+}

@@ -1,0 +1,251 @@
+// A product entry: an amount of one article, stored at one location until its expiration date.
+import dayjs from 'dayjs';
+import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/server/ApiServer';
+import { dateToHttpDate } from '@/server/httpDate';
+import { events } from '@/shell/events';
+import { Model } from '@/storage/Model';
+import { Article, type ArticleServerData } from './Article';
+import { ArticleImage } from './ArticleImage';
+import type { Location } from './Location';
+import { Setting } from './Setting';
+import { fillInCreator, ownedByCurrentUser, User } from './User';
+import { optionalServerText, serverDate, serverObject, serverRecordId, ServerDataError } from './serverData';
+
+/** The colour state of the amount in the list. */
+export type AddRemoveAnimation = 'normal' | 'green' | 'red';
+
+/** A day from the date picker: month 1 to 12. */
+export interface DateTriple {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface ProductEntryServerData {
+  id: string | undefined;
+  description: string | undefined;
+  free_to_take: boolean | undefined;
+  amount: unknown;
+  location_id: string | undefined;
+  expiration_date: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+  article: ArticleServerData;
+}
+
+function httpDateOrNull(date: Date | null | undefined): string | null {
+  return dateToHttpDate(date) ?? null;
+}
+
+export class ProductEntry extends Model {
+  static override tableName = 'ProductEntry';
+  static {
+    this.columns({
+      amount: 'JSON',
+      description: 'TEXT',
+      freeToTake: 'BOOL',
+      inSync: 'BOOL',
+      syncInProgress: 'BOOL',
+      expirationDate: 'DATE',
+      lastSuccessfulSync: 'DATE',
+      createdAt: 'DATE',
+      updatedAt: 'DATE',
+      deletedAt: 'DATE',
+      articleId: 'TEXT',
+      locationId: 'TEXT',
+      creatorId: 'TEXT',
+    });
+    this.hasOne('article', 'Article');
+    this.hasOne('location', 'Location');
+    this.hasOne('creator', 'User');
+    this.registerTable();
+  }
+
+  amount?: unknown = 1;
+  description?: string;
+  freeToTake?: boolean;
+  inSync?: boolean;
+  syncInProgress?: boolean;
+  expirationDate?: Date | null = new Date();
+  lastSuccessfulSync?: Date | null;
+  createdAt?: Date | null = new Date();
+  updatedAt?: Date | null = new Date();
+  deletedAt?: Date | null;
+  articleId?: string;
+  locationId?: string;
+  creatorId?: string | null;
+
+  article?: Article;
+  location?: Location;
+  creator?: User;
+
+  isSelected = false;
+  addRemoveAnimation: AddRemoveAnimation = 'normal';
+
+  // ---- derived properties ------------------------------------------------------------------
+
+  get selected(): boolean {
+    return this.isSelected;
+  }
+
+  set selected(value: boolean) {
+    this.isSelected = value;
+    events.publish('productEntries:selectionChanged');
+  }
+
+  /** The expiration date in ISO 8601 (UTC, milliseconds, "Z"); none without a date. */
+  get expirationDateIsoStr(): string | undefined {
+    return this.expirationDate ? this.expirationDate.toISOString() : undefined;
+  }
+
+  /** Takes a date text, or a picked day (year, month 1 to 12, day), which means midnight UTC. */
+  set expirationDateIsoStr(value: string | DateTriple | readonly [number, number, number] | null | undefined) {
+    if (value === undefined || value === null || value === '') {
+      this.expirationDate = undefined;
+      return;
+    }
+    let date: Date;
+    if (typeof value === 'string') {
+      date = new Date(value);
+    } else {
+      const [year, month, day] = Array.isArray(value) ? value : [(value as DateTriple).year, (value as DateTriple).month, (value as DateTriple).day];
+      date = new Date(Date.UTC(2000, month - 1, day));
+      date.setUTCFullYear(year);
+    }
+    if (Number.isNaN(date.getTime())) throw new Error(`Invalid expiration date: ${JSON.stringify(value)}`);
+    this.expirationDate = date;
+  }
+
+  get ownedByCurrentUser(): boolean {
+    return ownedByCurrentUser(this.creatorId);
+  }
+
+  /** True when now plus the given calendar days (local time) lies after the expiration date. */
+  expirationDateBeyondThreshold(days: number): boolean | undefined {
+    if (!this.expirationDate) return undefined;
+    return dayjs().add(days, 'day').isAfter(this.expirationDate);
+  }
+
+  get goneBad(): boolean | undefined {
+    return this.expirationDateBeyondThreshold(Number.parseInt(Setting.cached('daysBeforeBad'), 10));
+  }
+
+  get goneMedium(): boolean | undefined {
+    return this.expirationDateBeyondThreshold(Number.parseInt(Setting.cached('daysBeforeMedium'), 10));
+  }
+
+  // ---- store -------------------------------------------------------------------------------
+
+  /** Fills in the creator of an entry made on this device, then saves. */
+  override async save(): Promise<void> {
+    fillInCreator(this);
+    await super.save();
+  }
+
+  /** The entries to send: changed ones, then (on request) those left in progress, with article and location. */
+  static async getOutOfSync(includeInProgress = false): Promise<ProductEntry[]> {
+    const entries = await ProductEntry.all().filter('inSync', '=', false).prefetch('article').prefetch('location').list();
+    if (includeInProgress) {
+      entries.push(
+        ...(await ProductEntry.all().filter('syncInProgress', '=', true).prefetch('article').prefetch('location').list()),
+      );
+    }
+    return entries;
+  }
+
+  /** Confirms the entries of a run and deletes the removals that reached the server. */
+  static async markAllSyncInProgressDone(syncTime: Date): Promise<void> {
+    await ProductEntry.all().filter('syncInProgress', '=', true).update([
+      { propertyName: 'syncInProgress', value: false },
+      { propertyName: 'lastSuccessfulSync', value: syncTime },
+    ]);
+    await ProductEntry.all().filter('inSync', '=', true).filter('deletedAt', '<>', null).delete();
+  }
+
+  /** Removes the entry: at once when the server never saw it, else with a removal mark to send. */
+  async markForDeletion(): Promise<void> {
+    if (this.lastSuccessfulSync || this.syncInProgress) {
+      this.deletedAt = new Date();
+      this.inSync = false;
+      await this.save();
+    } else {
+      await this.delete();
+    }
+  }
+
+  // ---- server ------------------------------------------------------------------------------
+
+  /** A new, unsaved entry from the server's entry object. */
+  static createFromServerData(data: unknown): ProductEntry {
+    const server = serverObject(data, 'product_entry');
+    const what = 'product_entry';
+    const entry = new ProductEntry();
+    entry.id = serverRecordId(server, 'id', what);
+    entry.amount = server.amount;
+    entry.description = optionalServerText(server, 'description', what);
+    entry.freeToTake = server.free_to_take as boolean | undefined;
+    entry.expirationDate = serverDate(server, 'expiration_date', what);
+    entry.createdAt = serverDate(server, 'created_at', what);
+    entry.updatedAt = serverDate(server, 'updated_at', what);
+    entry.deletedAt = serverDate(server, 'deleted_at', what);
+    if (server.creator !== undefined && server.creator !== null) entry.creator = User.createFromServerData(server.creator);
+    if (server.article !== undefined && server.article !== null) entry.article = Article.createFromServerData(server.article);
+    entry.articleId = optionalServerText(server, 'article_id', what);
+    entry.locationId = optionalServerText(server, 'location_id', what);
+    return entry;
+  }
+
+  toServerData(): ProductEntryServerData {
+    if (!this.location) throw new Error(`The location of product entry ${String(this.id)} is not loaded`);
+    if (!this.article) throw new Error(`The article of product entry ${String(this.id)} is not loaded`);
+    return {
+      id: this.id,
+      description: this.description,
+      free_to_take: this.freeToTake,
+      amount: this.amount,
+      location_id: this.location.id,
+      expiration_date: httpDateOrNull(this.expirationDate),
+      created_at: httpDateOrNull(this.createdAt),
+      updated_at: httpDateOrNull(this.updatedAt),
+      article: this.article.toServerData(),
+    };
+  }
+
+  /**
+   * Sends the entry, or its removal, to the server. Needs `article` and `location` loaded.
+   * Result: the entry as the server stored it (not saved), or none for a removal.
+   */
+  async storeOnServer(): Promise<ProductEntry | undefined> {
+    const api = ApiServer.getInstance();
+    const data: ApiData = { product_entry_id: this.id };
+    if (this.deletedAt) {
+      await api.call(ApiCallId.deleteProductEntry, data);
+      return undefined;
+    }
+    if (!this.article) throw new Error(`The article of product entry ${String(this.id)} is not loaded`);
+    this.article.images = await ArticleImage.all().filter('articleId', '=', this.article.id).list();
+    data.product_entry = this.toServerData();
+    const answer = await api.call<ApiAnswer>(ApiCallId.updateProductEntry, data);
+    const stored = ProductEntry.createFromServerData(answer.product_entry);
+    if (!stored.articleId) throw new ServerDataError('The server\'s answer has no valid "product_entry.article_id"');
+    return stored;
+  }
+
+  /** Stores an entry received from the server with its article and creator. */
+  async storeInLocalDb(syncTime: Date): Promise<ProductEntry> {
+    const what = `product entry ${String(this.id)} from the server`;
+    if (!this.article) throw new ServerDataError(`The ${what} has no article`);
+    if (!this.creator) throw new ServerDataError(`The ${what} has no creator`);
+    if (!this.locationId) throw new ServerDataError(`The ${what} has no location`);
+    const article = await this.article.updateOrAddByBarcodeOrServerId();
+    this.article = article;
+    this.articleId = article.id;
+    const creator = await this.creator.updateOrAddByServerId();
+    this.creator = creator;
+    this.creatorId = creator.id;
+    this.inSync = true;
+    this.lastSuccessfulSync = syncTime;
+    await this.save();
+    return this;
+  }
+}
