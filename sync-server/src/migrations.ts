@@ -134,12 +134,18 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; concurrent starts of several processes are serialised by Kysely's lock table. */
+/**
+ * Brings the schema up to date. Several processes starting at once are serialised by Kysely's lock
+ * table; creating that table can itself collide on PostgreSQL, which a second attempt resolves.
+ */
 export async function migrateToLatest(db: Db, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
+  for (let attempt = 1; ; attempt++) {
+    const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) return;
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (attempt < 3 && !failed && (code === '23505' || code === '42P07')) continue;
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error ?? 'unknown error')}`, {
       cause: error,
     });

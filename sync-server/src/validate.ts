@@ -24,17 +24,17 @@ export function requireId(value: unknown, what: string): string {
   return value;
 }
 
-/** A text member; absent or null gives `fallback` when one is given. */
+/** A text member; absent or null gives `fallback`. */
 export function optionalText(value: unknown, what: string, maxLength: number, fallback = ''): string {
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw badRequest(`${what} must be a text.`);
-  if (value.length > maxLength) throw badRequest(`${what} must be at most ${maxLength} characters long.`);
-  return value;
+  return requireText(value, what, maxLength);
 }
 
+/** PostgreSQL cannot store NUL characters in texts; both databases refuse them alike. */
 export function requireText(value: unknown, what: string, maxLength: number): string {
   if (typeof value !== 'string') throw badRequest(`${what} must be a text.`);
   if (value.length > maxLength) throw badRequest(`${what} must be at most ${maxLength} characters long.`);
+  if (value.includes('\u0000')) throw badRequest(`${what} must not contain NUL characters.`);
   return value;
 }
 

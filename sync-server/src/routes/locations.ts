@@ -137,13 +137,8 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const id = requireId(request.params.location_id, 'location_id');
     const body = requireObject(request.body, 'The request body');
     const target = requireObject(body.user, 'user');
-    const username = target.username ?? undefined;
-    const email = target.email ?? undefined;
-    if (username !== undefined && typeof username !== 'string') throw badRequest('user.username must be a text.');
-    if (email !== undefined && typeof email !== 'string') throw badRequest('user.email must be a text.');
-    if ((username?.length ?? 0) > MAX_NAME_LENGTH || (email?.length ?? 0) > MAX_NAME_LENGTH) {
-      throw badRequest(`user.username and user.email must be at most ${MAX_NAME_LENGTH} characters long.`);
-    }
+    const username = target.username == null ? undefined : requireText(target.username, 'user.username', MAX_NAME_LENGTH);
+    const email = target.email == null ? undefined : requireText(target.email, 'user.email', MAX_NAME_LENGTH);
     // The app sends the user name, or the e-mail address when it has no user name.
     const byName = username !== undefined && username.trim() !== '';
     const field = byName ? 'username' : 'email';

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { inTransaction, isUniqueViolation } from '../db.js';
 import { uniqueKey } from '../auth.js';
 import { ApiError, badRequest, fieldErrors } from '../errors.js';
-import { MAX_NAME_LENGTH, requireObject } from '../validate.js';
+import { MAX_NAME_LENGTH, requireObject, requireText } from '../validate.js';
 import type { UserJson } from '../serialize.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -20,8 +20,7 @@ function textMember(user: Record<string, unknown>, name: string, required: boole
     if (required) throw badRequest(`user.${name} is missing.`);
     return undefined;
   }
-  if (typeof value !== 'string') throw badRequest(`user.${name} must be a text.`);
-  return value;
+  return requireText(value, `user.${name}`, 1024);
 }
 
 function userJson(row: { id: number; username: string; email: string | null }): UserJson {
@@ -104,7 +103,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const user = requireObject(body.user, 'user');
     const login = textMember(user, 'login', true)!.trim();
     const password = textMember(user, 'password', true)!;
-    if (login.length > MAX_NAME_LENGTH || password.length > 1024) throw badRequest('user.login or user.password is too long.');
+    if (login.length > MAX_NAME_LENGTH) throw badRequest('user.login is too long.');
 
     const key = uniqueKey(login);
     await limiter.check(request.ip, key);
