@@ -1,0 +1,301 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import dayjs from 'dayjs';
+import { Setting } from '@/model/Setting';
+import { User } from '@/model/User';
+import { translations } from '@/shell/i18n';
+import { events } from '@/shell/events';
+import { AppController } from '@/shell/AppController';
+import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
+import { MemoryDevice } from '@/platform/device/MemoryDevice';
+import { createTestApp, type TestApp, type TestAppOptions } from '../support/app';
+
+let app: TestApp | undefined;
+
+async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
+  app = await createTestApp(options);
+  return app;
+}
+
+afterEach(async () => {
+  app?.dispose();
+  app = undefined;
+  vi.restoreAllMocks();
+  await translations.use('en');
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+const phone = () => ({
+  container: new MemoryAppContainer({ nativePlugins: true }),
+  device: new MemoryDevice({ platformName: 'Android', version: { version: '2.1.0', build: '210' } }),
+});
+
+/** Records the start-up steps in the order they run. */
+function recordStartUp(test: TestApp): string[] {
+  const sequence: string[] = [];
+  const { controller } = test;
+  const steps = [
+    'holdBackNotificationEvents',
+    'deliverHeldBackNotificationEvents',
+    'detectVersion',
+    'setupBackgroundMode',
+    'handleBackButton',
+    'adeptPlatformDependingSettings',
+    'setupNotificationTaps',
+    'chooseCurrentUser',
+    'setupI18n',
+    'showServerChoice',
+    'setupReminder',
+    'autoLogin',
+  ] as const;
+  for (const step of steps) {
+    const original = controller[step].bind(controller) as (...args: unknown[]) => unknown;
+    vi.spyOn(controller, step).mockImplementation(((...args: unknown[]) => {
+      sequence.push(step);
+      return original(...args);
+    }) as never);
+  }
+  const initializeFromDb = controller.initializeFromDb.bind(controller);
+  vi.spyOn(controller, 'initializeFromDb').mockImplementation((complete) => {
+    sequence.push('initializeFromDb');
+    return initializeFromDb(() => {
+      sequence.push('ready');
+      complete();
+    });
+  });
+  const initialize = controller.dbManager.initialize.bind(controller.dbManager);
+  vi.spyOn(controller.dbManager, 'initialize').mockImplementation((inBrowser) => {
+    sequence.push(`DbManager.initialize(${inBrowser})`);
+    return initialize(inBrowser);
+  });
+  const addDefaults = Setting.addDefaultsForMissingKeys.bind(Setting);
+  vi.spyOn(Setting, 'addDefaultsForMissingKeys').mockImplementation(() => {
+    sequence.push('addDefaultsForMissingKeys');
+    return addDefaults();
+  });
+  const onChange = Setting.onChange.bind(Setting);
+  vi.spyOn(Setting, 'onChange').mockImplementation((key, listener) => {
+    sequence.push(`onChange ${key}`);
+    onChange(key, listener);
+  });
+  const ready = test.ports.container.ready.bind(test.ports.container);
+  vi.spyOn(test.ports.container, 'ready').mockImplementation(() => {
+    sequence.push('platform ready');
+    return ready();
+  });
+  const logged = test.logged;
+  const push = logged.push.bind(logged);
+  vi.spyOn(logged, 'push').mockImplementation((...entries) => {
+    for (const entry of entries) {
+      if (/^(--- Platform ready|Loading started: )/.test(entry.line)) sequence.push(entry.line);
+    }
+    return push(...entries);
+  });
+  return sequence;
+}
+
+describe('start-up', () => {
+  it('runs the steps of a first start in a browser in order', async () => {
+    const test = await testApp();
+    const sequence = recordStartUp(test);
+    await test.controller.initializeApp();
+    expect(sequence).toEqual([
+      'holdBackNotificationEvents',
+      'platform ready',
+      '--- Platform ready',
+      'detectVersion',
+      'setupBackgroundMode',
+      'handleBackButton',
+      'Loading started: Initializing database',
+      'DbManager.initialize(true)',
+      'adeptPlatformDependingSettings',
+      'initializeFromDb',
+      'Loading started: Initializing app',
+      'addDefaultsForMissingKeys',
+      'setupNotificationTaps',
+      'chooseCurrentUser',
+      'setupI18n',
+      'onChange localeId',
+      'onChange useSystemLocaleForDates',
+      'Loading started: Initializing app',
+      'showServerChoice',
+      'Loading started: Initializing app',
+      'onChange host',
+      'onChange offlineMode',
+      'setupReminder',
+      'ready',
+      'autoLogin',
+    ]);
+    expect(Setting.cached('serverChosen')).toBe('1');
+    await flush();
+    expect(test.controller.loadingTasks).toEqual([]);
+    expect(test.loading.onScreen).toEqual([]);
+  });
+
+  it('on a phone delivers the held-back notification events, and a later start skips the server choice', async () => {
+    const first = await testApp({ ports: phone() });
+    await first.controller.initializeApp();
+    const test = new AppController({ start: false, loadingPresenter: first.loading });
+    const sequence = recordStartUp({ ...first, controller: test });
+    await test.initializeApp();
+    expect(sequence.slice(0, 4)).toEqual(['holdBackNotificationEvents', 'platform ready', 'deliverHeldBackNotificationEvents', '--- Platform ready']);
+    expect(sequence).toContain('DbManager.initialize(false)');
+    expect(sequence).not.toContain('showServerChoice');
+    expect(sequence.filter((step) => step === 'Loading started: Initializing app')).toHaveLength(2);
+    expect(sequence.slice(-2)).toEqual(['ready', 'autoLogin']);
+  });
+
+  it('waits for the platform before anything else and completes the ready signal only at its end', async () => {
+    const container = new MemoryAppContainer({ ready: false });
+    const test = await testApp({ ports: { container } });
+    let ready = false;
+    void test.ready().then(() => (ready = true));
+    const starting = test.controller.initializeApp();
+    await flush();
+    expect(test.lines()).not.toContain('--- Platform ready');
+    container.makeReady();
+    await starting;
+    await flush();
+    expect(ready).toBe(true);
+    expect(test.controller.languageInitialized).toBe(true);
+    expect(test.controller.currentUser).toBeInstanceOf(User);
+  });
+
+  it('shows the blocking alert when the store cannot be opened and goes no further', async () => {
+    const test = await testApp();
+    // A database of a later app version cannot be opened at version 2.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('Verdalo', 3);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    let ready = false;
+    void test.ready().then(() => (ready = true));
+    const initializeFromDb = vi.spyOn(test.controller, 'initializeFromDb');
+    await test.controller.initializeApp();
+    await flush();
+    expect(test.ports.container.alerts).toEqual([
+      'Unexpected error: Database initialization failed - If the problem persists, please try to clear your site data and reload the page!',
+    ]);
+    expect(test.errors()).toEqual([expect.stringMatching(/^DB ini failed with error: VersionError/)]);
+    expect(initializeFromDb).not.toHaveBeenCalled();
+    expect(test.controller.loadingTasks).toEqual([]);
+    expect(ready).toBe(false);
+  });
+});
+
+describe('the current user', () => {
+  it('is a new user marked for login on a first start, who becomes the creator of everything without one', async () => {
+    const test = await testApp({ prepareStore: true });
+    const assign = vi.spyOn(User.prototype, 'assignMissingUserIds');
+    const user = await test.controller.chooseCurrentUser();
+    expect(user.usedForLogin).toBe(true);
+    expect(user.loggedIn).toBe(false);
+    expect(assign).toHaveBeenCalledOnce();
+    expect(assign.mock.contexts[0]).toBe(user);
+    expect((await User.all().list()).map((stored) => stored.id)).toEqual([user.id]);
+  });
+
+  it('is the record marked for login when there is one', async () => {
+    const test = await testApp({ prepareStore: true });
+    const other = Object.assign(new User(), { userName: 'other' });
+    await other.save();
+    const login = Object.assign(new User(), { userName: 'ann', usedForLogin: true });
+    await login.save();
+    expect((await test.controller.chooseCurrentUser()).id).toBe(login.id);
+  });
+
+  it('is the last user when nobody is marked for login, and nobody logs in', async () => {
+    const test = await testApp({ prepareStore: true });
+    const last = Object.assign(new User(), { userName: 'bob', usedForLogin: false });
+    await last.save();
+    await Setting.set('lastUserId', last.id!);
+    const chosen = await test.controller.chooseCurrentUser();
+    expect(chosen.id).toBe(last.id);
+    expect(chosen.loggedIn).toBe(false);
+    expect(await User.all().count()).toBe(1);
+  });
+
+  it('is a new device user when the last user no longer exists', async () => {
+    const test = await testApp({ prepareStore: true });
+    await Setting.set('lastUserId', 'gone');
+    const chosen = await test.controller.chooseCurrentUser();
+    expect(chosen.usedForLogin).toBe(true);
+    expect(test.errors()).toEqual(['The last user gone no longer exists; creating a new device user']);
+  });
+});
+
+describe('version', () => {
+  it.each([
+    ['a phone', phone(), '2.1.0 (Build: 210)', ['Retrieving version', 'Version: 2.1.0 (Build: 210)']],
+    ['a browser', {}, AppController.FALLBACK_VERSION, []],
+  ])('on %s is %s', async (_name, ports, version, lines) => {
+    const test = await testApp({ ports });
+    await test.controller.detectVersion();
+    expect(test.controller.version).toBe(version);
+    expect(test.lines()).toEqual(lines);
+  });
+
+  it('sends the API version the sync server expects', () => {
+    expect(AppController.API_VERSION).toBe(1);
+  });
+});
+
+describe('platform depending settings', () => {
+  it('fixes the barcode engine to the in-browser decoder in a browser, leaving it editable on a phone', async () => {
+    const browser = await testApp();
+    browser.controller.adeptPlatformDependingSettings();
+    expect(Setting.settingConfig.get('barcodeEngine')).toEqual({ default: 'webScanner' });
+    browser.dispose();
+
+    const onPhone = await testApp({ ports: phone() });
+    onPhone.controller.adeptPlatformDependingSettings();
+    expect(Setting.settingConfig.get('barcodeEngine')).toMatchObject({ default: 'nativeScanner', editComponent: 'SelectSettingEditor' });
+  });
+});
+
+describe('languages', () => {
+  it.each([
+    ['de-AT', 'de', ["Language 'de-AT' does not exist"]],
+    ['pt-BR', 'en', ["Language 'pt-BR' does not exist", "Fallback language 'pt' does not exist either - falling back to 'en'"]],
+    ['en', 'en', []],
+    ['ru', 'ru', []],
+  ])('the device language %s gives %s', async (tag, code, lines) => {
+    const test = await testApp({ ports: { device: new MemoryDevice({ languageTag: tag }) } });
+    expect(test.controller.detectLocaleId()).toBe(code);
+    expect(test.lines()).toEqual(lines);
+  });
+
+  it('sets an empty localeId from the device and follows later changes of the language settings', async () => {
+    const test = await testApp({ prepareStore: true, ports: { device: new MemoryDevice({ languageTag: 'de-AT' }) } });
+    const adjusted = vi.fn();
+    events.subscribe('app:timeLocaleAdjusted', adjusted);
+    await test.controller.setupI18n();
+    expect(Setting.cached('localeId')).toBe('de');
+    expect(translations.currentLanguage).toBe('de');
+    expect(dayjs.locale()).toBe('de-at');
+    expect(test.controller.languageInitialized).toBe(true);
+    expect(adjusted).toHaveBeenCalledOnce();
+
+    await Setting.set('useSystemLocaleForDates', '0');
+    await vi.waitFor(() => expect(dayjs.locale()).toBe('de'));
+    await Setting.set('localeId', 'fr');
+    await vi.waitFor(() => expect(translations.currentLanguage).toBe('fr'));
+    await vi.waitFor(() => expect(dayjs.locale()).toBe('fr'));
+    expect(adjusted).toHaveBeenCalledTimes(3);
+    // The weekday choices follow the date locale: French weeks start on Monday.
+    expect(Setting.settingConfig.get('reminderWeekdays')?.choices?.[0]).toEqual({ key: 1, label: 'lundi' });
+  });
+
+  it('shows French texts with dates in the device language when the system locale is wanted for dates', async () => {
+    const test = await testApp({ prepareStore: true, ports: { device: new MemoryDevice({ languageTag: 'de-AT' }) } });
+    await Setting.set('localeId', 'fr');
+    await Setting.set('useSystemLocaleForDates', '1');
+    await test.controller.setupI18n();
+    expect(await test.controller.translate('settings')).toBe('paramètres');
+    expect(dayjs(new Date(2024, 0, 15)).format('D. MMMM YYYY')).toBe('15. Jänner 2024');
+  });
+});

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standInScreen } from '@/shell/views/standInScreen';
+import { BACK_BUTTON_PRIORITY } from '@/shell/AppController';
+import { createTestApp, type TestApp } from '../support/app';
+
+let app: TestApp;
+
+beforeEach(async () => {
+  app = await createTestApp();
+  app.controller.handleBackButton();
+});
+
+afterEach(() => app.dispose());
+
+const screen = standInScreen('about');
+
+/** Presses the back button and lets the handler finish. */
+async function press(): Promise<void> {
+  expect(app.ports.backButton.press()).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+interface Situation {
+  preventNext?: boolean;
+  override?: boolean;
+  loaderOnScreen?: boolean;
+  loaderCallback?: boolean;
+  modals?: number;
+  sideMenuOpen?: boolean;
+}
+
+interface Outcome {
+  preventNext: boolean;
+  overrideRuns: number;
+  loaderCallbackRuns: number;
+  modalsOpen: number;
+  sideMenuOpen: boolean;
+  exits: number;
+}
+
+describe('back button', () => {
+  const everything: Situation = { preventNext: true, override: true, loaderOnScreen: true, loaderCallback: true, modals: 2, sideMenuOpen: true };
+
+  it.each<[string, Situation, Partial<Outcome>]>([
+    ['a prevented press only clears the flag', everything, { preventNext: false }],
+    ['the override action runs alone', { ...everything, preventNext: false }, { overrideRuns: 1 }],
+    ['with a loading indicator the loader action runs alone', { ...everything, preventNext: false, override: false }, { loaderCallbackRuns: 1 }],
+    ['with a loading indicator and no loader action nothing happens', { loaderOnScreen: true, modals: 1, sideMenuOpen: true }, {}],
+    ['the topmost modal screen is closed', { modals: 2, sideMenuOpen: true }, { modalsOpen: 1 }],
+    ['without a modal screen the side menu is closed', { sideMenuOpen: true }, { sideMenuOpen: false }],
+    ['with nothing open the app exits', {}, { exits: 1 }],
+  ])('%s', async (_name, situation, changes) => {
+    const { controller, modals, loading, ports } = app;
+    const override = vi.fn();
+    const loaderCallback = vi.fn();
+    controller.preventNextBackButton = situation.preventNext ?? false;
+    if (situation.override) controller.backButtonOverrideCallback = override;
+    if (situation.loaderCallback) controller.loaderBackButtonCallback = loaderCallback;
+    if (situation.loaderOnScreen) controller.loader = await loading.create('');
+    for (let i = 0; i < (situation.modals ?? 0); i++) void modals.openModal(screen);
+    modals.sideMenuOpen = situation.sideMenuOpen ?? false;
+
+    await press();
+
+    const unchanged: Outcome = {
+      preventNext: situation.preventNext ?? false,
+      overrideRuns: 0,
+      loaderCallbackRuns: 0,
+      modalsOpen: situation.modals ?? 0,
+      sideMenuOpen: situation.sideMenuOpen ?? false,
+      exits: 0,
+    };
+    expect({
+      preventNext: controller.preventNextBackButton,
+      overrideRuns: override.mock.calls.length,
+      loaderCallbackRuns: loaderCallback.mock.calls.length,
+      modalsOpen: modals.open.length,
+      sideMenuOpen: modals.sideMenuOpen,
+      exits: ports.container.exitCount,
+    }).toEqual({ ...unchanged, ...changes });
+  });
+
+  it('closes the modal screens one per press, then the app exits', async () => {
+    const { modals, ports } = app;
+    const first = modals.openModal(screen);
+    void modals.openModal(screen);
+    await press();
+    await press();
+    await expect(first).resolves.toBeUndefined();
+    expect(ports.container.exitCount).toBe(0);
+    await press();
+    expect(ports.container.exitCount).toBe(1);
+  });
+
+  it('runs instead of handlers with lower priorities and gives way to higher ones', async () => {
+    const lower = vi.fn();
+    app.ports.backButton.subscribe(100, lower);
+    await press();
+    expect(lower).not.toHaveBeenCalled();
+    expect(app.ports.container.exitCount).toBe(1);
+
+    const higher = vi.fn();
+    app.ports.backButton.subscribe(BACK_BUTTON_PRIORITY + 1, higher);
+    await press();
+    expect(higher).toHaveBeenCalledOnce();
+    expect(app.ports.container.exitCount).toBe(1);
+  });
+});
