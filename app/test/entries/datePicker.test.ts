@@ -310,8 +310,10 @@ describe('backspace', () => {
     const input = inputs[part];
     input.focus();
     input.value = '';
-    picker.backspacePressed(part, input);
+    let prevented = false;
+    picker.backspacePressed(part, input, { preventDefault: () => (prevented = true) });
     expect(screen.focused).toBe(expected ? inputs[expected] : input);
+    expect(prevented).toBe(expected !== undefined); // the key must not delete the selected text
     if (expected) expect(inputs[expected].wholeTextSelected).toBe(true);
   });
 

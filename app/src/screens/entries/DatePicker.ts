@@ -341,11 +341,16 @@ export class DatePicker {
     this.skipNextBlurRevert = false;
   }
 
-  /** Backspace in an input: from an empty input the cursor goes back to the previous part. */
-  backspacePressed(part: DatePart, input: DatePartInput): void {
+  /**
+   * Backspace in an input: from an empty input the cursor goes back to the previous part, whose
+   * text is selected; the key itself is then consumed so that it does not delete that text.
+   */
+  backspacePressed(part: DatePart, input: DatePartInput, event?: TapEvent): void {
     if (input.value !== '') return;
     const previous = this.getInputForPart(this.getPreviousInputPart(part));
-    if (previous) selectWhole(previous);
+    if (!previous) return;
+    event?.preventDefault?.();
+    selectWhole(previous);
   }
 
   /** An input was tapped. The first tap always starts at the first part. */
