@@ -28,14 +28,10 @@ export class Passwords {
   async verify(storedHash: string | undefined, password: string): Promise<boolean> {
     if (storedHash === undefined) {
       this.dummyHash ??= this.hash(randomBytes(16).toString('hex'));
-      await verify(await this.dummyHash, password).catch(() => false);
+      await verify(await this.dummyHash, password);
       return false;
     }
-    try {
-      return await verify(storedHash, password);
-    } catch {
-      return false;
-    }
+    return verify(storedHash, password);
   }
 }
 
