@@ -1,10 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import {
-  ProductEntryList,
-  entryViewDiffers,
-  parseCreatorFilter,
-  type ProductEntry,
-} from '@/screens/entries/ProductEntryList';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Article, Location, ProductEntry, User } from '@/model';
+import { events } from '@/shell/events';
+import { ProductEntryList, entryViewDiffers, parseCreatorFilter } from '@/screens/entries/ProductEntryList';
 
 interface EntrySpec {
   id: string;
@@ -21,20 +18,24 @@ interface EntrySpec {
   description?: string;
 }
 
-function entry(spec: EntrySpec): ProductEntry & { description?: string } {
-  return {
-    id: spec.id,
-    amount: spec.amount ?? 1,
-    expirationDate: new Date(spec.date ?? '2024-05-01T00:00:00.000Z'),
-    locationId: spec.locationId ?? 'home',
-    creatorId: spec.creatorId ?? 'u1',
-    freeToTake: spec.freeToTake ?? false,
-    selected: false,
-    description: spec.description,
-    article: { name: spec.name ?? spec.id, barcode: spec.barcode },
-    creator: { userName: spec.userName === undefined ? 'alice' : spec.userName, email: spec.email },
-    location: { name: spec.location ?? 'At home' },
-  };
+function entry(spec: EntrySpec): ProductEntry {
+  const result = new ProductEntry();
+  result.id = spec.id;
+  result.amount = spec.amount ?? 1;
+  result.expirationDate = new Date(spec.date ?? '2024-05-01T00:00:00.000Z');
+  result.locationId = spec.locationId ?? 'home';
+  result.creatorId = spec.creatorId ?? 'u1';
+  result.freeToTake = spec.freeToTake ?? false;
+  result.description = spec.description;
+  result.article = new Article();
+  result.article.name = spec.name ?? spec.id;
+  result.article.barcode = spec.barcode ?? undefined;
+  result.creator = new User();
+  result.creator.userName = spec.userName === undefined ? 'alice' : (spec.userName ?? undefined);
+  result.creator.email = spec.email ?? undefined;
+  result.location = new Location();
+  result.location.name = spec.location ?? 'At home';
+  return result;
 }
 
 function listOf(...entries: ProductEntry[]): ProductEntryList {
@@ -236,6 +237,8 @@ describe('entryViewDiffers', () => {
 });
 
 describe('selection', () => {
+  afterEach(() => events.clear());
+
   it('reads an empty list as all selected with nothing selected', () => {
     const list = new ProductEntryList();
     expect(list.allSelected).toBe(true);
@@ -243,13 +246,17 @@ describe('selection', () => {
     expect(list.getFirst()).toBeUndefined();
   });
 
-  it('selects and deselects every entry', () => {
+  it('selects and deselects every entry, announcing each change', () => {
     const list = listOf(entry({ id: 'a' }), entry({ id: 'b' }));
+    let announcements = 0;
+    events.subscribe('productEntries:selectionChanged', () => void announcements++);
     expect(list.allSelected).toBe(false);
     list.allSelected = true;
+    expect(announcements).toBe(2);
     expect(ids(list.selected)).toEqual(['a', 'b']);
     expect(list.allSelected).toBe(true);
     list.anySelected = false;
+    expect(announcements).toBe(4);
     expect(list.selected).toEqual([]);
     expect(list.anySelected).toBeUndefined();
   });

@@ -5,19 +5,7 @@
 // The list is an array so that views index and iterate it directly. It hands out the same entry
 // objects across reloads as long as what a row shows has not changed, so a view keyed by id
 // does not rebuild those rows (and the row state kept on the objects survives).
-// Until the record class lands: the fields of an entry that the list reads and writes.
-export interface ProductEntry {
-  id?: string;
-  amount: number;
-  expirationDate?: Date | null;
-  locationId?: string;
-  creatorId?: string;
-  freeToTake?: boolean;
-  selected: boolean;
-  article?: { name?: string; barcode?: string | null };
-  creator?: { userName?: string | null; email?: string | null };
-  location?: { name?: string };
-}
+import type { ProductEntry } from '@/model/ProductEntry';
 
 export type SortField = 'expirationDate' | 'amount' | 'name' | 'creator' | 'location';
 
