@@ -2,7 +2,6 @@
 // library's global locale and the date pickers follow it.
 import dayjs from 'dayjs';
 import { shallowRef } from 'vue';
-import { log } from '@/shell/log';
 
 type LocaleModule = { default?: ILocale } & Partial<ILocale>;
 
@@ -32,11 +31,6 @@ export function dateLocaleCandidates(tag: string): string[] {
  */
 export async function activateDateLocale(tag: string): Promise<string> {
   for (const name of dateLocaleCandidates(tag)) {
-    if (name === 'en') {
-      dayjs.locale('en');
-      dateLocale.value = tag || 'en';
-      return name;
-    }
     const load = loaderFor(name);
     if (!load) continue;
     const module = await load();
@@ -46,6 +40,8 @@ export async function activateDateLocale(tag: string): Promise<string> {
     dateLocale.value = tag;
     return locale.name ?? name;
   }
-  log.error(`No date locale for '${tag}'`);
-  return dayjs.locale();
+  // English is built into the date library.
+  dayjs.locale('en');
+  dateLocale.value = tag || 'en';
+  return 'en';
 }

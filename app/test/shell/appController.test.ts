@@ -299,3 +299,28 @@ describe('languages', () => {
     expect(dayjs(new Date(2024, 0, 15)).format('D. MMMM YYYY')).toBe('15. Jänner 2024');
   });
 });
+
+describe('event bus', () => {
+  it('calls the handlers of an event in order; a failing one is logged and the others still run', async () => {
+    const test = await testApp();
+    const calls: string[] = [];
+    events.subscribe('app:syncDone', () => void calls.push('first'));
+    events.subscribe('app:syncDone', () => {
+      throw new Error('list gone');
+    });
+    events.subscribe('app:syncDone', async () => {
+      calls.push('third');
+      throw new Error('reload failed');
+    });
+    const unsubscribe = events.subscribe('app:syncDone', () => void calls.push('removed'));
+    events.subscribe('app:timeLocaleAdjusted', () => void calls.push('other event'));
+    unsubscribe();
+    events.publish('app:syncDone');
+    await flush();
+    expect(calls).toEqual(['first', 'third']);
+    expect(test.errors()).toEqual([
+      expect.stringContaining('Handler of app:syncDone failed: Error: list gone'),
+      expect.stringContaining('Handler of app:syncDone failed: Error: reload failed'),
+    ]);
+  });
+});

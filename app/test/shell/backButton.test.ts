@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInScreen } from '@/shell/views/standInScreen';
 import { BACK_BUTTON_PRIORITY } from '@/shell/AppController';
+import { BrowserBackButton } from '@/platform/backButton/BrowserBackButton';
 import { createTestApp, type TestApp } from '../support/app';
 
 let app: TestApp;
@@ -104,5 +105,42 @@ describe('back button', () => {
     await press();
     expect(higher).toHaveBeenCalledOnce();
     expect(app.ports.container.exitCount).toBe(1);
+  });
+});
+
+describe('Escape key in a browser', () => {
+  function escapeTarget() {
+    const target = new EventTarget();
+    const later = vi.fn();
+    const button = new BrowserBackButton(target as unknown as Window);
+    return { target, later, button };
+  }
+  const key = (name: string) => Object.assign(new Event('keydown', { cancelable: true }), { key: name });
+
+  it('presses the back button, and the toolkit no longer sees the key', () => {
+    const { target, later, button } = escapeTarget();
+    const low = vi.fn();
+    const high = vi.fn();
+    button.subscribe(100, low);
+    button.subscribe(BACK_BUTTON_PRIORITY, high);
+    target.addEventListener('keydown', later);
+    const event = key('Escape');
+    target.dispatchEvent(event);
+    expect(high).toHaveBeenCalledOnce();
+    expect(low).not.toHaveBeenCalled();
+    expect(later).not.toHaveBeenCalled();
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('leaves other keys alone, and Escape too once every handler has unsubscribed', () => {
+    const { target, later, button } = escapeTarget();
+    const handler = vi.fn();
+    const unsubscribe = button.subscribe(BACK_BUTTON_PRIORITY, handler);
+    target.addEventListener('keydown', later);
+    target.dispatchEvent(key('Enter'));
+    unsubscribe();
+    target.dispatchEvent(key('Escape'));
+    expect(handler).not.toHaveBeenCalled();
+    expect(later).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as icons from 'ionicons/icons';
+import { Setting } from '@/model/Setting';
+import { User } from '@/model/User';
 import { translations } from '@/shell/i18n';
 import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
 import { menuPointLabel } from '@/shell/menu/menuPoints';
@@ -181,5 +183,42 @@ describe('openMenuPoint', () => {
     (await app.modals.nextModal()).close();
     await expect(opening).rejects.toThrow('login broke');
     expect(lock().acquireRequests).toHaveLength(0);
+  });
+});
+
+describe('account points', () => {
+  const shown = () => app.controller.menuPoints.filter((p) => !p.disabled).map((p) => MenuPointId[p.id]);
+  const account = () => shown().filter((id) => ['registration', 'login', 'synchronize', 'logout'].includes(id));
+
+  it.each<[string, string, boolean, string[]]>([
+    ['nobody logged in', '0', false, ['registration', 'login']],
+    ['a user logged in', '0', true, ['synchronize', 'logout']],
+    ['offline mode', '1', true, ['registration', 'login']],
+  ])('after authDone with %s show %j', async (_name, offlineMode, loggedIn, expected) => {
+    await Setting.set('offlineMode', offlineMode);
+    const user = new User();
+    user.loggedIn = loggedIn;
+    app.controller.currentUser = user;
+    const synchronize = vi.spyOn(app.controller, 'synchronize');
+    await app.controller.authDone();
+    expect(account()).toEqual(expected);
+    expect(synchronize).toHaveBeenCalledTimes(expected.includes('synchronize') ? 1 : 0);
+  });
+
+  it('after logout show "register" and "login" again', async () => {
+    app.controller.currentUser = Object.assign(new User(), { loggedIn: true });
+    await app.controller.authDone();
+    await app.controller.logout();
+    expect(account()).toEqual(['registration', 'login']);
+  });
+
+  it('authDone with open login opens the login screen and changes nothing else', async () => {
+    const done = app.controller.authDone(true);
+    const modal = await app.modals.nextModal();
+    expect(modal.component).toBe(point(MenuPointId.login).component);
+    expect(account()).toEqual(['registration', 'login']);
+    vi.spyOn(app.controller, 'authDone').mockResolvedValue();
+    modal.close();
+    await done;
   });
 });
