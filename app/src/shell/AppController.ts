@@ -204,12 +204,18 @@ export class AppController extends Page {
     return user;
   }
 
-  /** Reads the installed app's version (not in a browser, where the fallback text stays). */
+  /** Reads the installed app's version (not in a browser, where the fallback text stays). Never fails. */
   async detectVersion(): Promise<void> {
     if (this.runningInBrowser) return;
     log.debug('Retrieving version');
-    const { version, build } = await platform().device.appVersion();
-    this.version = `${version} (Build: ${build})`;
+    try {
+      const { version, build } = await platform().device.appVersion();
+      this.version = `${version} (Build: ${build})`;
+    } catch (error) {
+      // Start-up goes on; the About screen shows the fallback text.
+      log.error('Retrieving the version failed:', error);
+      return;
+    }
     log.debug(`Version: ${this.version}`);
   }
 

@@ -239,6 +239,13 @@ describe('version', () => {
     expect(test.lines()).toEqual(lines);
   });
 
+  it('keeps the fallback text when the phone cannot tell the version, and start-up goes on', async () => {
+    const test = await testApp({ ports: { device: new MemoryDevice({ platformName: 'Android' }) } });
+    await test.controller.detectVersion();
+    expect(test.controller.version).toBe(AppController.FALLBACK_VERSION);
+    expect(test.errors()).toEqual([expect.stringContaining('Retrieving the version failed: Error: This device has no app version')]);
+  });
+
   it('sends the API version the sync server expects', () => {
     expect(AppController.API_VERSION).toBe(1);
   });
