@@ -287,6 +287,32 @@ describe('synchronisation state', () => {
   });
 });
 
+describe('storing articles and images from the server', () => {
+  const fromServer = () =>
+    Article.createFromServerData({ id: 'server-a', barcode: '123', name: 'Server name', images: [{ id: 'i-1', original_extname: '.png' }] });
+
+  it('a new barcode stores the article under the server id with its images', async () => {
+    const stored = await fromServer().updateOrAddByBarcodeOrServerId();
+    expect(stored.id).toBe('server-a');
+    expect((await ArticleImage.findBy('id', 'i-1')).articleId).toBe('server-a');
+  });
+
+  it('a local article of that barcode takes the server name and id; its old record stays; the server images are not stored', async () => {
+    await Object.assign(new Article(), { id: 'local-a', barcode: '123', name: 'Local name' }).save();
+    const stored = await fromServer().updateOrAddByBarcodeOrServerId();
+    expect(stored).toMatchObject({ id: 'server-a', name: 'Server name', barcode: '123', images: [] });
+    const articles = await storedById(Article);
+    expect([...articles.keys()].sort()).toEqual(['local-a', 'server-a']);
+    expect(await ArticleImage.all().count()).toBe(0);
+  });
+
+  it('an image from the server keeps a picture already stored for it', async () => {
+    await Object.assign(new ArticleImage(), { id: 'i-1', articleId: 'server-a', imageData: 'data:image/png;base64,AAAA' }).save();
+    await fromServer().updateOrAddByBarcodeOrServerId();
+    expect((await ArticleImage.findBy('id', 'i-1')).imageData).toBe('data:image/png;base64,AAAA');
+  });
+});
+
 describe('findPullOrCreateByBarcode without a server', () => {
   it('finds the local article with the smallest id and its images', async () => {
     const second = Object.assign(new Article(), { id: 'b', barcode: '123', name: 'second' });

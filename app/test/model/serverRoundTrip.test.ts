@@ -9,6 +9,7 @@ import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { ApiCallId } from '@/server/ApiServer';
+import { dateToHttpDate } from '@/server/httpDate';
 import { HttpError, LoginFailedError, ShareRemovalForbiddenError } from '@/server/errors';
 import { createTestApp, type TestApp } from '../support/app';
 import { apiClientFor, startSyncServer, type RunningServer, type TestApiClient } from '../support/syncServer';
@@ -189,6 +190,13 @@ describe('a location and an entry with a picture, up and down', () => {
     expect(answered).toMatchObject({ id: entry.id, articleId: article.id, locationId: location.id });
 
     const locations = await Location.fetchSyncList();
+    const since = new Date(Date.now() - 60_000);
+    const changed = await Location.fetchSyncList(since);
+    expect(changed.locations.map((l) => l.id)).toEqual([location.id]);
+    const [all, sinceQuery] = requestsTo('/locations/index_mine_changed').map((r) => new URL(r.url).searchParams);
+    expect([...all!.keys()]).toEqual([]);
+    expect(sinceQuery!.get('from_timestamp')).toBe(dateToHttpDate(since));
+    expect(sinceQuery!.get('time_skew')).toMatch(/^-?\d+$/);
     const remoteLocation = locations.locations.find((l) => l.id === location.id)!;
     expect(remoteLocation).toMatchObject({ name: 'Garage shelf', creator: { serverId: app.controller.currentUser!.serverId } });
     expect(remoteLocation.locationShares).toEqual([]);
