@@ -83,17 +83,20 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     maxAge: 600,
   });
 
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS' || request.routeOptions.config?.versionExempt) return;
-    const sent = request.headers[API_VERSION_HEADER];
-    if (sent === undefined) {
-      throw new ApiError(400, [`The header X-Verdalo-Api-Version is missing; this server speaks API version ${API_VERSION}.`]);
-    }
-    if (String(sent).trim() !== String(API_VERSION)) {
-      throw new ApiError(400, [
-        `API version ${String(sent)} is not supported; this server speaks API version ${API_VERSION}. Please update the app.`,
-      ]);
-    }
+  // Added once CORS is in place, so that refusals carry the CORS headers and the app can read them.
+  app.after(() => {
+    app.addHook('onRequest', async (request) => {
+      if (request.method === 'OPTIONS' || request.routeOptions.config?.versionExempt) return;
+      const sent = request.headers[API_VERSION_HEADER];
+      if (sent === undefined) {
+        throw new ApiError(400, [`The header X-Verdalo-Api-Version is missing; this server speaks API version ${API_VERSION}.`]);
+      }
+      if (String(sent).trim() !== String(API_VERSION)) {
+        throw new ApiError(400, [
+          `API version ${String(sent)} is not supported; this server speaks API version ${API_VERSION}. Please update the app.`,
+        ]);
+      }
+    });
   });
 
   if (config.permanentRedirect) {

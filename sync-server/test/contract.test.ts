@@ -55,12 +55,12 @@ describe.each(BACKENDS)('API contract on $name', (backend) => {
         ['unsupported', '2', /not supported/],
         ['garbage', 'one', /not supported/],
       ])('refuses an API call with a %s version header', async (_what, version, message) => {
-        const headers: Record<string, string> = version === undefined ? {} : { 'X-Verdalo-Api-Version': version };
-        const c = client();
-        const answer =
-          version === undefined
-            ? await fetch(`${server.url}/alternate_servers`).then(async (r) => ({ status: r.status, body: await r.json() }))
-            : await c.request('GET', '/alternate_servers', { headers });
+        const headers: Record<string, string> = { Origin: 'http://localhost:8100' };
+        if (version !== undefined) headers['X-Verdalo-Api-Version'] = version;
+        const response = await fetch(`${server.url}/alternate_servers`, { headers });
+        const answer = { status: response.status, body: (await response.json()) as { status: string; errors: string[] } };
+        // the app must be able to read the refusal
+        expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
         expect(answer.status).toBe(400);
         expect(answer.body.status).toBe('error');
         expect(answer.body.errors.join(' ')).toMatch(message);
