@@ -47,24 +47,38 @@ export interface EntryJson {
 
 const unique = <T>(values: T[]) => [...new Set(values)];
 
+/** Bound parameters per query stay far below both databases' limits. */
+const CHUNK = 500;
+async function inChunks<I, R>(ids: I[], load: (chunk: I[]) => Promise<R[]>): Promise<R[]> {
+  const rows: R[] = [];
+  for (let i = 0; i < ids.length; i += CHUNK) rows.push(...(await load(ids.slice(i, i + CHUNK))));
+  return rows;
+}
+
 export async function loadUsers(db: DbOrTx, ids: number[]): Promise<Map<number, UserJson>> {
   const wanted = unique(ids);
   if (wanted.length === 0) return new Map();
-  const rows = await db.selectFrom('users').select(['id', 'username', 'email']).where('id', 'in', wanted).execute();
+  const rows = await inChunks(wanted, (chunk) =>
+    db.selectFrom('users').select(['id', 'username', 'email']).where('id', 'in', chunk).execute(),
+  );
   return new Map(rows.map((r) => [r.id, { id: r.id, username: r.username, email: r.email }]));
 }
 
 export async function loadArticles(db: DbOrTx, ids: string[]): Promise<Map<string, ArticleJson>> {
   const wanted = unique(ids);
   if (wanted.length === 0) return new Map();
-  const articles = await db.selectFrom('articles').select(['id', 'barcode', 'name']).where('id', 'in', wanted).execute();
-  const images = await db
-    .selectFrom('article_images')
-    .select(['id', 'article_id', 'original_extname', 'mime_type'])
-    .where('article_id', 'in', wanted)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+  const articles = await inChunks(wanted, (chunk) =>
+    db.selectFrom('articles').select(['id', 'barcode', 'name']).where('id', 'in', chunk).execute(),
+  );
+  const images = await inChunks(wanted, (chunk) =>
+    db
+      .selectFrom('article_images')
+      .select(['id', 'article_id', 'original_extname', 'mime_type'])
+      .where('article_id', 'in', chunk)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute(),
+  );
   const result = new Map<string, ArticleJson>();
   for (const a of articles) result.set(a.id, { id: a.id, barcode: a.barcode, name: a.name, images: [] });
   for (const i of images) {
@@ -85,14 +99,16 @@ export async function serializeLocations(
   if (locations.length === 0) return [];
   const ids = locations.map((l) => l.id);
   const members = options.withMembers
-    ? await db
-        .selectFrom('location_members')
-        .select(['location_id', 'user_id'])
-        .where('location_id', 'in', ids)
-        .where('left_at', 'is', null)
-        .orderBy('joined_at')
-        .orderBy('user_id')
-        .execute()
+    ? await inChunks(ids, (chunk) =>
+        db
+          .selectFrom('location_members')
+          .select(['location_id', 'user_id'])
+          .where('location_id', 'in', chunk)
+          .where('left_at', 'is', null)
+          .orderBy('joined_at')
+          .orderBy('user_id')
+          .execute(),
+      )
     : [];
   const users = await loadUsers(db, [...locations.map((l) => l.creator_id), ...members.map((m) => m.user_id)]);
   return locations.map((l) => ({
