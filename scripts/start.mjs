@@ -16,7 +16,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [];
 if (existsSync(join(root, 'sync-server', 'src', 'main.ts'))) {
-  const server = spawn('npm', ['start', '-w', 'sync-server'], { cwd: root, env, stdio: 'inherit' });
+  // Started directly (not through npm) so that a signal to this process reaches the server too.
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'sync-server'), env, stdio: 'inherit' });
   server.on('exit', (code) => { console.error(`sync server exited with ${code}`); process.exit(code ?? 1); });
   children.push(server);
   console.log(`Verdalo sync server: http://localhost:${syncPort}`);
@@ -25,5 +26,8 @@ await serveStatic(join(root, 'app', 'dist'), appPort, 'localhost');
 console.log(`Verdalo app: http://localhost:${appPort}`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => { for (const c of children) c.kill(signal); process.exit(0); });
+  process.on(signal, () => {
+    for (const c of children) { c.removeAllListeners('exit'); c.kill(signal); }
+    process.exit(0);
+  });
 }
