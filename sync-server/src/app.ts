@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { defaultConfig, type ServerConfig } from './config.js';
@@ -49,6 +49,10 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     bodyLimit: config.bodyLimit,
     // Barcodes in paths may be long; over-long ones are refused by the route with a frame.
     routerOptions: { maxParamLength: 1000 },
+    // Refusals of the router (e.g. a path that is not valid percent-encoding) get the frame, too.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 'error', errors: [error.message] });
+    },
   });
   const ctx: AppContext = {
     db,

@@ -85,7 +85,7 @@ export class Sessions {
       .executeTakeFirst();
     if (!row || row.expires_at <= now) {
       if (row) await this.db.deleteFrom('sessions').where('token_hash', '=', row.token_hash).execute();
-      throw unauthorized('Your session has expired; please sign in again.');
+      throw unauthorized('Your session is no longer valid; please sign in again.');
     }
     if (row.expires_at - now < this.lifetime() - DAY_MS) {
       await this.db

@@ -101,6 +101,8 @@ describe.each(BACKENDS)('hostile input on $name', (backend) => {
       ['POST', '/users/sign_in', { user: { login: ['x'], password: 'y' } }],
       ['POST', '/users/sign_in', {}],
       ['GET', '/locations/x/product_entries/index_changed?from_timestamp=1&from_timestamp=2', undefined],
+      ['GET', '/articles/by_barcode/%FF', undefined],
+      ['DELETE', '/product_entries/%E0%A4%A', undefined],
     ])('refuses %s %s %j with a 400 frame', async (method, path, body) => {
       const answer = await c.request(method, path, { body });
       expect(answer.status, answer.text).toBe(400);
