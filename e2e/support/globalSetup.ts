@@ -1,6 +1,8 @@
 // Once for all browser tests: build the production app, serve it on a free port and start a sync
 // server that the build uses as its default server. Each test gets a fresh browser context.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
@@ -26,8 +28,13 @@ interface StaticServer {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // Fail first, and with the remedy, when there is no browser to drive.
   findChromium();
-  const app = (await serveStatic(join(root, 'app', 'dist'), 0)) as StaticServer;
-  const closeApp = () => new Promise<void>((resolve) => app.server.close(() => resolve()));
+  // Each run builds into a folder of its own, so parallel runs never serve each other's build.
+  const outDir = mkdtempSync(join(tmpdir(), 'verdalo-e2e-app-'));
+  const app = (await serveStatic(outDir, 0)) as StaticServer;
+  const closeApp = () =>
+    new Promise<void>((resolve) => app.server.close(() => resolve())).finally(() =>
+      rmSync(outDir, { recursive: true, force: true }),
+    );
   let sync;
   try {
     sync = await startServer({ corsOrigins: [app.url] });
@@ -35,7 +42,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await closeApp();
     throw new Error(`The sync server for the browser tests did not start: ${String(error)}`);
   }
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     env: { ...process.env, VERDALO_DEFAULT_HOST: sync.url },
     encoding: 'utf8',
