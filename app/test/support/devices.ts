@@ -216,21 +216,22 @@ export async function startRestartableSyncServer(): Promise<RestartableSyncServe
   const dbFile = join(dir, 'sync.sqlite');
   let server: RunningServer | undefined = await startSyncServer({ dbFile });
   const port = server.port;
+  const stop = async () => {
+    const running = server;
+    server = undefined;
+    await running?.close();
+  };
   return {
     url: server.url,
     get running() {
       return server !== undefined;
     },
-    async stop() {
-      const running = server;
-      server = undefined;
-      await running?.close();
-    },
+    stop,
     async start() {
       server ??= await startSyncServer({ dbFile, port });
     },
     async close() {
-      await this.stop();
+      await stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -10,7 +10,7 @@ import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import { ApiCallId, ApiServer } from '@/server/ApiServer';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
-import { createDeviceShell, startRestartableSyncServer, type DeviceShell, type RestartableSyncServer } from '../support/devices';
+import { createDeviceShell, startRestartableSyncServer, type DeviceShell, type RequestHook, type RestartableSyncServer } from '../support/devices';
 import {
   addEntry,
   addLocation,
@@ -20,6 +20,7 @@ import {
   imageArticleIds,
   lastSync,
   newAccount,
+  settle,
   syncMarks,
   twoDevicesOfOneAccount,
   visibleEntries,
@@ -28,6 +29,18 @@ import {
 
 // 1x1 PNG
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/** A request hook that runs the action once, before the first request for a location's entries. */
+function onFirstEntriesFetch(action: () => Promise<void>): RequestHook {
+  let done = false;
+  return async (req) => {
+    if (!done && req.url.includes('/product_entries/index_changed')) {
+      done = true;
+      await action();
+    }
+    return undefined;
+  };
+}
 
 let server: RestartableSyncServer;
 let shell: DeviceShell;
@@ -118,18 +131,16 @@ describe('an edit made during the network phase', () => {
 
     // While the phone's run waits for the entries, the user edits the entry, as a screen does: under the lock.
     let edited = false;
-    phone.http.hook = async (req) => {
-      if (edited || !req.url.includes('/product_entries/index_changed')) return undefined;
-      edited = true;
+    phone.http.hook = onFirstEntriesFetch(async () => {
       const sync = SynchronizationHandler.getInstance();
       await sync.acquireLocalChangesMutex(false);
       try {
         await editEntry(entry.id!, { amount: 7 });
+        edited = true;
       } finally {
         sync.localChangesMutex.release();
       }
-      return undefined;
-    };
+    });
     await phone.synchronize();
     phone.http.hook = undefined;
     expect(edited).toBe(true);
@@ -288,6 +299,49 @@ describe('runs requested at the same time', () => {
       'SYNC: Done',
     ]);
     expect(phone.http.sentCalls().filter((call) => call.startsWith('PUT /product_entries/'))).toHaveLength(1);
+    expectLocksFree();
+  });
+
+  it('with skip locks take no lock, for a caller that holds the local-changes lock', async () => {
+    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    await phone.run(async () => {
+      const sync = SynchronizationHandler.getInstance();
+      await sync.acquireLocalChangesMutex(false);
+      try {
+        await addEntry('jam');
+        await sync.mutexedSynchronize(true);
+        expect(sync.syncMutex.acquireRequests).toHaveLength(0);
+        expect(sync.localChangesMutex.acquireRequests).toHaveLength(1);
+      } finally {
+        sync.localChangesMutex.release();
+      }
+    });
+    await tablet.synchronize();
+    await tablet.run(async () => expect(await visibleEntries()).toEqual(['jam @ At home x1']));
+  });
+
+  it('wait with storing until a screen that holds the local-changes lock releases it', async () => {
+    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    await tablet.run(() => addEntry('honey'));
+    await tablet.synchronize();
+    await phone.run(async () => {
+      const sync = SynchronizationHandler.getInstance();
+      let release!: () => void;
+      // A screen opens while the run waits for the server, and closes later.
+      phone.http.hook = onFirstEntriesFetch(async () => {
+        await sync.acquireLocalChangesMutex(false);
+        release = () => sync.localChangesMutex.release();
+      });
+      const run = sync.mutexedSynchronize();
+      while (!release) await settle();
+      for (let i = 0; i < 20; i++) await settle();
+      expect(await visibleEntries()).toEqual([]);
+      expect(sync.localChangesMutex.acquireRequests).toHaveLength(2);
+      release();
+      await run;
+      phone.http.hook = undefined;
+      expect(await visibleEntries()).toEqual(['honey @ At home x1']);
+    });
     expectLocksFree();
   });
 });
