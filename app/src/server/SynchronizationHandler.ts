@@ -107,6 +107,16 @@ function removeFirst<T>(list: T[], matches: (element: T) => boolean): void {
   if (index >= 0) list.splice(index, 1);
 }
 
+/** The record that the lookup finds, or none when there is no such record. */
+async function findOrNone<T>(find: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await find();
+  } catch (error) {
+    if (error instanceof RecordNotFoundError) return undefined;
+    throw error;
+  }
+}
+
 /** Deletes a record, taking one that is not in the store as deleted already. */
 async function deleteIfStored(record: { delete(): Promise<void> }): Promise<void> {
   try {
@@ -304,12 +314,7 @@ export class SynchronizationRun {
     if (!replacement) return;
     const localId = replacement.localDefaultLocation.id;
     const remoteId = replacement.remoteDefaultLocation.id;
-    let local: Location | undefined;
-    try {
-      local = await Location.findBy('id', localId);
-    } catch (error) {
-      if (!(error instanceof RecordNotFoundError)) throw error;
-    }
+    const local = await findOrNone(() => Location.findBy('id', localId));
     if (local) {
       const copy = local.clone();
       copy.id = remoteId;
@@ -321,12 +326,7 @@ export class SynchronizationRun {
 
   /** Stores the server's changes, except over records that the user changed during this run. */
   private async storeServerChanges(): Promise<void> {
-    let selected: Location | undefined;
-    try {
-      selected = await Location.findBy('isSelected', true);
-    } catch (error) {
-      if (!(error instanceof RecordNotFoundError)) throw error;
-    }
+    const selected = await findOrNone(() => Location.findBy('isSelected', true));
 
     const stillChangedLocationIds = new Set((await Location.all().filter('inSync', '=', false).list()).map((l) => l.id));
     for (const location of this.remotelyChangedLocations.locations) {
@@ -359,12 +359,7 @@ export class SynchronizationRun {
 
   /** The server knows the article under its own id: the local record, its entries and its pictures move there. */
   private async rekeyArticle(localId: string, serverId: string): Promise<void> {
-    let article: Article | undefined;
-    try {
-      article = await Article.findBy('id', localId);
-    } catch (error) {
-      if (!(error instanceof RecordNotFoundError)) throw error;
-    }
+    const article = await findOrNone(() => Article.findBy('id', localId));
     if (article) {
       const copy = article.clone();
       await article.delete();

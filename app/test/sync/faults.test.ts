@@ -1,7 +1,7 @@
 // Synchronisation runs that fail: the server stopped, answering 500, sending garbage or nothing at
 // all. Each run fails as a whole, leaves the locks free and the user's records in place, and the
 // next run after the fault brings both devices into agreement.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '@/platform/http/HttpPort';
 import { StubHttp } from '@/platform/http/StubHttp';
 import { Location } from '@/model/Location';
@@ -9,27 +9,19 @@ import { ProductEntry } from '@/model/ProductEntry';
 import { ServerDataError } from '@/model/serverData';
 import { HttpError, RequestTimeoutError } from '@/server/errors';
 import {
-  createDeviceShell,
-  startRestartableSyncServer,
   type Device,
   type DeviceShell,
   type RequestHook,
   type RestartableSyncServer,
 } from '../support/devices';
-import { addEntry, expectLocksFree, lastSync, newAccount, settle, syncMarks, twoDevicesOfOneAccount, visibleEntries, visibleLocations } from './helpers';
+import { addEntry, expectLocksFree, lastSync, newAccount, settle, syncMarks, twoDevicesOfOneAccount, useDevicesAndServer, visibleEntries, visibleLocations } from './helpers';
 
+const setup = useDevicesAndServer();
 let server: RestartableSyncServer;
 let shell: DeviceShell;
-beforeAll(async () => {
-  server = await startRestartableSyncServer();
-});
-afterAll(() => server?.close());
-beforeEach(async () => {
-  shell = await createDeviceShell();
-});
-afterEach(async () => {
-  shell.dispose();
-  await server.start();
+beforeEach(() => {
+  server = setup.server();
+  shell = setup.shell();
 });
 
 const isEntryPush = (url: string, method: string) => method === 'PUT' && new URL(url).pathname.startsWith('/product_entries/');

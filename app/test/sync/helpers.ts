@@ -1,13 +1,40 @@
 // Shared steps of the synchronisation tests: accounts, local changes as the screens make them, and
 // readable pictures of a device's store.
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { Article } from '@/model/Article';
 import { ArticleImage } from '@/model/ArticleImage';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
-import type { Device, DeviceShell } from '../support/devices';
+import {
+  createDeviceShell,
+  startRestartableSyncServer,
+  type Device,
+  type DeviceShell,
+  type RestartableSyncServer,
+} from '../support/devices';
+
+/**
+ * One sync server for the test file (running again after every test, for tests that stop it) and
+ * a new device shell for every test.
+ */
+export function useDevicesAndServer(): { server(): RestartableSyncServer; shell(): DeviceShell } {
+  let server: RestartableSyncServer | undefined;
+  let shell: DeviceShell | undefined;
+  beforeAll(async () => {
+    server = await startRestartableSyncServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(async () => {
+    shell = await createDeviceShell();
+  });
+  afterEach(async () => {
+    shell?.dispose();
+    await server?.start();
+  });
+  return { server: () => server!, shell: () => shell! };
+}
 
 let accounts = 0;
 /** A fresh account per test, so that tests do not see each other's data. */

@@ -1,7 +1,7 @@
 // Synchronisation runs of two devices against the real sync server: the first login's default
 // location, conflicts, edits during a run, article re-keying, locations that are gone, and the
 // order of runs.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Article } from '@/model/Article';
 import { ArticleImage } from '@/model/ArticleImage';
 import { Location } from '@/model/Location';
@@ -10,7 +10,7 @@ import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import { ApiCallId, ApiServer } from '@/server/ApiServer';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
-import { createDeviceShell, startRestartableSyncServer, type DeviceShell, type RequestHook, type RestartableSyncServer } from '../support/devices';
+import { type DeviceShell, type RequestHook, type RestartableSyncServer } from '../support/devices';
 import {
   addEntry,
   addLocation,
@@ -23,6 +23,7 @@ import {
   settle,
   syncMarks,
   twoDevicesOfOneAccount,
+  useDevicesAndServer,
   visibleEntries,
   visibleLocations,
 } from './helpers';
@@ -42,16 +43,13 @@ function onFirstEntriesFetch(action: () => Promise<void>): RequestHook {
   };
 }
 
+const setup = useDevicesAndServer();
 let server: RestartableSyncServer;
 let shell: DeviceShell;
-beforeAll(async () => {
-  server = await startRestartableSyncServer();
+beforeEach(() => {
+  server = setup.server();
+  shell = setup.shell();
 });
-afterAll(() => server?.close());
-beforeEach(async () => {
-  shell = await createDeviceShell();
-});
-afterEach(() => shell.dispose());
 
 describe('first login on a device with its own default location', () => {
   it('moves the device\'s "At home" entries into the account\'s "At home", which stays selected', async () => {
