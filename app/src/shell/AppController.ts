@@ -7,7 +7,6 @@
 //   controller.currentUser = user;
 // and then run single steps (`initializeApp()`, `initializeFromDb(complete)`, `loadingStarted`, ...)
 // themselves. Every new controller becomes the single instance.
-import type { Component } from 'vue';
 import { platform } from '@/platform';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
@@ -26,6 +25,7 @@ import { IonicLoadingPresenter, type LoadingIndicator, type LoadingPresenter } f
 import { modalService, openModal, type ModalProps } from '@/shell/modals';
 import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
 import { buildMenuPoints } from '@/shell/menu/menuPoints';
+import { standInScreen } from '@/shell/views/standInScreen';
 
 /** A running loading task; two tasks with the same key still have different tokens. */
 export class LoadingToken {
@@ -38,6 +38,12 @@ export interface AppControllerOptions {
   /** Puts the loading indicator on screen (default: the Ionic one). */
   loadingPresenter?: LoadingPresenter;
 }
+
+/** Shown when a synchronisation started from the menu fails. */
+const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
+
+/** The screen of the first start that lets the user choose a server or offline mode. */
+export const SERVER_CHOICE_SCREEN = standInScreen('choose a server');
 
 const START_UP_ALERT =
   'Unexpected error: Database initialization failed - If the problem persists, please try to clear your site data and reload the page!';
@@ -242,53 +248,108 @@ export class AppController extends Page {
     // No notification service yet.
   }
 
-  /** Opens the server choice; stores that the user has been through it; gives the screen's result. */
-  async showServerChoice(): Promise<boolean | undefined> {
-    // Until the server choice screen exists the choice counts as closed without a result.
-    await Setting.set('serverChosen', '1');
-    return undefined;
-  }
-
   /** Sets up the daily reminder. */
   async setupReminder(): Promise<void> {
     // No reminder yet.
   }
 
-  /** Registers the pause and resume handlers. */
+  // ---- session and periodic synchronisation -------------------------------------------------------
+
+  /** Opens the server choice; stores that the user has been through it; gives the screen's result. */
+  async showServerChoice(): Promise<boolean | undefined> {
+    const result = await openModal<boolean>(SERVER_CHOICE_SCREEN);
+    await Setting.set('serverChosen', '1');
+    return typeof result === 'boolean' ? result : undefined;
+  }
+
+  /**
+   * Registers the pause and resume handlers. On a device the timer stops while the app is paused;
+   * a browser tab keeps synchronising while hidden.
+   */
   setupBackgroundMode(): void {
     const container = platform().container;
     container.onResume(() => {
       this.active = true;
+      this.setSyncTimeout();
     });
     container.onPause(() => {
       this.active = false;
+      if (!this.runningInBrowser) this.clearSyncTimeout();
     });
   }
 
-  /** Logs the device user in automatically. */
-  async autoLogin(_serverJustChosen = false): Promise<void> {
-    // Until logging in exists nobody logs in: the menu stays in its logged-out state.
-    this.autoLoginAndSyncDone = Promise.resolve();
-    await this.autoLoginAndSyncDone;
+  /**
+   * Logs the user marked for login in; on failure opens the login screen with the failure, or the
+   * registration screen. `autoLoginAndSyncDone` completes when this, with its first run, has ended.
+   */
+  async autoLogin(serverJustChosen = false): Promise<void> {
+    const run = this.logInAutomatically(serverJustChosen);
+    this.autoLoginAndSyncDone = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    await run;
   }
 
-  /** Switches the menu after a login or registration screen has closed. */
-  async authDone(openLogin = false): Promise<void> {
-    if (openLogin) {
-      await this.openMenuPoint(this.menuPoint(MenuPointId.login));
+  private async logInAutomatically(serverJustChosen: boolean): Promise<void> {
+    if (Setting.cached('offlineMode') === '1') return;
+    this.disableMenuPoint(MenuPointId.login);
+    this.disableMenuPoint(MenuPointId.registration);
+    let user: User | undefined;
+    try {
+      user = await User.findBy('usedForLogin', true);
+      user.login = user.userName || user.email;
+      await user.authenticate();
+    } catch (error) {
+      log.debug('Automatic login failed:', error);
+      if (!serverJustChosen && user?.login) this.showMenuPoint(MenuPointId.login, { error });
+      else this.showMenuPoint(MenuPointId.registration);
       return;
     }
-    const loggedIn = Setting.cached('offlineMode') !== '1' && this.currentUser?.loggedIn === true;
-    this.enableMenuPoint(MenuPointId.login, !loggedIn);
-    this.enableMenuPoint(MenuPointId.registration, !loggedIn);
-    this.enableMenuPoint(MenuPointId.logout, loggedIn);
-    this.enableMenuPoint(MenuPointId.synchronize, loggedIn);
-    if (loggedIn) await this.synchronize();
+    user.loggedIn = true;
+    this.currentUser = user;
+    await this.authDone();
   }
 
-  /** One synchronisation run. */
-  async synchronize(_showErrors = false, _skipLocks = false): Promise<void> {
-    // No synchronisation yet.
+  /**
+   * Switches the menu after a login or registration screen has closed, and after an automatic
+   * login; a logged-in user gets a first synchronisation. `openLogin` opens the login screen instead.
+   */
+  async authDone(openLogin = false): Promise<void> {
+    if (openLogin) {
+      this.showMenuPoint(MenuPointId.login);
+      return;
+    }
+    if (Setting.cached('offlineMode') !== '1' && this.currentUser?.loggedIn === true) {
+      log.debug('Login done');
+      this.disableMenuPoint(MenuPointId.login);
+      this.disableMenuPoint(MenuPointId.registration);
+      this.enableMenuPoint(MenuPointId.logout);
+      this.enableMenuPoint(MenuPointId.synchronize);
+      await this.synchronize();
+      return;
+    }
+    this.enableMenuPoint(MenuPointId.login);
+    this.enableMenuPoint(MenuPointId.registration);
+    this.disableMenuPoint(MenuPointId.logout);
+    this.disableMenuPoint(MenuPointId.synchronize);
+  }
+
+  /**
+   * One synchronisation run. A failure is logged (and shown with `showErrors`) and goes no
+   * further; whatever the outcome the screens hear of it and the timer is armed again.
+   */
+  async synchronize(showErrors = false, skipLocks = false): Promise<void> {
+    try {
+      await SynchronizationHandler.getInstance().mutexedSynchronize(skipLocks);
+    } catch (error) {
+      log.error('Error during sync:', error);
+      if (showErrors) await this.showConnectionError();
+    } finally {
+      events.publish('app:syncDone');
+      log.debug('SYNC: Setting sync timeout');
+      this.setSyncTimeout();
+    }
   }
 
   /** The menu's "synchronize": a loading task around a run that shows its errors. */
@@ -301,22 +362,104 @@ export class AppController extends Page {
     }
   }
 
-  /** Logs the current user out. */
-  async logout(_callServer = true, _forgetCredentials = true): Promise<void> {
-    this.disableMenuPoint(MenuPointId.logout);
-    this.disableMenuPoint(MenuPointId.synchronize);
-    this.enableMenuPoint(MenuPointId.login);
-    this.enableMenuPoint(MenuPointId.registration);
+  private async showConnectionError(): Promise<void> {
+    try {
+      await UiHelper.getInstance().errorToast(await this.translate(CONNECTION_ERROR));
+    } catch (error) {
+      log.error('Showing the connection error failed:', error);
+    }
   }
 
-  /** Reacts to a change of the server address. */
+  /**
+   * Arms the periodic run for `syncInterval` milliseconds from now, replacing a pending one; not on
+   * a device while the app is paused. A firing that finds nobody logged in leaves the timer off.
+   */
+  setSyncTimeout(): void {
+    this.clearSyncTimeout();
+    if (!this.runningInBrowser && !this.active) return;
+    this.syncTimeout = setTimeout(() => {
+      this.syncTimeout = undefined;
+      if (this.currentUser?.loggedIn) this.synchronize().catch(reportFailure('Periodic synchronisation'));
+    }, syncIntervalMs());
+  }
+
+  clearSyncTimeout(): void {
+    if (this.syncTimeout !== undefined) clearTimeout(this.syncTimeout);
+    this.syncTimeout = undefined;
+  }
+
+  /**
+   * Logs the current user out and switches the menu; opens the login screen unless in offline
+   * mode. `forgetCredentials` also stops the automatic login with this user.
+   */
+  async logout(callServer = true, forgetCredentials = true): Promise<void> {
+    const token = this.loadingStarted('Logout');
+    try {
+      await this.logOutCurrentUser(callServer, forgetCredentials);
+      this.disableMenuPoint(MenuPointId.logout);
+      this.disableMenuPoint(MenuPointId.synchronize);
+      this.enableMenuPoint(MenuPointId.login);
+      this.enableMenuPoint(MenuPointId.registration);
+    } finally {
+      this.loadingDone(token);
+    }
+    log.debug('Successfully logged out');
+    // The notice has no translation: it reads the same in every language.
+    await UiHelper.getInstance()
+      .toast('You have been logged out')
+      .catch(reportFailure('Showing the logout notice'));
+    if (Setting.cached('offlineMode') !== '1') this.showMenuPoint(MenuPointId.login);
+  }
+
+  /**
+   * The session ends on this device also when the server cannot be told (no connection, session
+   * already expired): a user who asked to log out, or switched to offline mode, is never left
+   * logged in here.
+   */
+  private async logOutCurrentUser(callServer: boolean, forgetCredentials: boolean): Promise<void> {
+    const user = this.currentUser;
+    if (!user) return;
+    if (callServer) {
+      try {
+        await user.logout(true, forgetCredentials);
+        return;
+      } catch (error) {
+        log.error('Logout at the server failed; logging out on this device only:', error);
+      }
+    }
+    await user.logout(false, forgetCredentials);
+  }
+
+  /**
+   * A new server: the previous account's data goes (under the sync lock, so that no run overlaps),
+   * the user is logged out and forgotten, and offline mode is off.
+   */
   async hostChanged(_setting: Setting): Promise<void> {
-    // Nothing to do until logging in exists.
+    await this.closeAnyOverlay();
+    try {
+      await SynchronizationHandler.getInstance().syncMutex.acquireFor(async () => {
+        await User.clearUserRelatedData();
+        await this.logout(false, true);
+        await Setting.set('offlineMode', '0');
+      });
+    } finally {
+      events.publish('app:syncDone');
+    }
   }
 
-  /** Reacts to offline mode being switched on or off. */
-  async offlineModeChanged(_setting: Setting): Promise<void> {
-    // Nothing to do until logging in exists.
+  /** Offline mode on logs out, keeping the credentials; off logs in again. */
+  async offlineModeChanged(setting: Setting): Promise<void> {
+    await this.closeAnyOverlay();
+    if (setting.value === '1') {
+      if (this.currentUser?.loggedIn) {
+        this.clearSyncTimeout();
+        await this.logout(true, false);
+        log.debug('Logged out as offline mode has been activated');
+      }
+      return;
+    }
+    await this.autoLogin();
+    log.debug('Logged in after offline mode has been deactivated');
   }
 
   private registerSessionListeners(): void {
@@ -327,6 +470,11 @@ export class AppController extends Page {
     Setting.onChange('offlineMode', (setting) =>
       void this.offlineModeChanged(setting).catch(reportFailure('Offline mode change')),
     );
+  }
+
+  /** Opens a menu point without waiting for its screen to close; a failure is logged. */
+  private showMenuPoint(id: MenuPointId, screenInputs?: ModalProps): void {
+    this.openMenuPoint(this.menuPoint(id), screenInputs).catch(reportFailure(`Menu point ${MenuPointId[id]}`));
   }
 
   // ---- overlays and the back button -------------------------------------------------------------
@@ -495,23 +643,28 @@ export class AppController extends Page {
 
   /**
    * Opens a menu point: runs its action, or opens its screen as a modal screen. Holds the
-   * local-changes lock while the screen is open (unless the point skips it).
+   * local-changes lock while the screen is open (unless the point skips it). What runs after the
+   * screen has closed is started before the lock is released and completes after it, since it may
+   * itself need the lock (a synchronisation run, the login screen).
    */
   async openMenuPoint(menuPoint: MenuPoint, screenInputs: ModalProps = {}): Promise<void> {
     const takesLock = !menuPoint.skipAcquiringLocalSyncMutex;
     const sync = SynchronizationHandler.getInstance();
     if (takesLock) await sync.acquireLocalChangesMutex();
+    let afterClosing: Promise<void> | undefined;
     try {
       if (menuPoint.method) {
         this.runMenuAction(menuPoint, menuPoint.method);
       } else if (menuPoint.component && menuPoint.modal) {
-        await this.openScreen(menuPoint, menuPoint.component, screenInputs);
+        const result = await openModal(menuPoint.component, screenInputs);
+        afterClosing = runOnDidDismiss(menuPoint, result);
       } else {
         log.error(`Menu point ${menuPoint.id}doesn't do anyting`);
       }
     } finally {
       if (takesLock) sync.localChangesMutex.release();
     }
+    await afterClosing;
   }
 
   /** Calls a menu action without waiting for it; its failure is logged and leaves the menu as it is. */
@@ -524,13 +677,23 @@ export class AppController extends Page {
       report(error);
     }
   }
+}
 
-  private async openScreen(menuPoint: MenuPoint, component: Component, screenInputs: ModalProps): Promise<void> {
-    const result = await openModal(component, screenInputs);
-    if (!menuPoint.onDidDismiss) return;
-    if (result === undefined) await menuPoint.onDidDismiss();
-    else await menuPoint.onDidDismiss(result);
-  }
+/** Runs what a menu point does after its screen has closed: with the result, or without one. */
+async function runOnDidDismiss(menuPoint: MenuPoint, result: unknown): Promise<void> {
+  if (!menuPoint.onDidDismiss) return;
+  if (result === undefined) await menuPoint.onDidDismiss();
+  else await menuPoint.onDidDismiss(result);
+}
+
+/** The pause between periodic runs; a value that is not a number of milliseconds gives the default. */
+function syncIntervalMs(): number {
+  const value = Setting.cached('syncInterval');
+  const interval = /^\d+$/.test(value.trim()) ? Number.parseInt(value, 10) : Number.NaN;
+  if (Number.isSafeInteger(interval)) return interval;
+  const fallback = Number.parseInt(String(Setting.settingConfig.get('syncInterval')?.default ?? ''), 10);
+  log.error(`The setting syncInterval "${value}" is no number of milliseconds; using ${fallback}`);
+  return fallback;
 }
 
 /** The codes the `localeId` setting offers. */

@@ -4,7 +4,7 @@ import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { translations } from '@/shell/i18n';
 import { events } from '@/shell/events';
-import { AppController } from '@/shell/AppController';
+import { AppController, SERVER_CHOICE_SCREEN } from '@/shell/AppController';
 import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { createTestApp, type TestApp, type TestAppOptions } from '../support/app';
@@ -13,6 +13,8 @@ let app: TestApp | undefined;
 
 async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   app = await createTestApp(options);
+  // The server choice of a first start is closed without a choice, as by the back button.
+  app.modals.whenOpened(SERVER_CHOICE_SCREEN, (modal) => modal.close());
   return app;
 }
 
@@ -125,6 +127,8 @@ describe('start-up', () => {
       'setupReminder',
       'ready',
       'autoLogin',
+      // Nobody can log in yet: the registration screen opens, taking the local-changes lock.
+      'Loading started: Synchronizing local changes',
     ]);
     expect(Setting.cached('serverChosen')).toBe('1');
     await flush();
@@ -142,7 +146,7 @@ describe('start-up', () => {
     expect(sequence).toContain('DbManager.initialize(false)');
     expect(sequence).not.toContain('showServerChoice');
     expect(sequence.filter((step) => step === 'Loading started: Initializing app')).toHaveLength(2);
-    expect(sequence.slice(-2)).toEqual(['ready', 'autoLogin']);
+    expect(sequence.slice(-3)).toEqual(['ready', 'autoLogin', 'Loading started: Synchronizing local changes']);
   });
 
   it('waits for the platform before anything else and completes the ready signal only at its end', async () => {
