@@ -1,0 +1,523 @@
+// The main screen: the product entries of the chosen location (or of all locations), with the
+// location selector, search, sorting, selection, the entry form, swipes to count an entry up or
+// down, bulk delete, and the main menu points that act on the list.
+//
+// The screen knows nothing of the DOM. Its view passes the window width in (`windowResized`) and
+// registers the search field (`searchField`) so the screen can give it the input focus.
+//
+// Large lists: entries are marked raw (never made reactive) and the list keeps the objects of
+// unchanged entries across reloads, so a view keyed by id re-renders only the rows whose entry
+// object or row state changed. `listVersion` grows with every reload.
+import { markRaw } from 'vue';
+import { Location } from '@/model/Location';
+import { ProductEntry } from '@/model/ProductEntry';
+import { Setting } from '@/model/Setting';
+import type { User } from '@/model/User';
+import { SynchronizationHandler } from '@/server/SynchronizationHandler';
+import { AppController } from '@/shell/AppController';
+import { Page } from '@/shell/Page';
+import { UiHelper } from '@/shell/UiHelper';
+import { events } from '@/shell/events';
+import { log } from '@/shell/log';
+import { MenuPointId } from '@/shell/menu/MenuPoint';
+import { openModal } from '@/shell/modals';
+import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
+import { ProductEntryList, type SortField } from './ProductEntryList';
+import { entryScreens } from './entryScreens';
+
+/** Below this window width the menu offers select all / deselect all and the list header is hidden. */
+export const NARROW_WINDOW_PX = 350;
+/** From this window width on, owner and location stand in columns under their sort headers. */
+export const WIDE_WINDOW_PX = 640;
+/** Location names in rows are cut after this many characters. */
+export const LOCATION_NAME_MAX_CHARS = 25;
+
+const DELETE_QUESTION = 'Really delete those products?';
+
+/** The part of an input element the screen uses. */
+export interface Focusable {
+  focus(): void;
+}
+
+export interface ProductEntriesScreenOptions {
+  /** The window's inner width at construction (the view reports changes with `windowResized`). */
+  windowWidth?: number;
+}
+
+/** What a tap on a row's check box carries; the screen keeps it from reaching the row. */
+export interface TapEvent {
+  preventDefault?(): void;
+  stopPropagation?(): void;
+}
+
+function report(what: string): (error: unknown) => void {
+  return (error) => log.error(`${what} failed:`, error);
+}
+
+/** A location name for a row: at most 25 characters, else cut with "...". */
+export function shortLocationName(name: string | undefined): string {
+  const text = name ?? '';
+  return text.length > LOCATION_NAME_MAX_CHARS ? `${text.slice(0, LOCATION_NAME_MAX_CHARS)}...` : text;
+}
+
+/** The owner clause for a user name: by:"name" with each double quote escaped, and a blank. */
+export function ownerClause(userName: string): string {
+  return `by:"${userName.replace(/"/g, '\\"')}" `;
+}
+
+export class ProductEntriesScreen extends Page {
+  readonly productEntries = new ProductEntryList();
+  /** Every location without removal mark, in store order; unset until the first load. */
+  locations: Location[] | undefined;
+  selectedLocation: Location | undefined;
+  /** The location selector's value: the id of `selectedLocation`, or "" for all locations. */
+  selectedLocationId = '';
+  showFilter = false;
+  loadingAfterLocationSwitchDone = false;
+  currentUser: User | undefined;
+  windowWidth: number;
+  /** Grows by one at the end of every reload. */
+  listVersion = 0;
+  /** The search field, registered by the view while it is shown. */
+  searchField: Focusable | undefined;
+
+  private menuUpdateQueued = false;
+
+  constructor(options: ProductEntriesScreenOptions = {}) {
+    super();
+    markRaw(this.productEntries);
+    this.windowWidth = options.windowWidth ?? 1024;
+    const app = AppController.getInstance();
+    app.entriesList = this;
+    events.subscribe('app:syncDone', () => this.reloadUnderLock());
+    events.subscribe('app:localeChangedByNotificationTap', () => this.reloadUnderLock());
+    events.subscribe('productEntries:selectionChanged', () => this.selectionChanged());
+    AppController.ready()
+      .then(() => this.startUpDone())
+      .catch(report('Loading the product entries'));
+  }
+
+  private get app(): AppController {
+    return AppController.getInstance();
+  }
+
+  private get sync(): SynchronizationHandler {
+    return SynchronizationHandler.getInstance();
+  }
+
+  /** Runs once start-up has completed: first load, menu points, and the listeners that need the store. */
+  private async startUpDone(): Promise<void> {
+    await this.showListAndFilters();
+    this.enableDisableMenuPoints();
+    Setting.onChange('lastSync', (setting) => {
+      // An emptied lastSync means the user's data has just been deleted.
+      if (setting.value === '') this.reloadUnderLock().catch(report('Reloading after the data was cleared'));
+    });
+    events.subscribe('app:timeLocaleAdjusted', () => this.timeLocaleAdjusted());
+  }
+
+  /** Reloads while holding the local-changes lock, so no synchronisation stores meanwhile. */
+  private async reloadUnderLock(): Promise<void> {
+    await this.sync.localChangesMutex.acquireFor(async () => {
+      await this.showListAndFilters();
+      this.changed();
+    });
+  }
+
+  private async timeLocaleAdjusted(): Promise<void> {
+    // Dates and texts of every row change: the rows are built anew.
+    this.productEntries.setValues([]);
+    this.loadingAfterLocationSwitchDone = false;
+    this.changed();
+    await this.reloadUnderLock();
+  }
+
+  private selectionChanged(): void {
+    this.changed();
+    // Selecting all announces once per entry; the menu is worked out once for the whole burst.
+    if (this.menuUpdateQueued) return;
+    this.menuUpdateQueued = true;
+    queueMicrotask(() => {
+      this.menuUpdateQueued = false;
+      this.enableDisableMenuPoints();
+    });
+  }
+
+  // ---- layout -------------------------------------------------------------------------------
+
+  /** The view reports the window's inner width. */
+  windowResized(width: number): void {
+    if (width === this.windowWidth) return;
+    this.windowWidth = width;
+    this.enableDisableMenuPoints();
+    this.changed();
+  }
+
+  /** Narrower than 350 pixels: no list header, selection through the menu, date with its label. */
+  get narrowWindow(): boolean {
+    return this.windowWidth < NARROW_WINDOW_PX;
+  }
+
+  /** At least 640 pixels: owner and location in columns, without labels. */
+  get wideWindow(): boolean {
+    return this.windowWidth >= WIDE_WINDOW_PX;
+  }
+
+  /** The list header is shown while the list has entries, in windows wider than 350 pixels. */
+  get listHeaderShown(): boolean {
+    return this.productEntries.length > 0 && this.windowWidth > NARROW_WINDOW_PX;
+  }
+
+  get allLocationsShown(): boolean {
+    return this.selectedLocationId === '';
+  }
+
+  /** The selector offers "All locations" only when there is more than one location. */
+  get allLocationsOffered(): boolean {
+    return (this.locations?.length ?? 0) > 1;
+  }
+
+  get anyEntrySelected(): boolean {
+    return this.productEntries.some((entry) => entry.selected);
+  }
+
+  /** "you" for the current user's entries, else the creator's user name. */
+  isOwnEntry(entry: ProductEntry): boolean {
+    return !!this.currentUser && entry.creatorId === this.currentUser.id;
+  }
+
+  // ---- loading ------------------------------------------------------------------------------
+
+  /** Reloads locations and entries from the store, keeping the selection by id. */
+  async showList(): Promise<void> {
+    const selectedLocation = await Location.getSelected();
+    this.selectedLocation = selectedLocation;
+    this.selectedLocationId = selectedLocation?.id ?? '';
+
+    const locations = await Location.all().filter('deletedAt', '=', null).list();
+    if (this.locationsDiffer(locations)) this.locations = locations.map((location) => markRaw(location));
+
+    let query = ProductEntry.all();
+    if (this.selectedLocationId !== '') query = query.filter('locationId', '=', this.selectedLocationId);
+    const entries = await query.filter('deletedAt', '=', null).prefetch('article').prefetch('creator').prefetch('location').list();
+
+    const list = this.productEntries;
+    const previouslySelected = list.selected;
+    list.setValues(entries.map((entry) => markRaw(entry)));
+    list.sortBySortField();
+    list.filterByFilterValue();
+    if (previouslySelected.length > 0) {
+      const byId = new Map(list.map((entry) => [entry.id, entry]));
+      for (const remembered of previouslySelected) {
+        const entry = byId.get(remembered.id);
+        if (entry && !entry.selected) entry.selected = true;
+      }
+    }
+
+    this.loadingAfterLocationSwitchDone = true;
+    this.listVersion++;
+    this.changed();
+  }
+
+  private locationsDiffer(read: readonly Location[]): boolean {
+    const held = this.locations;
+    if (!held || held.length !== read.length) return true;
+    return read.some((location) => !held.some((other) => other.id === location.id && other.name === location.name));
+  }
+
+  /** Sets the owner-filter menu points, remembers the current user, then reloads. */
+  async showListAndFilters(): Promise<void> {
+    const app = this.app;
+    const list = this.productEntries;
+    const creatorFilter = list.creatorFilter;
+    if (creatorFilter) {
+      app.enableMenuPoint(MenuPointId.filterAllUsers).method = () => {
+        list.filterValue = creatorFilter.remainingFilter;
+        if (list.filterValue === '') this.showFilter = false;
+        this.changed();
+        return this.showListAndFilters();
+      };
+      app.disableMenuPoint(MenuPointId.filterCurrentUser);
+    } else {
+      const userName = app.currentUser?.userName;
+      if (userName) {
+        app.enableMenuPoint(MenuPointId.filterCurrentUser).method = () => {
+          if (list.filterValue !== '') list.filterValue += ' ';
+          list.filterValue += ownerClause(userName);
+          this.showFilter = true;
+          this.changed();
+          return this.showListAndFilters();
+        };
+      } else {
+        app.disableMenuPoint(MenuPointId.filterCurrentUser);
+      }
+      app.disableMenuPoint(MenuPointId.filterAllUsers);
+    }
+    this.currentUser = app.currentUser;
+    await this.showList();
+  }
+
+  /** The location selector got a new value (already in `selectedLocationId`). */
+  async locationSwitched(): Promise<void> {
+    const app = this.app;
+    const token = app.loadingStarted('Switching location');
+    try {
+      if ((this.selectedLocation?.id ?? '') !== this.selectedLocationId) await this.switchSelectedLocation();
+    } catch (error) {
+      // The reload below shows the store as it is.
+      log.error('Switching the location failed:', error);
+    } finally {
+      app.loadingDone(token);
+    }
+    await this.showListAndFilters();
+    this.enableDisableMenuPoints();
+  }
+
+  private async switchSelectedLocation(): Promise<void> {
+    this.loadingAfterLocationSwitchDone = false;
+    this.productEntries.setValues([]);
+    this.changed();
+    const previous = this.selectedLocation;
+    if (this.selectedLocationId !== '') {
+      const location = await Location.findBy('id', this.selectedLocationId);
+      location.isSelected = true;
+      await location.save();
+      this.selectedLocation = location;
+    } else {
+      this.selectedLocation = undefined;
+    }
+    if (previous?.id) {
+      // Only the flag is written: the copy held here may be older than the stored record, and a
+      // location removed meanwhile must not come back.
+      await Location.all().filter('id', '=', previous.id).updateField('isSelected', false);
+    }
+  }
+
+  // ---- changes ------------------------------------------------------------------------------
+
+  /** After a change: reload (unless told not to), then synchronise in the background when logged in. */
+  async onEntryUpdated(_entry?: ProductEntry, reload = true): Promise<void> {
+    if (reload) await this.showList();
+    const app = this.app;
+    if (app.currentUser?.loggedIn) app.synchronize().catch(report('Synchronizing after a change'));
+  }
+
+  /** Opens the entry form for a new entry (no argument) or for the given one, under the local-changes lock. */
+  async openEntryForm(entry?: ProductEntry): Promise<void> {
+    await this.sync.acquireLocalChangesMutex();
+    try {
+      const inputs = entry ? { id: entry.id, displayLocation: this.allLocationsShown } : {};
+      const result = await openModal<ProductEntry>(entryScreens.entryForm, inputs);
+      if (result) await this.onEntryUpdated(result);
+    } finally {
+      this.sync.localChangesMutex.release();
+    }
+  }
+
+  /** The entry as stored now, or none when it has vanished (the list is then reloaded). */
+  private async readAnew(entry: ProductEntry): Promise<ProductEntry | undefined> {
+    try {
+      return await ProductEntry.findBy('id', entry.id);
+    } catch (error) {
+      if (!(error instanceof RecordNotFoundError)) throw error;
+      log.debug(`Product entry ${String(entry.id)} is no longer stored`);
+      await this.showList();
+      return undefined;
+    }
+  }
+
+  private entryInList(id: string | undefined): ProductEntry | undefined {
+    return this.productEntries.find((entry) => entry.id === id);
+  }
+
+  private flashAmount(id: string | undefined, colour: 'green' | 'red'): void {
+    const entry = this.entryInList(id);
+    if (!entry) return;
+    entry.addRemoveAnimation = colour;
+    this.changed();
+  }
+
+  /** The view's colour change of the amount has finished. */
+  amountAnimationDone(entry: ProductEntry): void {
+    if (entry.addRemoveAnimation === 'normal') return;
+    entry.addRemoveAnimation = 'normal';
+    this.changed();
+  }
+
+  /** Full swipe uncovering the start side: one less, or at 1 the question whether to delete it. */
+  async productEntrySwipedLeft(entry: ProductEntry): Promise<void> {
+    let decremented: string | undefined;
+    await this.sync.acquireLocalChangesMutex();
+    try {
+      const record = await this.readAnew(entry);
+      if (!record) return;
+      if (Number(record.amount) <= 1) {
+        this.productEntries.anySelected = false;
+        const shown = this.entryInList(record.id);
+        if (shown) shown.selected = true;
+        this.changed();
+        await this.viewChangeOccurred();
+        const question = await this.pluralTranslate(DELETE_QUESTION, 1);
+        if (await UiHelper.getInstance().confirm(question)) await record.markForDeletion();
+        await this.onEntryUpdated(record);
+      } else {
+        record.amount = Number(record.amount) - 1;
+        record.inSync = false;
+        await record.save();
+        await this.onEntryUpdated(record);
+        decremented = record.id;
+      }
+    } finally {
+      this.sync.localChangesMutex.release();
+    }
+    if (decremented !== undefined) this.flashAmount(decremented, 'red');
+  }
+
+  /** Full swipe uncovering the end side: one more. */
+  async productEntrySwipedRight(entry: ProductEntry): Promise<void> {
+    let incremented: string | undefined;
+    await this.sync.acquireLocalChangesMutex();
+    try {
+      const record = await this.readAnew(entry);
+      if (!record) return;
+      record.amount = Number(record.amount) + 1;
+      record.inSync = false;
+      await record.save();
+      await this.onEntryUpdated(record);
+      incremented = record.id;
+    } finally {
+      this.sync.localChangesMutex.release();
+    }
+    if (incremented !== undefined) this.flashAmount(incremented, 'green');
+  }
+
+  productEntryCheckboxTapped(event: TapEvent | undefined, entry: ProductEntry): void {
+    event?.preventDefault?.();
+    event?.stopPropagation?.();
+    entry.selected = !entry.selected;
+    this.changed();
+  }
+
+  /** The list header's check box. */
+  allSelectedTapped(event: TapEvent | undefined): void {
+    event?.preventDefault?.();
+    event?.stopPropagation?.();
+    this.productEntries.allSelected = !this.productEntries.allSelected;
+    this.changed();
+  }
+
+  /** The same field again flips the direction; another field starts ascending. Reloads. */
+  sortTapped(field: SortField): Promise<void> {
+    const list = this.productEntries;
+    if (list.sortBy === field) list.sortAscending = !list.sortAscending;
+    else {
+      list.sortBy = field;
+      list.sortAscending = true;
+    }
+    this.changed();
+    return this.showList();
+  }
+
+  /** Deletes the selected entries after asking. */
+  async deleteAllTapped(): Promise<void> {
+    await this.sync.acquireLocalChangesMutex();
+    try {
+      const selected = this.productEntries.selected;
+      if (selected.length === 0) return;
+      const question = await this.pluralTranslate(DELETE_QUESTION, selected.length);
+      if (!(await UiHelper.getInstance().confirm(question))) return;
+      for (const entry of selected) {
+        // The stored record decides between removal mark and deletion: a synchronisation may have
+        // confirmed the entry since the list read it.
+        const record = await this.readAnew(entry);
+        if (record) await record.markForDeletion();
+      }
+      await this.onEntryUpdated();
+    } finally {
+      this.sync.localChangesMutex.release();
+    }
+  }
+
+  // ---- search -------------------------------------------------------------------------------
+
+  async toggleSearchTapped(): Promise<void> {
+    this.showFilter = !this.showFilter;
+    this.changed();
+    await this.viewChangeOccurred();
+    if (this.showFilter) {
+      this.searchField?.focus();
+      return;
+    }
+    this.productEntries.filterValue = '';
+    await this.showListAndFilters();
+  }
+
+  /** The search text changed. */
+  filterValueChanged(value: string): Promise<void> {
+    this.productEntries.filterValue = value;
+    return this.showListAndFilters();
+  }
+
+  async clearFilterValue(): Promise<void> {
+    this.productEntries.filterValue = '';
+    this.changed();
+    await this.viewChangeOccurred();
+    this.searchField?.focus();
+    await this.showListAndFilters();
+  }
+
+  // ---- menu ---------------------------------------------------------------------------------
+
+  /** Shows or hides the menu points for selection, recipe search and moving entries. */
+  enableDisableMenuPoints(): void {
+    const app = this.app;
+    const list = this.productEntries;
+    const anySelected = this.anyEntrySelected;
+    if (this.narrowWindow) {
+      const allSelected = list.allSelected;
+      if (allSelected) app.disableMenuPoint(MenuPointId.selectAll);
+      else {
+        app.enableMenuPoint(MenuPointId.selectAll).method = () => {
+          list.allSelected = true;
+          this.changed();
+        };
+      }
+      if (anySelected) {
+        app.enableMenuPoint(MenuPointId.deselectAll).method = () => {
+          list.allSelected = false;
+          this.changed();
+        };
+      } else app.disableMenuPoint(MenuPointId.deselectAll);
+    } else {
+      app.disableMenuPoint(MenuPointId.selectAll);
+      app.disableMenuPoint(MenuPointId.deselectAll);
+    }
+
+    if (!anySelected) {
+      app.disableMenuPoint(MenuPointId.recipeSearch);
+      app.disableMenuPoint(MenuPointId.moveEntriesToAnotherLocation);
+      return;
+    }
+    app.enableMenuPoint(MenuPointId.recipeSearch).method = () =>
+      openModal(entryScreens.recipeSearch, { selectedProductEntries: list.selected });
+    const locations = this.locations ?? [];
+    if (locations.length > 1 && this.selectedLocation) {
+      app.enableMenuPoint(MenuPointId.moveEntriesToAnotherLocation).method = () => this.openMoveEntries();
+    } else {
+      app.disableMenuPoint(MenuPointId.moveEntriesToAnotherLocation);
+    }
+  }
+
+  private async openMoveEntries(): Promise<void> {
+    await this.sync.acquireLocalChangesMutex();
+    try {
+      await openModal(entryScreens.moveEntries, {
+        productEntries: this.productEntries.selected,
+        allLocations: this.locations ?? [],
+        currentLocation: this.selectedLocation,
+      });
+    } finally {
+      this.sync.localChangesMutex.release();
+    }
+  }
+}

@@ -1,0 +1,616 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Location } from '@/model/Location';
+import { ProductEntry } from '@/model/ProductEntry';
+import { Setting } from '@/model/Setting';
+import type { User } from '@/model/User';
+import { events } from '@/shell/events';
+import { translations } from '@/shell/i18n';
+import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
+import type { AlertRequest } from '@/shell/UiHelper';
+import { ProductEntriesScreen, ownerClause, shortLocationName } from '@/screens/entries/ProductEntriesScreen';
+import { entryScreens } from '@/screens/entries/entryScreens';
+import { createTestApp, type TestApp } from '../support/app';
+import { saveArticle, saveEntry, saveLocation, saveUser } from '../model/fixtures';
+
+let app: TestApp;
+let me: User;
+let home: Location;
+
+beforeEach(async () => {
+  app = await createTestApp({ prepareStore: true });
+  await translations.use('en');
+  me = await saveUser({ userName: 'me', usedForLogin: true });
+  app.controller.currentUser = me;
+  home = await saveLocation({ name: 'At home', isSelected: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  app.dispose();
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (condition()) return;
+    await flush();
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** The screen after start-up has completed and its first load has ended. */
+async function openScreen(windowWidth = 1024): Promise<ProductEntriesScreen> {
+  app.controller.newReadySignal()();
+  const screen = new ProductEntriesScreen({ windowWidth });
+  await until(() => screen.loadingAfterLocationSwitchDone, 'the first load');
+  await flush();
+  return screen;
+}
+
+async function entryAt(location: Location, name: string, fields: Partial<ProductEntry> = {}): Promise<ProductEntry> {
+  const article = await saveArticle({ name, barcode: '' });
+  return saveEntry({ articleId: article.id, locationId: location.id, creatorId: me.id, amount: 1, inSync: true, ...fields });
+}
+
+const point = (id: MenuPointId): MenuPoint => app.controller.menuPoints.find((candidate) => candidate.id === id)!;
+const shown = (id: MenuPointId) => !point(id).disabled;
+const lock = () => app.sync.localChangesMutex;
+const lockHeld = () => lock().acquireRequests.length > 0;
+const names = (screen: ProductEntriesScreen) => screen.productEntries.map((entry) => entry.article?.name);
+const inList = (screen: ProductEntriesScreen, id: string | undefined) => screen.productEntries.find((entry) => entry.id === id);
+const stored = (id: string | undefined) => ProductEntry.all().filter('id', '=', id).getList();
+
+/** Answers the next alert and records whether the local-changes lock was held while it was open. */
+function answerNext(answer: 'yes' | 'no' | undefined): { heldWhileAsked: boolean[]; messages: string[] } {
+  const seen = { heldWhileAsked: [] as boolean[], messages: [] as string[] };
+  app.ui.answer((request: AlertRequest) => {
+    seen.heldWhileAsked.push(lockHeld());
+    seen.messages.push(request.message);
+    return answer;
+  });
+  return seen;
+}
+
+describe('loading', () => {
+  it('on a first start with an empty store shows the default location without "All locations"', async () => {
+    await home.delete();
+    const screen = await openScreen();
+    expect(app.lines()).toContain('Creating default location');
+    expect(screen.locations?.map((location) => [location.name, location.isSelected])).toEqual([['At home', true]]);
+    expect(screen.selectedLocationId).toBe(screen.locations![0]!.id);
+    expect(screen.allLocationsOffered).toBe(false);
+    expect(screen.productEntries).toHaveLength(0);
+    expect(screen.listHeaderShown).toBe(false);
+  });
+
+  it('lists the entries of the selected location without removed ones, with their relations, sorted by date', async () => {
+    const fridge = await saveLocation({ name: 'Fridge' });
+    await entryAt(home, 'late', { expirationDate: new Date('2030-01-02') });
+    await entryAt(home, 'early', { expirationDate: new Date('2030-01-01') });
+    await entryAt(home, 'removed', { deletedAt: new Date() });
+    await entryAt(fridge, 'elsewhere');
+    const screen = await openScreen();
+    expect(names(screen)).toEqual(['early', 'late']);
+    const first = screen.productEntries[0]!;
+    expect([first.creator?.userName, first.location?.name]).toEqual(['me', 'At home']);
+    expect(screen.allLocationsOffered).toBe(true);
+  });
+
+  it('keeps the location list object when ids and names are unchanged, and replaces it when a name changed', async () => {
+    const screen = await openScreen();
+    const before = screen.locations;
+    await screen.showList();
+    expect(screen.locations).toBe(before);
+    home.name = 'Home';
+    await home.save();
+    await screen.showList();
+    expect(screen.locations).not.toBe(before);
+    expect(screen.locations?.map((location) => location.name)).toEqual(['Home']);
+  });
+
+  it('keeps unchanged entry objects and the selection by id across a reload', async () => {
+    const milk = await entryAt(home, 'milk', { amount: 2 });
+    const eggs = await entryAt(home, 'eggs');
+    const screen = await openScreen();
+    const [shownMilk, shownEggs] = [inList(screen, milk.id)!, inList(screen, eggs.id)!];
+    shownMilk.selected = true;
+    milk.amount = 3;
+    await milk.save();
+    await screen.showList();
+    const reloadedMilk = inList(screen, milk.id)!;
+    expect(reloadedMilk).not.toBe(shownMilk);
+    expect(reloadedMilk.selected).toBe(true);
+    expect(screen.productEntries).toContain(shownEggs);
+  });
+});
+
+describe('swipes', () => {
+  it('counts an amount of 3 down twice without asking, then asks before deleting, and deletes only on yes', async () => {
+    const milk = await entryAt(home, 'milk', { amount: 3 });
+    const screen = await openScreen();
+    for (const amount of [2, 1]) {
+      await screen.productEntrySwipedLeft(inList(screen, milk.id)!);
+      expect((await stored(milk.id))[0]).toMatchObject({ amount, inSync: 0 });
+      expect(inList(screen, milk.id)?.addRemoveAnimation).toBe('red');
+      expect(lockHeld()).toBe(false);
+    }
+    expect(app.ui.alerts).toHaveLength(0);
+
+    const other = await entryAt(home, 'other');
+    await screen.showList();
+    inList(screen, other.id)!.selected = true;
+    const no = answerNext('no');
+    await screen.productEntrySwipedLeft(inList(screen, milk.id)!);
+    expect(no).toEqual({ heldWhileAsked: [true], messages: ['Really delete this product?'] });
+    expect(await stored(milk.id)).toHaveLength(1);
+    // Only the asked-about entry is selected, and stays so after the no.
+    expect(screen.productEntries.selected.map((entry) => entry.id)).toEqual([milk.id]);
+    expect(lockHeld()).toBe(false);
+
+    answerNext('yes');
+    await screen.productEntrySwipedLeft(inList(screen, milk.id)!);
+    expect(await stored(milk.id)).toHaveLength(0);
+    expect(inList(screen, milk.id)).toBeUndefined();
+    expect(lockHeld()).toBe(false);
+  });
+
+  it('closing the question without an answer keeps the entry', async () => {
+    const milk = await entryAt(home, 'milk');
+    const screen = await openScreen();
+    answerNext(undefined);
+    await screen.productEntrySwipedLeft(inList(screen, milk.id)!);
+    expect(await stored(milk.id)).toHaveLength(1);
+  });
+
+  it('keeps a removal mark for an entry the server knows', async () => {
+    const milk = await entryAt(home, 'milk', { lastSuccessfulSync: new Date('2024-01-01') });
+    const screen = await openScreen();
+    answerNext('yes');
+    await screen.productEntrySwipedLeft(inList(screen, milk.id)!);
+    expect((await stored(milk.id))[0]).toMatchObject({ inSync: 0, deletedAt: expect.any(Date) });
+    expect(inList(screen, milk.id)).toBeUndefined();
+  });
+
+  it('counts up on any amount, reading the stored record, and flashes green', async () => {
+    const milk = await entryAt(home, 'milk', { amount: 5 });
+    const screen = await openScreen();
+    const shown = inList(screen, milk.id)!;
+    milk.amount = 7; // changed in the store since the list was read
+    await milk.save();
+    await screen.productEntrySwipedRight(shown);
+    expect((await stored(milk.id))[0]).toMatchObject({ amount: 8, inSync: 0 });
+    expect(inList(screen, milk.id)).toMatchObject({ amount: 8, addRemoveAnimation: 'green' });
+    expect(lockHeld()).toBe(false);
+    screen.amountAnimationDone(inList(screen, milk.id)!);
+    expect(inList(screen, milk.id)!.addRemoveAnimation).toBe('normal');
+  });
+
+  it.each([
+    ['the decrement side', 'productEntrySwipedLeft'],
+    ['the increment side', 'productEntrySwipedRight'],
+  ] as const)('on %s of an entry that vanished meanwhile changes nothing, releases the lock and drops the row', async (_side, operation) => {
+    const milk = await entryAt(home, 'milk', { amount: 2 });
+    const screen = await openScreen();
+    const shown = inList(screen, milk.id)!;
+    await milk.delete();
+    await screen[operation](shown);
+    expect(await ProductEntry.all().count()).toBe(0);
+    expect(screen.productEntries).toHaveLength(0);
+    expect(lockHeld()).toBe(false);
+    expect(app.errors()).toEqual([]);
+  });
+
+  it('releases the lock when storing fails, and passes the failure on', async () => {
+    const milk = await entryAt(home, 'milk', { amount: 2 });
+    const screen = await openScreen();
+    vi.spyOn(ProductEntry.prototype, 'save').mockRejectedValue(new Error('disk full'));
+    await expect(screen.productEntrySwipedRight(inList(screen, milk.id)!)).rejects.toThrow('disk full');
+    await expect(screen.productEntrySwipedLeft(inList(screen, milk.id)!)).rejects.toThrow('disk full');
+    expect(lockHeld()).toBe(false);
+  });
+
+  it('waits for a synchronisation that holds the lock before reading the entry', async () => {
+    const milk = await entryAt(home, 'milk', { amount: 2 });
+    const screen = await openScreen();
+    await lock().acquire();
+    const swipe = screen.productEntrySwipedRight(inList(screen, milk.id)!);
+    await flush();
+    milk.amount = 10; // stored by the synchronisation while it held the lock
+    await milk.save();
+    lock().release();
+    await swipe;
+    expect((await stored(milk.id))[0]).toMatchObject({ amount: 11 });
+  });
+
+  it('starts a synchronisation after the change only while logged in; the run gets the lock once the swipe has released it', async () => {
+    const milk = await entryAt(home, 'milk');
+    const screen = await openScreen();
+    const heldWhenStarted: boolean[] = [];
+    const synchronize = vi.spyOn(app.controller, 'synchronize').mockImplementation(async () => {
+      // The run waits for the lock like a real one does.
+      await lock().acquire();
+      heldWhenStarted.push(true);
+      lock().release();
+    });
+    await screen.productEntrySwipedRight(inList(screen, milk.id)!);
+    expect(synchronize).not.toHaveBeenCalled();
+    me.loggedIn = true;
+    await screen.productEntrySwipedRight(inList(screen, milk.id)!);
+    expect(synchronize).toHaveBeenCalledTimes(1);
+    await until(() => heldWhenStarted.length === 1, 'the run');
+  });
+});
+
+describe('bulk delete', () => {
+  async function threeSelected() {
+    const entries = [
+      await entryAt(home, 'a'),
+      await entryAt(home, 'b', { lastSuccessfulSync: new Date('2024-01-01') }),
+      await entryAt(home, 'c'),
+    ];
+    await entryAt(home, 'kept');
+    const screen = await openScreen();
+    for (const entry of entries) inList(screen, entry.id)!.selected = true;
+    return { screen, entries };
+  }
+
+  it('asks with the count and does nothing on no', async () => {
+    const { screen } = await threeSelected();
+    const asked = answerNext('no');
+    await screen.deleteAllTapped();
+    expect(asked).toEqual({ heldWhileAsked: [true], messages: ['Really delete those 3 products?'] });
+    expect(await ProductEntry.all().count()).toBe(4);
+    expect(lockHeld()).toBe(false);
+  });
+
+  it('on yes removes the selected entries, keeping a removal mark for those the server knows', async () => {
+    const { screen, entries } = await threeSelected();
+    answerNext('yes');
+    await screen.deleteAllTapped();
+    const left = await ProductEntry.all().getList();
+    expect(left.map((record) => [record.id, record.deletedAt instanceof Date])).toEqual(
+      expect.arrayContaining([
+        [entries[1]!.id, true],
+        [expect.any(String), false],
+      ]),
+    );
+    expect(left).toHaveLength(2);
+    expect(names(screen)).toEqual(['kept']);
+    expect(lockHeld()).toBe(false);
+  });
+
+  it('uses the stored record: an entry confirmed by a synchronisation after the list was read keeps a removal mark', async () => {
+    const milk = await entryAt(home, 'milk');
+    const screen = await openScreen();
+    inList(screen, milk.id)!.selected = true;
+    milk.lastSuccessfulSync = new Date('2024-01-01');
+    await milk.save();
+    answerNext('yes');
+    await screen.deleteAllTapped();
+    expect((await stored(milk.id))[0]).toMatchObject({ deletedAt: expect.any(Date), inSync: 0 });
+  });
+
+  it('speaks of one product in the singular', async () => {
+    const milk = await entryAt(home, 'milk');
+    const screen = await openScreen();
+    inList(screen, milk.id)!.selected = true;
+    const asked = answerNext('no');
+    await screen.deleteAllTapped();
+    expect(asked.messages).toEqual(['Really delete this product?']);
+  });
+});
+
+describe('location switch', () => {
+  it('shows all locations, then a single one, storing only the selection flags; the selection is dropped', async () => {
+    const fridge = await saveLocation({ name: 'Fridge', inSync: true });
+    const milk = await entryAt(home, 'milk');
+    await entryAt(fridge, 'butter');
+    const screen = await openScreen();
+    inList(screen, milk.id)!.selected = true;
+
+    screen.selectedLocationId = '';
+    await screen.locationSwitched();
+    expect(screen.selectedLocation).toBeUndefined();
+    expect(screen.allLocationsShown).toBe(true);
+    expect(names(screen).sort()).toEqual(['butter', 'milk']);
+    expect(screen.productEntries.selected).toEqual([]);
+    expect((await Location.all().getList()).map((record) => record.isSelected)).toEqual([0, 0]);
+
+    screen.selectedLocationId = fridge.id!;
+    await screen.locationSwitched();
+    expect(screen.selectedLocation?.id).toBe(fridge.id);
+    expect(names(screen)).toEqual(['butter']);
+    const records = await Location.all().getList();
+    expect(records.map((record) => [record.name, record.isSelected, record.inSync])).toEqual([
+      ['At home', 0, 0],
+      ['Fridge', 1, 1],
+    ]);
+    expect(app.lines().filter((line) => line === 'Loading started: Switching location')).toHaveLength(2);
+    expect(app.controller.loadingTasks).toHaveLength(0);
+  });
+
+  it('does not bring back the previous location when it was removed meanwhile', async () => {
+    const fridge = await saveLocation({ name: 'Fridge' });
+    const screen = await openScreen();
+    await home.delete();
+    screen.selectedLocationId = fridge.id!;
+    await screen.locationSwitched();
+    expect((await Location.all().getList()).map((record) => record.name)).toEqual(['Fridge']);
+  });
+
+  it('ends its loading task and reloads also when the chosen location cannot be read', async () => {
+    const screen = await openScreen();
+    screen.selectedLocationId = 'gone';
+    await screen.locationSwitched();
+    await until(() => app.controller.loadingTasks.length === 0, 'the loading task to end');
+    expect(app.errors().some((line) => line.startsWith('Switching the location failed:'))).toBe(true);
+    expect(screen.selectedLocationId).toBe(home.id);
+    expect(screen.loadingAfterLocationSwitchDone).toBe(true);
+  });
+});
+
+describe('menu points', () => {
+  async function screenWithEntries(width: number, count = 2) {
+    for (let i = 0; i < count; i++) await entryAt(home, `entry ${i}`);
+    return openScreen(width);
+  }
+
+  it.each([
+    // width, selected of 2, select all shown, deselect all shown
+    [340, 0, true, false],
+    [340, 1, true, true],
+    [340, 2, false, true],
+    [349, 1, true, true],
+    [350, 1, false, false],
+    [800, 2, false, false],
+  ])('at %i pixels with %i of 2 selected: select all %s, deselect all %s', async (width, selected, selectAll, deselectAll) => {
+    const screen = await screenWithEntries(width);
+    screen.productEntries.slice(0, selected).forEach((entry) => (entry.selected = true));
+    await flush();
+    expect([shown(MenuPointId.selectAll), shown(MenuPointId.deselectAll)]).toEqual([selectAll, deselectAll]);
+  });
+
+  it('at 340 pixels an empty list counts as all selected: select all is not offered', async () => {
+    await openScreen(340);
+    expect(shown(MenuPointId.selectAll)).toBe(false);
+  });
+
+  it('follows resizing, and the actions select and deselect every entry', async () => {
+    const screen = await screenWithEntries(800);
+    expect(shown(MenuPointId.selectAll)).toBe(false);
+    screen.windowResized(340);
+    expect(shown(MenuPointId.selectAll)).toBe(true);
+    await app.controller.openMenuPoint(point(MenuPointId.selectAll));
+    await flush();
+    expect(screen.productEntries.allSelected).toBe(true);
+    expect([shown(MenuPointId.selectAll), shown(MenuPointId.deselectAll)]).toEqual([false, true]);
+    await app.controller.openMenuPoint(point(MenuPointId.deselectAll));
+    await flush();
+    expect(screen.productEntries.selected).toEqual([]);
+    screen.windowResized(800);
+    expect([shown(MenuPointId.selectAll), shown(MenuPointId.deselectAll)]).toEqual([false, false]);
+  });
+
+  it('offers recipe search while anything is selected, and moving only with several locations and a single one shown', async () => {
+    const screen = await screenWithEntries(800);
+    expect([shown(MenuPointId.recipeSearch), shown(MenuPointId.moveEntriesToAnotherLocation)]).toEqual([false, false]);
+    screen.productEntries[0]!.selected = true;
+    await flush();
+    expect([shown(MenuPointId.recipeSearch), shown(MenuPointId.moveEntriesToAnotherLocation)]).toEqual([true, false]);
+
+    const fridge = await saveLocation({ name: 'Fridge' });
+    await screen.showList();
+    screen.enableDisableMenuPoints();
+    expect(shown(MenuPointId.moveEntriesToAnotherLocation)).toBe(true);
+
+    screen.selectedLocationId = '';
+    await screen.locationSwitched();
+    screen.productEntries[0]!.selected = true;
+    await flush();
+    expect([shown(MenuPointId.recipeSearch), shown(MenuPointId.moveEntriesToAnotherLocation)]).toEqual([true, false]);
+    expect(fridge.id).toBeDefined();
+  });
+
+  it('opens recipe search with the selected entries, and the move screen under the lock', async () => {
+    await saveLocation({ name: 'Fridge' });
+    const screen = await screenWithEntries(800);
+    screen.productEntries[1]!.selected = true;
+    await flush();
+
+    await app.controller.openMenuPoint(point(MenuPointId.recipeSearch));
+    const recipe = await app.modals.nextModal(false);
+    expect(recipe.component).toBe(entryScreens.recipeSearch);
+    expect(recipe.props).toEqual({ selectedProductEntries: [screen.productEntries[1]] });
+    recipe.close();
+
+    await app.controller.openMenuPoint(point(MenuPointId.moveEntriesToAnotherLocation));
+    const move = await app.modals.nextModal(false);
+    expect(move.component).toBe(entryScreens.moveEntries);
+    expect(move.props).toEqual({
+      productEntries: [screen.productEntries[1]],
+      allLocations: screen.locations,
+      currentLocation: screen.selectedLocation,
+    });
+    expect(lockHeld()).toBe(true);
+    move.close();
+    await until(() => !lockHeld(), 'the lock to be released');
+  });
+
+  it('"show own products only" appends the owner clause and shows the search bar; "show everyone\'s products" takes it away', async () => {
+    me.userName = 'Jo "the cook"';
+    await me.save();
+    const other = await saveUser({ userName: 'ann' });
+    await entryAt(home, 'mine');
+    await entryAt(home, 'theirs', { creatorId: other.id });
+    const screen = await openScreen();
+    expect([shown(MenuPointId.filterCurrentUser), shown(MenuPointId.filterAllUsers)]).toEqual([true, false]);
+
+    await point(MenuPointId.filterCurrentUser).method!.call(app.controller);
+    expect(screen.productEntries.filterValue).toBe('by:"Jo \\"the cook\\"" ');
+    expect(screen.showFilter).toBe(true);
+    expect(names(screen)).toEqual(['mine']);
+    expect([shown(MenuPointId.filterCurrentUser), shown(MenuPointId.filterAllUsers)]).toEqual([false, true]);
+
+    await point(MenuPointId.filterAllUsers).method!.call(app.controller);
+    expect(screen.productEntries.filterValue).toBe('');
+    expect(screen.showFilter).toBe(false);
+    expect(names(screen).sort()).toEqual(['mine', 'theirs']);
+  });
+
+  it('keeps the rest of the search text and the search bar when other words remain', async () => {
+    await entryAt(home, 'milk');
+    const screen = await openScreen();
+    screen.showFilter = true;
+    await screen.filterValueChanged('Milk');
+    await point(MenuPointId.filterCurrentUser).method!.call(app.controller);
+    expect(screen.productEntries.filterValue).toBe('Milk by:"me" ');
+    expect(names(screen)).toEqual(['milk']);
+    await point(MenuPointId.filterAllUsers).method!.call(app.controller);
+    expect([screen.productEntries.filterValue, screen.showFilter]).toEqual(['milk', true]);
+  });
+
+  it('offers no owner filter to a user without user name', async () => {
+    me.userName = '';
+    await openScreen();
+    expect([shown(MenuPointId.filterCurrentUser), shown(MenuPointId.filterAllUsers)]).toEqual([false, false]);
+  });
+});
+
+describe('events', () => {
+  it.each(['app:syncDone', 'app:localeChangedByNotificationTap'] as const)('%s reloads only once the local-changes lock is free', async (name) => {
+    const screen = await openScreen();
+    await lock().acquire();
+    await entryAt(home, 'from the server');
+    events.publish(name);
+    await flush();
+    await flush();
+    expect(names(screen)).toEqual([]);
+    lock().release();
+    await until(() => screen.productEntries.length === 1, 'the reload');
+    await until(() => !lockHeld(), 'the lock to be released');
+  });
+
+  it('"app:timeLocaleAdjusted" empties the list, shows the wait row, then reloads', async () => {
+    await entryAt(home, 'milk');
+    const screen = await openScreen();
+    const before = screen.productEntries[0];
+    await lock().acquire();
+    events.publish('app:timeLocaleAdjusted');
+    expect([screen.productEntries.length, screen.loadingAfterLocationSwitchDone]).toEqual([0, false]);
+    lock().release();
+    await until(() => screen.loadingAfterLocationSwitchDone, 'the reload');
+    // Rows are built anew, with the dates of the new locale.
+    expect(screen.productEntries[0]).not.toBe(before);
+  });
+
+  it('an emptied "lastSync" reloads the list, other values do not', async () => {
+    await entryAt(home, 'milk');
+    const screen = await openScreen();
+    const version = screen.listVersion;
+    await Setting.set('lastSync', 'Mon, 01 Jan 2024 00:00:00 GMT');
+    await flush();
+    expect(screen.listVersion).toBe(version);
+    await ProductEntry.all().delete();
+    await Setting.set('lastSync', '');
+    await until(() => screen.productEntries.length === 0, 'the reload');
+  });
+
+  it('"productEntries:selectionChanged" works out the menu once for a burst', async () => {
+    for (let i = 0; i < 3; i++) await entryAt(home, `entry ${i}`);
+    const screen = await openScreen(340);
+    const spy = vi.spyOn(screen, 'enableDisableMenuPoints');
+    screen.productEntries.allSelected = true;
+    await flush();
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(shown(MenuPointId.deselectAll)).toBe(true);
+  });
+});
+
+describe('entry form', () => {
+  it('opens the form for a new entry under the lock, and after a save reloads and synchronises', async () => {
+    const screen = await openScreen();
+    me.loggedIn = true;
+    const synchronize = vi.spyOn(app.controller, 'synchronize').mockResolvedValue();
+    const opening = screen.openEntryForm();
+    const form = await app.modals.nextModal(false);
+    expect([form.component, form.props]).toEqual([entryScreens.entryForm, {}]);
+    expect(lockHeld()).toBe(true);
+    const added = await entryAt(home, 'new');
+    form.close(added);
+    await opening;
+    expect(names(screen)).toEqual(['new']);
+    expect(synchronize).toHaveBeenCalledTimes(1);
+    expect(lockHeld()).toBe(false);
+  });
+
+  it.each([
+    ['a single location', false],
+    ['all locations', true],
+  ])('opens an entry with its id, showing its location while %s are shown', async (_case, all) => {
+    const milk = await entryAt(home, 'milk');
+    await saveLocation({ name: 'Fridge' });
+    const screen = await openScreen();
+    if (all) {
+      screen.selectedLocationId = '';
+      await screen.locationSwitched();
+    }
+    const opening = screen.openEntryForm(inList(screen, milk.id));
+    const form = await app.modals.nextModal(false);
+    expect(form.props).toEqual({ id: milk.id, displayLocation: all });
+    const version = screen.listVersion;
+    form.close();
+    await opening;
+    expect(screen.listVersion).toBe(version);
+    expect(lockHeld()).toBe(false);
+  });
+});
+
+describe('sorting and search', () => {
+  it('the same header flips the direction; another header starts ascending', async () => {
+    await entryAt(home, 'b', { amount: 1 });
+    await entryAt(home, 'a', { amount: 2 });
+    const screen = await openScreen();
+    await screen.sortTapped('name');
+    expect(names(screen)).toEqual(['a', 'b']);
+    await screen.sortTapped('name');
+    expect(names(screen)).toEqual(['b', 'a']);
+    await screen.sortTapped('name');
+    expect(names(screen)).toEqual(['a', 'b']);
+    await screen.sortTapped('amount');
+    expect(names(screen)).toEqual(['b', 'a']);
+    expect([screen.productEntries.sortBy, screen.productEntries.sortAscending]).toEqual(['amount', true]);
+  });
+
+  it('toggling search focuses the field; leaving it empties the text and reloads everything', async () => {
+    await entryAt(home, 'milk');
+    await entryAt(home, 'eggs');
+    const screen = await openScreen();
+    const focus = vi.fn();
+    screen.searchField = { focus };
+    await screen.toggleSearchTapped();
+    expect([screen.showFilter, focus.mock.calls.length]).toEqual([true, 1]);
+    await screen.filterValueChanged('MIL');
+    expect(names(screen)).toEqual(['milk']);
+    await screen.clearFilterValue();
+    expect([screen.productEntries.filterValue, focus.mock.calls.length, screen.productEntries.length]).toEqual(['', 2, 2]);
+    await screen.filterValueChanged('nothing like it');
+    expect(screen.productEntries).toHaveLength(0);
+    await screen.toggleSearchTapped();
+    expect([screen.showFilter, screen.productEntries.filterValue, screen.productEntries.length]).toEqual([false, '', 2]);
+  });
+});
+
+describe('row texts', () => {
+  it.each([
+    ['Fridge', 'Fridge'],
+    ['x'.repeat(25), 'x'.repeat(25)],
+    ['y'.repeat(26), `${'y'.repeat(25)}...`],
+  ])('location name %s is shown as %s', (name, text) => {
+    expect(shortLocationName(name)).toBe(text);
+  });
+
+  it('escapes double quotes in the owner clause', () => {
+    expect(ownerClause('a"b')).toBe('by:"a\\"b" ');
+  });
+});
