@@ -9,6 +9,7 @@ import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import { ApiCallId, ApiServer } from '@/server/ApiServer';
+import { dateToHttpDate, parseHttpDate } from '@/server/httpDate';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
 import { type DeviceShell, type RequestHook, type RestartableSyncServer } from '../support/devices';
 import {
@@ -341,6 +342,26 @@ describe('runs requested at the same time', () => {
       expect(await visibleEntries()).toEqual(['honey @ At home x1']);
     });
     expectLocksFree();
+  });
+});
+
+describe('lastSync', () => {
+  it('is the start of the run in server time, in the HTTP date form', async () => {
+    const { phone } = await twoDevicesOfOneAccount(shell, server.url);
+    const hour = 3600_000;
+    // The server's clock is an hour ahead of the device's.
+    phone.http.hook = async (_req, _index, forward) => {
+      const response = await forward();
+      return { ...response, headers: { ...response.headers, date: new Date(Date.now() + hour).toUTCString() } };
+    };
+    const started = Date.now();
+    await phone.synchronize();
+    phone.http.hook = undefined;
+    const text = await phone.run(() => lastSync());
+    expect(text).toBe(dateToHttpDate(parseHttpDate(text)));
+    const stored = parseHttpDate(text)!.getTime();
+    expect(stored).toBeGreaterThanOrEqual(started + hour - 2000);
+    expect(stored).toBeLessThanOrEqual(Date.now() + hour);
   });
 });
 
