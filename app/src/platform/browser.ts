@@ -7,6 +7,8 @@ import { BrowserCredentialStore } from './credentials/BrowserCredentialStore';
 import { BrowserLegacySql } from './legacySql/BrowserLegacySql';
 import { BrowserSharedPreferences } from './sharedPreferences/BrowserSharedPreferences';
 import { BrowserHttp } from './http/BrowserHttp';
+import { BrowserBarcode } from './barcode/BrowserBarcode';
+import { BrowserCamera } from './camera/BrowserCamera';
 
 export function browserPorts(): Ports {
   return {
@@ -17,5 +19,7 @@ export function browserPorts(): Ports {
     legacySql: new BrowserLegacySql(),
     sharedPreferences: new BrowserSharedPreferences(),
     http: new BrowserHttp(),
+    barcode: new BrowserBarcode(),
+    camera: new BrowserCamera(),
   };
 }

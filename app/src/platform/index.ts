@@ -7,6 +7,8 @@ import type { CredentialStorePort } from './credentials/CredentialStorePort';
 import type { LegacySqlPort } from './legacySql/LegacySqlPort';
 import type { SharedPreferencesPort } from './sharedPreferences/SharedPreferencesPort';
 import type { HttpPort } from './http/HttpPort';
+import type { BarcodePort } from './barcode/BarcodePort';
+import type { CameraPort } from './camera/CameraPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -16,6 +18,8 @@ export interface Ports {
   legacySql: LegacySqlPort;
   sharedPreferences: SharedPreferencesPort;
   http: HttpPort;
+  barcode: BarcodePort;
+  camera: CameraPort;
 }
 
 let current: Partial<Ports> = {};

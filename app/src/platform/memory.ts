@@ -9,6 +9,8 @@ import { MemoryLegacySql } from './legacySql/MemoryLegacySql';
 import { MemorySharedPreferences } from './sharedPreferences/MemorySharedPreferences';
 import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
+import { MemoryBarcode } from './barcode/MemoryBarcode';
+import { MemoryCamera } from './camera/MemoryCamera';
 
 export interface MemoryPorts extends Ports {
   container: MemoryAppContainer;
@@ -18,6 +20,8 @@ export interface MemoryPorts extends Ports {
   legacySql: MemoryLegacySql;
   sharedPreferences: MemorySharedPreferences;
   http: HttpPort;
+  barcode: MemoryBarcode;
+  camera: MemoryCamera;
 }
 
 /** A fresh set: a desktop browser with language tag "en", no legacy data, nothing stored. */
@@ -30,6 +34,8 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     legacySql: new MemoryLegacySql(),
     sharedPreferences: new MemorySharedPreferences(),
     http: new MemoryHttp(),
+    barcode: new MemoryBarcode(),
+    camera: new MemoryCamera(),
     ...overrides,
   };
 }

@@ -7,6 +7,8 @@ import { NativeCredentialStore } from './credentials/NativeCredentialStore';
 import { NativeLegacySql } from './legacySql/NativeLegacySql';
 import { NativeSharedPreferences } from './sharedPreferences/NativeSharedPreferences';
 import { NativeHttp } from './http/NativeHttp';
+import { NativeBarcode } from './barcode/NativeBarcode';
+import { NativeCamera } from './camera/NativeCamera';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
 export async function nativePorts(): Promise<Ports> {
@@ -18,5 +20,7 @@ export async function nativePorts(): Promise<Ports> {
     legacySql: new NativeLegacySql(),
     sharedPreferences: new NativeSharedPreferences(),
     http: new NativeHttp(),
+    barcode: new NativeBarcode(),
+    camera: new NativeCamera(),
   };
 }

@@ -1,0 +1,83 @@
+// The camera screen of the browser: the back camera's live picture and a button that takes a JPEG
+// of the full video frame. Closes with the picture's Base64 text, or without a result.
+import { platform } from '@/platform';
+import type { LiveVideo } from '@/platform/camera/CameraPort';
+import { Page } from '@/shell/Page';
+import { dismissModal } from '@/shell/modals';
+import { log } from '@/shell/log';
+import type { CloseScreen } from './BarcodeScanScreen';
+
+export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+export class CameraScreen extends Page {
+  /** Shown in English in every language. */
+  static readonly TITLE = 'take a picture';
+
+  private video: LiveVideo | undefined;
+  private closed = false;
+
+  constructor(private readonly close: CloseScreen<string> = dismissModal) {
+    super();
+  }
+
+  /** True once the live picture is on screen. */
+  get streaming(): boolean {
+    return this.video !== undefined;
+  }
+
+  /** Asks for the back camera's stream (no sound) and shows it in the live-picture area. */
+  async start(liveArea: unknown): Promise<void> {
+    let video: LiveVideo | undefined;
+    try {
+      video = await platform().camera.openVideo('environment');
+      await video.show(liveArea);
+    } catch (error) {
+      log.error('Could not access camera stream', error);
+      video?.stop();
+      await this.finish(undefined);
+      return;
+    }
+    if (this.closed) {
+      video.stop();
+      return;
+    }
+    this.video = video;
+    this.changed();
+  }
+
+  /** Takes the current frame as a JPEG and closes with its Base64 text. */
+  async takePicture(): Promise<void> {
+    if (!this.video) return;
+    let dataUrl: string;
+    try {
+      dataUrl = this.video.captureJpeg();
+    } catch (error) {
+      log.error('Could not take the picture', error);
+      return;
+    }
+    if (!dataUrl.startsWith(JPEG_DATA_URL_PREFIX)) {
+      log.error('The camera did not give a JPEG picture');
+      return;
+    }
+    await this.finish(dataUrl.slice(JPEG_DATA_URL_PREFIX.length));
+  }
+
+  async dismiss(): Promise<void> {
+    await this.finish(undefined);
+  }
+
+  /** The screen has gone away: stop every track of the stream. */
+  stopped(): void {
+    this.closed = true;
+    this.video?.stop();
+    this.video = undefined;
+  }
+
+  private async finish(base64: string | undefined): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.video?.stop();
+    this.video = undefined;
+    await this.close(base64);
+  }
+}
