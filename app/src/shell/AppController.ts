@@ -12,6 +12,7 @@ import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
+import { ApiServer } from '@/server/ApiServer';
 import { API_VERSION } from '@/server/apiVersion';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
@@ -96,6 +97,8 @@ export class AppController extends Page {
     super();
     this.loadingPresenter = options.loadingPresenter ?? new IonicLoadingPresenter();
     AppController.instance = this;
+    // The one API client, on the settings and the platform's HTTP; it reads them only when it calls.
+    new ApiServer();
     this.newReadySignal();
     this.menuPoints = buildMenuPoints(this);
     if (options.start ?? true) this.initializeApp().catch(reportFailure('Start-up'));
