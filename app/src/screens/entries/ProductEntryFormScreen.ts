@@ -103,6 +103,23 @@ export function pickerFormatFrom(llFormat: string): string {
     .replace(/ddd/g, 'DDD');
 }
 
+/** The date library's built-in English lacks the localised formats; these are its defaults. */
+const ENGLISH_DATE_FORMATS: Record<string, string> = { L: 'MM/DD/YYYY', LL: 'MMMM D, YYYY' };
+
+/**
+ * A localised date format ("L", "ll") of the current date locale. A short form the locale does not
+ * list is made from its long form, the way the date library formats it.
+ */
+export function localeDateFormat(key: 'L' | 'll'): string {
+  const formats = (dayjs.Ls[dayjs.locale()] as { formats?: Record<string, string | undefined> } | undefined)?.formats ?? {};
+  const upper = key.toUpperCase();
+  const own = formats[key];
+  if (own) return own;
+  const long = formats[upper] ?? ENGLISH_DATE_FORMATS[upper] ?? upper;
+  if (key === upper) return long;
+  return long.replace(/(\[[^\]]+])|(MMMM|MM|DD|dddd)/g, (_match, literal: string | undefined, part: string | undefined) => literal ?? part!.slice(1));
+}
+
 /** Major number of a system version ("8.1.0" gives 8); 0 when it has none. */
 export function majorVersion(version: string | undefined): number {
   const major = Number.parseInt((version ?? '').split('.')[0] ?? '', 10);
@@ -162,8 +179,8 @@ export class ProductEntryFormScreen extends Page {
 
   private readDateLocale(): void {
     const locale = dayjs.localeData();
-    this.dateFormat = locale.longDateFormat('L');
-    this.pickerFormat = pickerFormatFrom(locale.longDateFormat('ll'));
+    this.dateFormat = localeDateFormat('L');
+    this.pickerFormat = pickerFormatFrom(localeDateFormat('ll'));
     this.monthsShort = locale.monthsShort();
     this.monthsLong = locale.months();
     this.daysShort = locale.weekdaysShort();
