@@ -3,10 +3,6 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
 import { standInScreen } from '@/shell/views/standInScreen';
 
-// The entry form is looked up rather than imported, so the list works before the form exists.
-const entryFormViews = import.meta.glob<Component>('./ProductEntryFormScreenView.vue', { import: 'default' });
-const entryFormLoader = entryFormViews['./ProductEntryFormScreenView.vue'];
-
 export interface EntryScreens {
   /** Adds (no inputs) or edits (`id`, `displayLocation`) an entry; closes with the entry or nothing. */
   entryForm: Component;
@@ -17,7 +13,8 @@ export interface EntryScreens {
 }
 
 export const entryScreens: EntryScreens = {
-  entryForm: entryFormLoader ? markRaw(defineAsyncComponent(entryFormLoader)) : standInScreen('add product entry'),
+  // Loaded on first use: the form with its scanner and camera is not needed to show the list.
+  entryForm: markRaw(defineAsyncComponent(() => import('./ProductEntryFormScreenView.vue'))),
   recipeSearch: standInScreen('recipe search'),
   moveEntries: standInScreen('move products'),
 };

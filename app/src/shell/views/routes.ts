@@ -1,8 +1,8 @@
 // The app has one page; every other screen opens above it as a modal screen.
 import type { RouteRecordRaw } from 'vue-router';
-import MainPageView from './MainPageView.vue';
+import ProductEntriesScreenView from '@/screens/entries/ProductEntriesScreenView.vue';
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', component: MainPageView },
+  { path: '/', component: ProductEntriesScreenView },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ];

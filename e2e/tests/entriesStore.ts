@@ -1,0 +1,177 @@
+// Writes locations, articles, users and product entries straight into the app's "Verdalo"
+// IndexedDB, in the shape the app stores them (out-of-line text keys, flags as 1 and 0, dates as
+// date values), and waits for the main list after a reload. The app must have started once in
+// the page so that the database and the device user exist.
+import type { Page } from 'playwright-core';
+
+export interface SeedEntry {
+  name: string;
+  amount?: number;
+  /** Days from now (negative: in the past); default 30. */
+  expiresInDays?: number;
+  /** Name of the location; default the first location. */
+  location?: string;
+  freeToTake?: boolean;
+  barcode?: string;
+  description?: string;
+  /** User name of another creator (a user record is made for each name); default the device user. */
+  creator?: string;
+}
+
+export interface SeedLocation {
+  name: string;
+  selected?: boolean;
+}
+
+export interface SeedPlan {
+  /** Settings to store (key to value); offline mode is always switched on, so no login screen opens. */
+  settings?: Record<string, string>;
+  /** The locations after seeding, in this order; "At home" is reused when named. Default: keep. */
+  locations?: SeedLocation[];
+  entries: SeedEntry[];
+}
+
+export interface SeedResult {
+  entryIds: string[];
+  locationIds: Record<string, string>;
+  deviceUserId: string;
+}
+
+/** Writes the plan into the store of the page's origin; the running app is not told. */
+export function seedStore(page: Page, plan: SeedPlan): Promise<SeedResult> {
+  return page.evaluate(async (plan: SeedPlan) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Verdalo');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const read = <T>(store: string) =>
+      new Promise<{ key: string; value: T }[]>((resolve, reject) => {
+        const rows: { key: string; value: T }[] = [];
+        const request = db.transaction(store).objectStore(store).openCursor();
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) return resolve(rows);
+          rows.push({ key: cursor.key as string, value: cursor.value as T });
+          cursor.continue();
+        };
+        request.onerror = () => reject(request.error);
+      });
+    const users = await read<{ usedForLogin: number; userName?: string }>('User');
+    const device = users.find((user) => user.value.usedForLogin === 1);
+    if (!device) throw new Error('The app has not created its device user yet');
+    const existingLocations = await read<{ name: string }>('Location');
+    const existingSettings = await read<{ key: string; value: string }>('Setting');
+
+    const tx = db.transaction(['Setting', 'User', 'Location', 'Article', 'ProductEntry'], 'readwrite');
+    for (const [key, value] of Object.entries({ offlineMode: '1', serverChosen: '1', ...plan.settings })) {
+      const id = existingSettings.find((setting) => setting.value.key === key)?.key ?? crypto.randomUUID();
+      tx.objectStore('Setting').put({ key, value }, id);
+    }
+    const now = Date.now();
+    const day = 24 * 3600 * 1000;
+    const locationIds: Record<string, string> = {};
+    if (plan.locations) {
+      for (const { key } of existingLocations) tx.objectStore('Location').delete(key);
+      for (const location of plan.locations) {
+        const id = existingLocations.find((existing) => existing.value.name === location.name)?.key ?? crypto.randomUUID();
+        locationIds[location.name] = id;
+        tx.objectStore('Location').put(
+          {
+            name: location.name,
+            isSelected: location.selected ? 1 : 0,
+            inSync: 0,
+            syncInProgress: 0,
+            createdAt: new Date(now),
+            updatedAt: new Date(now),
+            creatorId: device.key,
+          },
+          id,
+        );
+      }
+    } else {
+      for (const { key, value } of existingLocations) locationIds[value.name] = key;
+    }
+    const firstLocation = Object.values(locationIds)[0];
+    const creatorIds = new Map<string, string>();
+    const entryIds: string[] = [];
+    for (const entry of plan.entries) {
+      let creatorId = device.key;
+      if (entry.creator !== undefined) {
+        creatorId = creatorIds.get(entry.creator) ?? crypto.randomUUID();
+        if (!creatorIds.has(entry.creator)) {
+          creatorIds.set(entry.creator, creatorId);
+          tx.objectStore('User').put({ userName: entry.creator, usedForLogin: 0 }, creatorId);
+        }
+      }
+      const articleId = crypto.randomUUID();
+      tx.objectStore('Article').put({ barcode: entry.barcode ?? '', name: entry.name }, articleId);
+      const id = crypto.randomUUID();
+      entryIds.push(id);
+      const locationId = entry.location === undefined ? firstLocation : locationIds[entry.location];
+      if (!locationId) throw new Error(`No location ${String(entry.location)}`);
+      tx.objectStore('ProductEntry').put(
+        {
+          amount: entry.amount ?? 1,
+          description: entry.description ?? '',
+          freeToTake: entry.freeToTake ? 1 : 0,
+          inSync: 0,
+          syncInProgress: 0,
+          expirationDate: new Date(now + (entry.expiresInDays ?? 30) * day),
+          createdAt: new Date(now),
+          updatedAt: new Date(now),
+          articleId,
+          locationId,
+          creatorId,
+        },
+        id,
+      );
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+    db.close();
+    return { entryIds, locationIds, deviceUserId: device.key };
+  }, plan);
+}
+
+/**
+ * Opens the app in a fresh profile and gets it through its first start: screens that open before
+ * start-up completes (the server choice) are closed with Escape, the app's back button.
+ */
+export async function openFreshApp(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}/`);
+  const ready = page.locator('ion-app[data-app-ready]');
+  for (let attempt = 0; attempt < 100; attempt++) {
+    if ((await ready.count()) > 0) return;
+    if (await page.locator('ion-modal').isVisible().catch(() => false)) await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The app did not complete its start-up');
+}
+
+/** Seeds the store of an app opened with `openFreshApp`, reloads and waits for the first list. */
+export async function openWithStore(page: Page, appUrl: string, plan: SeedPlan): Promise<SeedResult> {
+  await openFreshApp(page, appUrl);
+  const seeded = await seedStore(page, plan);
+  await page.reload();
+  await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
+  await waitForReloadAfter(page, 0);
+  return seeded;
+}
+
+/** The list's reload count (it grows at the end of every reload). */
+export async function listVersion(page: Page): Promise<number> {
+  const value = await page.locator('[data-test="entry-list"]').getAttribute('data-list-version');
+  return Number(value ?? '0');
+}
+
+/** Waits until the list has reloaded after the given count. */
+export async function waitForReloadAfter(page: Page, version: number): Promise<void> {
+  await page.waitForFunction(
+    (before) => Number(document.querySelector('[data-test="entry-list"]')?.getAttribute('data-list-version') ?? '0') > before,
+    version,
+  );
+}
