@@ -75,6 +75,12 @@ export class ArticleImage extends Model {
     const path = api.applyPathTemplate(ApiServer.ARTICLE_IMAGE_PATH, { id: this.id });
     return api.fetchRemoteFileContents(path).then(
       (dataUrl) => {
+        // A download that is no picture (a portal's page, a file without type) is not kept: the
+        // server would refuse it with every later sync of the article's entries.
+        if (!/^image\//i.test(DATA_URL.exec(dataUrl)?.[1] ?? '')) {
+          log.error('Could not load image', new Error(`Invalid image data: ${dataUrl.slice(0, dataUrl.indexOf(',') + 1)}...`));
+          return;
+        }
         this.imageData = dataUrl;
         return this.save().catch((error: unknown) => log.error(`Could not store the loaded image ${String(this.id)}`, error));
       },

@@ -254,7 +254,9 @@ export class ApiServer {
       if (download.status < 200 || download.status > 299) {
         throw new HttpError(download.status, new TextDecoder().decode(download.bytes));
       }
-      return `data:${download.contentType};base64,${bytesToBase64(download.bytes)}`;
+      // The media type alone: parameters such as "; charset=binary" have no place before ";base64,".
+      const mediaType = download.contentType.split(';')[0]!.trim();
+      return `data:${mediaType};base64,${bytesToBase64(download.bytes)}`;
     } catch (error) {
       log.error(`Error loading URL: '${path}'`, error);
       throw error;

@@ -313,6 +313,36 @@ describe('storing articles and images from the server', () => {
   });
 });
 
+describe('startLoadingImage', () => {
+  async function loadWith(contentType: string, bytes: Uint8Array) {
+    const { ApiServer } = await import('@/server/ApiServer');
+    const { StubHttp } = await import('@/platform/http/StubHttp');
+    const http = new StubHttp();
+    http.downloadHandler = () => ({ status: 200, contentType, bytes });
+    new ApiServer({ host: () => 'https://api.example.test', localeId: () => 'en', http: () => http });
+    const image = Object.assign(new ArticleImage(), { id: 'i-1', articleId: 'a' });
+    await image.startLoadingImage();
+    return image;
+  }
+
+  it('stores a picture whose content type has parameters as a data URL that can be sent again', async () => {
+    const image = await loadWith('image/jpeg; charset=binary', new Uint8Array([255, 216, 255]));
+    expect(image.imageData).toBe('data:image/jpeg;base64,/9j/');
+    expect(image.toServerData()).toMatchObject({ mime_type: 'image/jpeg', image_data: '/9j/' });
+    expect((await ArticleImage.findBy('id', 'i-1')).imageData).toBe('data:image/jpeg;base64,/9j/');
+  });
+
+  it.each([
+    ['without a content type', ''],
+    ['that is not a picture', 'text/html'],
+  ])('refuses a download %s and only logs "Could not load image"', async (_case, contentType) => {
+    const image = await loadWith(contentType, new TextEncoder().encode('<html></html>'));
+    expect(image.imageData).toBeUndefined();
+    expect(await ArticleImage.all().count()).toBe(0);
+    expect(app.errors().some((line) => line.startsWith('Could not load image'))).toBe(true);
+  });
+});
+
 describe('findPullOrCreateByBarcode without a server', () => {
   it('finds the local article with the smallest id and its images', async () => {
     const second = Object.assign(new Article(), { id: 'b', barcode: '123', name: 'second' });
