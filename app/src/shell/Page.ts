@@ -79,8 +79,12 @@ export class Page {
    * unless `forceWait` is true.
    */
   viewChangeOccurred(condition?: ViewCondition, forceWait = false): Promise<void> {
-    if (condition && !forceWait && condition()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
+      // A condition that throws fails the wait, also on this first test.
+      if (condition && !forceWait && condition()) {
+        resolve();
+        return;
+      }
       this.viewWaiters.push({ condition, resolve, reject });
       // Make sure a render pass comes, even when nothing has changed since the last one.
       this.changed();

@@ -84,6 +84,17 @@ describe('viewChangeOccurred', () => {
     });
     await expect(reached).rejects.toThrow('broken condition');
   });
+
+  it('fails the wait, not the caller, when the condition throws at once', async () => {
+    const screen = new CounterScreen();
+    let reached: Promise<void> | undefined;
+    expect(() => {
+      reached = screen.viewChangeOccurred(() => {
+        throw new Error('broken at once');
+      });
+    }).not.toThrow();
+    await expect(reached).rejects.toThrow('broken at once');
+  });
 });
 
 describe('usePageView', () => {
