@@ -3,7 +3,7 @@ import { ApiCallId, ApiServer, type ApiAnswer } from '@/server/ApiServer';
 import { HttpError } from '@/server/errors';
 import { log } from '@/shell/log';
 import { Model } from '@/storage/Model';
-import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
+import { findOrNone, RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ArticleImage, type ArticleImageServerData } from './ArticleImage';
 import { optionalServerText, serverObject, serverRecordId } from './serverData';
 
@@ -97,15 +97,10 @@ export class Article extends Model {
    * old id is left for the re-keying after a push.
    */
   async updateOrAddByBarcodeOrServerId(): Promise<Article> {
-    let local: Article | undefined;
-    if (this.barcode) {
-      try {
-        local = await Article.findBy('barcode', this.barcode);
-        local.name = this.name;
-        local.id = this.id;
-      } catch (error) {
-        if (!(error instanceof RecordNotFoundError)) throw error;
-      }
+    const local = this.barcode ? await findOrNone(() => Article.findBy('barcode', this.barcode)) : undefined;
+    if (local) {
+      local.name = this.name;
+      local.id = this.id;
     }
     const chosen = local ?? this;
     await chosen.save();

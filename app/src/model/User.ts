@@ -11,7 +11,7 @@ import { base64ToBytes } from '@/platform/http/base64';
 import { AppController } from '@/shell/AppController';
 import { log } from '@/shell/log';
 import { Model } from '@/storage/Model';
-import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
+import { findOrNone } from '@/storage/RecordNotFoundError';
 import { Location } from './Location';
 import { LocationShare } from './LocationShare';
 import { ProductEntry } from './ProductEntry';
@@ -111,13 +111,13 @@ export class User extends Model {
   }
 
   /** The first record of a user who never logged in or registered, if any. */
-  private static async findWithoutServerId(): Promise<User | undefined> {
-    try {
-      return await User.all().filter('serverId', '=', null).one();
-    } catch (error) {
-      if (error instanceof RecordNotFoundError) return undefined;
-      throw error;
-    }
+  private static findWithoutServerId(): Promise<User | undefined> {
+    return findOrNone(() => User.all().filter('serverId', '=', null).one());
+  }
+
+  /** The local record of a server user, if any. */
+  private static findByServerId(serverId: number | null | undefined): Promise<User | undefined> {
+    return findOrNone(() => User.findBy('serverId', serverId));
   }
 
   // ---- password ----------------------------------------------------------------------------
@@ -203,13 +203,7 @@ export class User extends Model {
     await this.loadPassword();
     const answer = await ApiServer.getInstance().hammer<ApiAnswer>(ApiCallId.login, { user: this.toServerData() }, [LoginFailedError]);
     this.loadFromServerData(answer.user);
-    let record: User | undefined;
-    try {
-      record = await User.findBy('serverId', this.serverId);
-    } catch (error) {
-      if (!(error instanceof RecordNotFoundError)) throw error;
-      record = await User.findWithoutServerId();
-    }
+    const record = (await User.findByServerId(this.serverId)) ?? (await User.findWithoutServerId());
     this.adoptId(record?.id);
     await this.markAsLoggedIn();
   }
@@ -257,13 +251,10 @@ export class User extends Model {
     if (this.serverId === undefined || this.serverId === null) {
       throw new Error('A user without server id cannot be stored as a server user');
     }
-    let existing: User | undefined;
-    try {
-      existing = await User.findBy('serverId', this.serverId);
+    const existing = await User.findByServerId(this.serverId);
+    if (existing) {
       existing.userName = this.userName;
       existing.email = this.email;
-    } catch (error) {
-      if (!(error instanceof RecordNotFoundError)) throw error;
     }
     const stored = existing ?? this;
     await stored.save();
