@@ -24,6 +24,10 @@ async function main(): Promise<void> {
   // The app's own back-button handler decides what the hardware button does.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: false }).use(router);
   app.directive('translated', vTranslated);
+  // Whatever no caller handles still reaches the log.
+  app.config.errorHandler = (error, _instance, info) => log.error('Unhandled error in', info, error);
+  window.addEventListener('unhandledrejection', (event) => log.error('Unhandled rejection:', event.reason));
+  window.addEventListener('error', (event) => log.error('Unhandled error:', event.error ?? event.message));
   new AppController();
   await router.isReady();
   app.mount('#app');
