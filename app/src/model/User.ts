@@ -223,8 +223,23 @@ export class User extends Model {
     await this.clearPreviosUsersData();
     this.usedForLogin = true;
     await this.save();
+    await this.releaseOtherLoginRecords();
     await Setting.set('lastUserId', this.id!);
     this.loggedIn = true;
+  }
+
+  /**
+   * The device has one login record: a user who logged in while another record still had the flag
+   * (logged out with its credentials kept) takes it over, so the next start logs in as this user
+   * and not as the previous one with that one's stored password.
+   */
+  private async releaseOtherLoginRecords(): Promise<void> {
+    const others = (await User.all().filter('usedForLogin', '=', true).list()).filter((u) => u.id !== this.id);
+    for (const other of others) {
+      other.usedForLogin = false;
+      other.unObfuscatedPassword = undefined;
+      await other.save();
+    }
   }
 
   /** Removes the data of another user who used this device before. */

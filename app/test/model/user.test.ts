@@ -209,5 +209,14 @@ describe('user-related data', () => {
     expect(await ProductEntry.all().count()).toBe(0);
     expect(app.lines()).toContain("Clearing previous user's data...");
   });
-});
 
+  it('a user who logs in takes the login flag and stored password away from the previous login record', async () => {
+    const previous = await saveUser({ userName: 'ann', serverId: 1, usedForLogin: true, unObfuscatedPassword: 'ann-pw' });
+    const next = await saveUser({ userName: 'bob', serverId: 2, unObfuscatedPassword: 'bob-pw' });
+    await next.markAsLoggedIn();
+    const flagged = await User.all().filter('usedForLogin', '=', true).list();
+    expect(flagged.map((u) => u.userName)).toEqual(['bob']);
+    expect(await app.ports.credentials.get(previous.id!)).toBeUndefined();
+    expect(await app.ports.credentials.get(next.id!)).toBe('bob-pw');
+  });
+});
