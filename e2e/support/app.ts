@@ -30,6 +30,8 @@ export interface AppFixture {
 export interface AppFixtureOptions {
   /** Options of every context, e.g. `{ locale: 'de-AT' }`. */
   context?: BrowserContextOptions;
+  /** Further Chromium switches for the file's browser, e.g. a fake camera fed from a file. */
+  chromiumArgs?: readonly string[];
 }
 
 const BLANK_PATH = '/__e2e_blank__';
@@ -40,7 +42,7 @@ export function useApp(options: AppFixtureOptions = {}): () => AppFixture {
   let current: AppFixture | undefined;
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(options.chromiumArgs);
   });
   afterAll(async () => {
     await browser?.close();

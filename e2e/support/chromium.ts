@@ -43,6 +43,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(NO_CHROMIUM_MESSAGE);
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+/** Launches Chromium; `extraArgs` are added to the usual switches (e.g. a fake camera). */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs], headless: true });
 }

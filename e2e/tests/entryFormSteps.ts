@@ -1,0 +1,221 @@
+// Steps of the entry form's browser tests: starting the app with given settings, records written
+// straight into its store, the form's fields, and an API user of the sync server that puts an
+// article there the way another device would.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { AppFixture } from '../support/app';
+
+/** Settings every test starts with: no login screen, no automatic scan. */
+const BASE_SETTINGS = { offlineMode: '1', serverChosen: '1', startBarcodeScanningAutomatically: '0' };
+
+interface DeviceUser {
+  userName: string;
+  password: string;
+}
+
+async function writeStore(
+  page: Page,
+  writes: { store: string; key: string; value: Record<string, unknown> }[],
+  settings: Record<string, string>,
+  deviceUser: DeviceUser | undefined,
+) {
+  await page.evaluate(
+    async ({ writes, settings, deviceUser }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('Verdalo');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const done = (tx: IDBTransaction) =>
+        new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      const existing = await new Promise<{ key: string; value: { key: string; value: string } }[]>((resolve, reject) => {
+        const rows: { key: string; value: { key: string; value: string } }[] = [];
+        const request = db.transaction('Setting').objectStore('Setting').openCursor();
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) return resolve(rows);
+          rows.push({ key: cursor.key as string, value: cursor.value });
+          cursor.continue();
+        };
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(['Setting', ...new Set(writes.map((write) => write.store))], 'readwrite');
+      for (const [key, value] of Object.entries(settings)) {
+        const row = existing.find((candidate) => candidate.value.key === key);
+        tx.objectStore('Setting').put({ ...(row?.value ?? { key }), value }, row?.key ?? crypto.randomUUID());
+      }
+      for (const write of writes) tx.objectStore(write.store).put(write.value, write.key);
+      await done(tx);
+      if (deviceUser) {
+        // The login of the device user as an earlier app version stored it: the password Base64-encoded.
+        const users = db.transaction('User', 'readwrite');
+        const store = users.objectStore('User');
+        const request = store.openCursor();
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) return;
+          const user = cursor.value as { usedForLogin?: number };
+          if (user.usedForLogin === 1) {
+            const bytes = new TextEncoder().encode(deviceUser.password);
+            cursor.update({ ...user, userName: deviceUser.userName, password: btoa(String.fromCharCode(...bytes)) });
+          }
+          cursor.continue();
+        };
+        await done(users);
+      }
+      db.close();
+    },
+    { writes, settings, deviceUser },
+  );
+}
+
+/** The first start in a fresh profile; a screen it opens first (the server choice) is closed with Escape. */
+async function firstStart(fixture: AppFixture): Promise<void> {
+  await fixture.gotoApp();
+  const ready = fixture.page.locator('ion-app[data-app-ready]');
+  const modal = fixture.page.locator('ion-modal');
+  while ((await ready.count()) === 0) {
+    if (await modal.isVisible().catch(() => false)) await fixture.page.keyboard.press('Escape');
+    await Promise.race([ready.waitFor({ state: 'attached', timeout: 250 }).catch(() => undefined), modal.waitFor({ timeout: 250 }).catch(() => undefined)]);
+  }
+}
+
+export interface StartOptions {
+  settings?: Record<string, string>;
+  articles?: { barcode: string; name: string }[];
+  /** The device user logs in automatically with this account (set offlineMode "0" too). */
+  deviceUser?: DeviceUser;
+}
+
+/** Opens the app once (to create its store), writes settings and records, and opens it again. */
+export async function startApp(fixture: AppFixture, options: StartOptions = {}): Promise<void> {
+  await firstStart(fixture);
+  const writes = (options.articles ?? []).map((article) => ({ store: 'Article', key: randomUUID(), value: { ...article } }));
+  await writeStore(fixture.page, writes, { ...BASE_SETTINGS, ...options.settings }, options.deviceUser);
+  await fixture.page.reload();
+  await fixture.page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
+}
+
+/** Opens the form for a new entry with the main screen's add button. */
+export async function openAddForm(page: Page): Promise<void> {
+  await page.locator('[data-test=add-entry]').click();
+  await page.locator('[data-test=product-entry-form]').waitFor();
+}
+
+export const field = (page: Page, name: string) => page.locator(`[data-test=${name}] input`);
+
+/** Types a barcode and leaves the field, which starts the lookup. */
+export async function typeBarcode(page: Page, barcode: string): Promise<void> {
+  await field(page, 'barcode').fill(barcode);
+  await field(page, 'barcode').press('Tab');
+}
+
+/** Waits until the loading indicator of a lookup or save has gone. */
+export async function noLoadingIndicator(page: Page): Promise<void> {
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+}
+
+export interface StoredEntry {
+  id: string;
+  amount: unknown;
+  inSync: unknown;
+  article: { id: string; name?: string; barcode?: string } | undefined;
+  images: { id: string; imageData?: string; originalExtName?: string }[];
+}
+
+/** The entries of the store with their articles and images. */
+export function storedEntries(page: Page): Promise<StoredEntry[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Verdalo');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const all = (store: string) =>
+      new Promise<{ id: string; [field: string]: unknown }[]>((resolve, reject) => {
+        const rows: { id: string }[] = [];
+        const request = db.transaction(store).objectStore(store).openCursor();
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) return resolve(rows);
+          rows.push({ ...(cursor.value as object), id: cursor.key as string });
+          cursor.continue();
+        };
+        request.onerror = () => reject(request.error);
+      });
+    const [entries, articles, images] = await Promise.all([all('ProductEntry'), all('Article'), all('ArticleImage')]);
+    db.close();
+    return entries.map((entry) => ({
+      id: entry.id,
+      amount: entry.amount,
+      inSync: entry.inSync,
+      article: articles.find((article) => article.id === entry.articleId) as StoredEntry['article'],
+      images: images.filter((image) => image.articleId === entry.articleId) as StoredEntry['images'],
+    }));
+  });
+}
+
+/** A user of the sync server talking to it from Node, with the session cookie it was given. */
+export class ApiUser {
+  private cookie = '';
+
+  private constructor(readonly baseUrl: string) {}
+
+  static async register(baseUrl: string, name = `e2e${randomUUID().slice(0, 8)}`, password = 'e2e password'): Promise<ApiUser> {
+    const user = new ApiUser(baseUrl);
+    await user.send('POST', '/users', { user: { username: name, email: '', password } });
+    return user;
+  }
+
+  static async login(baseUrl: string, login: string, password: string): Promise<ApiUser> {
+    const user = new ApiUser(baseUrl);
+    await user.send('POST', '/users/sign_in', { user: { login, password } });
+    return user;
+  }
+
+  /** The raw bytes of a file of the server (no session, no app headers). */
+  async download(path: string): Promise<Uint8Array> {
+    const response = await fetch(`${this.baseUrl}${path}`);
+    if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async send(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+    const response = await fetch(`${this.baseUrl}${path}`, {
+      method,
+      headers: {
+        Accept: 'application/json; charset=utf-8',
+        'Content-Type': 'application/json; charset=utf-8',
+        'X-Verdalo-Api-Version': '1',
+        ...(this.cookie ? { Cookie: this.cookie } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const setCookies = response.headers.getSetCookie();
+    if (setCookies.length > 0) this.cookie = setCookies.map((line) => line.split(';')[0]).join('; ');
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+    return JSON.parse(text) as Record<string, unknown>;
+  }
+
+  /** Puts an article on the server through an entry of this user's own location. */
+  async putArticle(barcode: string, name: string): Promise<void> {
+    const locationId = randomUUID();
+    await this.send('PUT', `/locations/${locationId}`, { location: { id: locationId, name: 'elsewhere' } });
+    const entryId = randomUUID();
+    await this.send('PUT', `/product_entries/${entryId}`, {
+      product_entry: {
+        id: entryId,
+        description: '',
+        free_to_take: false,
+        amount: 1,
+        location_id: locationId,
+        expiration_date: new Date().toISOString(),
+        article: { id: randomUUID(), barcode, name, images: [] },
+      },
+    });
+  }
+}
