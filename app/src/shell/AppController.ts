@@ -14,6 +14,7 @@ import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
 import { ApiServer } from '@/server/ApiServer';
 import { API_VERSION } from '@/server/apiVersion';
+import ServerChoiceScreenView from '@/server/ServerChoiceScreenView.vue';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
 import { Page } from '@/shell/Page';
@@ -26,7 +27,6 @@ import { IonicLoadingPresenter, type LoadingIndicator, type LoadingPresenter } f
 import { modalService, openModal, type ModalProps } from '@/shell/modals';
 import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
 import { buildMenuPoints } from '@/shell/menu/menuPoints';
-import { standInScreen } from '@/shell/views/standInScreen';
 
 /** A running loading task; two tasks with the same key still have different tokens. */
 export class LoadingToken {
@@ -42,9 +42,6 @@ export interface AppControllerOptions {
 
 /** Shown when a synchronisation started from the menu fails. */
 const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
-
-/** The screen of the first start that lets the user choose a server or offline mode. */
-export const SERVER_CHOICE_SCREEN = standInScreen('choose a server');
 
 const START_UP_ALERT =
   'Unexpected error: Database initialization failed - If the problem persists, please try to clear your site data and reload the page!';
@@ -260,7 +257,7 @@ export class AppController extends Page {
 
   /** Opens the server choice; stores that the user has been through it; gives the screen's result. */
   async showServerChoice(): Promise<boolean | undefined> {
-    const result = await openModal<boolean>(SERVER_CHOICE_SCREEN);
+    const result = await openModal<boolean>(ServerChoiceScreenView);
     await Setting.set('serverChosen', '1');
     return typeof result === 'boolean' ? result : undefined;
   }

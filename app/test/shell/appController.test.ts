@@ -4,7 +4,8 @@ import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { translations } from '@/shell/i18n';
 import { events } from '@/shell/events';
-import { AppController, SERVER_CHOICE_SCREEN } from '@/shell/AppController';
+import { AppController } from '@/shell/AppController';
+import ServerChoiceScreenView from '@/server/ServerChoiceScreenView.vue';
 import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { createTestApp, type TestApp, type TestAppOptions } from '../support/app';
@@ -14,7 +15,7 @@ let app: TestApp | undefined;
 async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   app = await createTestApp(options);
   // The server choice of a first start is closed without a choice, as by the back button.
-  app.modals.whenOpened(SERVER_CHOICE_SCREEN, (modal) => modal.close());
+  app.modals.whenOpened(ServerChoiceScreenView, (modal) => modal.close());
   return app;
 }
 

@@ -12,7 +12,7 @@ import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { ApiCallId, ApiServer } from '@/server/ApiServer';
 import { LoginFailedError } from '@/server/errors';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
-import { SERVER_CHOICE_SCREEN } from '@/shell/AppController';
+import ServerChoiceScreenView from '@/server/ServerChoiceScreenView.vue';
 import { events } from '@/shell/events';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import type { MemoryPorts } from '@/platform/memory';
@@ -237,7 +237,7 @@ describe('automatic login', () => {
   ])('on a first start, choosing %s', async (_name, choseServer) => {
     http = new RecordingHttp();
     app = await createTestApp({ ports: { http } });
-    app.modals.whenOpened(SERVER_CHOICE_SCREEN, (modal) => {
+    app.modals.whenOpened(ServerChoiceScreenView, (modal) => {
       // As the screen does: offline mode is stored before it closes.
       if (choseServer) modal.close(true);
       else void Setting.set('offlineMode', '1').then(() => modal.close(false));
@@ -252,7 +252,7 @@ describe('automatic login', () => {
     } else {
       await settle();
       expect(openScreens()).toEqual([]);
-      expect(app.modals.opened.map((modal) => modal.component)).toEqual([SERVER_CHOICE_SCREEN]);
+      expect(app.modals.opened.map((modal) => modal.component)).toEqual([ServerChoiceScreenView]);
       expect(accountPoints()).toEqual(['registration', 'login']);
     }
     expect(Setting.cached('serverChosen')).toBe('1');

@@ -18,6 +18,8 @@ import {
 } from 'ionicons/icons';
 import { translations } from '@/shell/i18n';
 import { upperFirst } from '@/shell/translated';
+import LoginScreenView from '@/server/LoginScreenView.vue';
+import RegistrationScreenView from '@/server/RegistrationScreenView.vue';
 import { standInScreen } from '@/shell/views/standInScreen';
 import { MenuPointId, type MenuPoint } from './MenuPoint';
 
@@ -61,14 +63,14 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
       id: MenuPointId.registration,
       label: 'register',
       icon: personAdd,
-      component: standInScreen('registration'),
+      component: RegistrationScreenView,
       onDidDismiss: (...result) => owner.authDone(...(result as [boolean?])),
     }),
     point({
       id: MenuPointId.login,
       label: 'login',
       icon: logIn,
-      component: standInScreen('login'),
+      component: LoginScreenView,
       onDidDismiss: () => owner.authDone(false),
     }),
     point({ id: MenuPointId.recipeSearch, label: 'recipe search', icon: list, disabled: true }),
