@@ -14,6 +14,7 @@ import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
 import { ApiServer } from '@/server/ApiServer';
 import { API_VERSION } from '@/server/apiVersion';
+import { CONNECTION_ERROR } from '@/server/ServerChoiceScreen';
 import ServerChoiceScreenView from '@/server/ServerChoiceScreenView.vue';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
@@ -39,9 +40,6 @@ export interface AppControllerOptions {
   /** Puts the loading indicator on screen (default: the Ionic one). */
   loadingPresenter?: LoadingPresenter;
 }
-
-/** Shown when a synchronisation started from the menu fails. */
-const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
 
 const START_UP_ALERT =
   'Unexpected error: Database initialization failed - If the problem persists, please try to clear your site data and reload the page!';
