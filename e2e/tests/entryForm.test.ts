@@ -103,3 +103,25 @@ describe('barcode lookup in the entry form', () => {
     expect(await storedEntries(page)).toEqual([]);
   });
 });
+
+describe('without a camera', () => {
+  it('the scanner and the camera screen close by themselves and the form stays usable', async () => {
+    const fixture = app();
+    const { page } = fixture;
+    await startApp(fixture, { articles: [{ barcode: '4006381333931', name: 'Pencils' }] });
+    await openAddForm(page);
+    await page.locator('[data-test=scan-barcode]').click();
+    await expect.poll(() => fixture.logs.some((line) => line.startsWith('Could not start the barcode scanner'))).toBe(true);
+    await page.locator('[data-test=scanner-video]').waitFor({ state: 'detached' });
+    await page.locator('[data-test=take-picture]').click();
+    await expect.poll(() => fixture.logs.some((line) => line.startsWith('Could not access camera stream'))).toBe(true);
+    await page.locator('[data-test=camera-video]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-test=no-picture]').isVisible()).toBe(true);
+
+    await typeBarcode(page, '4006381333931');
+    await expect.poll(() => field(page, 'name').inputValue()).toBe('Pencils');
+    await page.locator('[data-test=form-save-check]').click();
+    await page.locator('[data-test=product-entry-form]').waitFor({ state: 'detached' });
+    expect((await storedEntries(page)).map((entry) => entry.article?.name)).toEqual(['Pencils']);
+  });
+});

@@ -115,7 +115,7 @@ export async function typeBarcode(page: Page, barcode: string): Promise<void> {
 
 /** Waits until the loading indicator of a lookup or save has gone. */
 export async function noLoadingIndicator(page: Page): Promise<void> {
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
 }
 
 export interface StoredEntry {

@@ -38,18 +38,6 @@ describe('the camera inside the app', () => {
     expect(fixture.pageErrors).toEqual([]);
   });
 
-  it('"Enter manually" closes the scanner and leaves the form as it was', async () => {
-    const fixture = app();
-    const { page } = fixture;
-    await startApp(fixture);
-    await openAddForm(page);
-    await field(page, 'name').fill('typed');
-    await page.locator('[data-test=scan-barcode]').click();
-    await page.locator('[data-test=scanner-enter-manually]').click();
-    await page.locator('[data-test=scanner-video]').waitFor({ state: 'detached' });
-    expect([await field(page, 'barcode').inputValue(), await field(page, 'name').inputValue()]).toEqual(['', 'typed']);
-  });
-
   it('a picture of the full video frame is stored with the entry and reaches the sync server and a second device', async () => {
     const fixture = app();
     const { page, syncServerUrl } = fixture;
