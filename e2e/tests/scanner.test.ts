@@ -25,7 +25,9 @@ const base64Bytes = (dataUrl: string) => new Uint8Array(Buffer.from(dataUrl.slic
 describe('the camera inside the app', () => {
   it('the scanner, started as the form opens, fills the barcode field with exactly the code shown and looks it up', async () => {
     const fixture = app();
-    const { page } = fixture;
+    const { page, appUrl, syncServerUrl } = fixture;
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
     await startApp(fixture, { settings: { startBarcodeScanningAutomatically: '1' }, articles: [{ barcode: CODE, name: 'Pencils' }] });
     await openAddForm(page);
     await page.locator('[data-test=scanner-video]').waitFor();
@@ -36,6 +38,10 @@ describe('the camera inside the app', () => {
     // The camera is off again.
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('video')).filter((video) => video.srcObject).length)).toBe(0);
     expect(fixture.pageErrors).toEqual([]);
+    // The decoder and its WebAssembly come from the app's own files; nothing is fetched elsewhere.
+    expect(requested.some((url) => /zxing_reader-[\w-]+\.wasm$/.test(new URL(url).pathname))).toBe(true);
+    const origins = new Set(requested.filter((url) => /^https?:/.test(url)).map((url) => new URL(url).origin));
+    expect([...origins].filter((origin) => origin !== new URL(appUrl).origin && origin !== new URL(syncServerUrl).origin)).toEqual([]);
   });
 
   it('a picture of the full video frame is stored with the entry and reaches the sync server and a second device', async () => {
