@@ -106,7 +106,13 @@ async function openMenuPoint(page: Page, id: string): Promise<void> {
   await page.locator(`ion-menu [data-menu-point="${id}"]`).click();
 }
 
-const menuIds = async (page: Page) => (await menuRows(page)).map((row) => row.id);
+const ACCOUNT_POINTS = ['registration', 'login', 'synchronize', 'logout'];
+
+/** The shown account points of the menu (the list points depend on the main screen). */
+const accountMenuIds = async (page: Page) =>
+  (await menuRows(page)).map((row) => row.id).filter((id) => id !== null && ACCOUNT_POINTS.includes(id));
+const LOGGED_IN = ['synchronize', 'logout'];
+const LOGGED_OUT = ['registration', 'login'];
 
 describe('the first start', () => {
   it('shows the server choice with the default server and offline mode', async () => {
@@ -136,7 +142,7 @@ describe('the first start', () => {
     await modal(page).waitFor({ state: 'detached' });
     expect(await settingsOf(page)).toMatchObject({ serverChosen: '1', offlineMode: '1' });
     // Offline mode leaves "register" and "login" in the menu; nothing opens by itself, also not on the next start.
-    await expect.poll(() => menuIds(page)).toEqual(['locationList', 'settings', 'registration', 'login', 'importExport', 'about']);
+    await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_OUT);
     await openApp();
     expect(await modal(page).count()).toBe(0);
   });
@@ -150,18 +156,18 @@ describe('an account', () => {
     await register(registration, account);
     await page.locator('ion-toast', { hasText: `User '${account.userName}' has been registered successfully.` }).waitFor();
     await registration.waitFor({ state: 'detached' });
-    await expect.poll(() => menuIds(page)).toEqual(['locationList', 'settings', 'synchronize', 'logout', 'importExport', 'about']);
+    await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
     expect((await menuRows(page)).find((row) => row.id === 'logout')?.label).toBe(`Logout "${account.userName}"`);
 
     await openMenuPoint(page, 'logout');
     const login = screenTitled(page, 'Login');
     await login.waitFor();
-    await expect.poll(() => menuIds(page)).toEqual(['locationList', 'settings', 'registration', 'login', 'importExport', 'about']);
+    await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_OUT);
 
     await logIn(login, account.email, account.password);
     await page.locator('ion-toast', { hasText: 'Login succeeded.' }).waitFor();
     await login.waitFor({ state: 'detached' });
-    await expect.poll(() => menuIds(page)).toEqual(['locationList', 'settings', 'synchronize', 'logout', 'importExport', 'about']);
+    await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
   });
 
   it('a wrong password shows "Login failed." under the password field', async () => {
@@ -169,7 +175,7 @@ describe('an account', () => {
     const account = newAccount();
     await register(await toRegistration(), account);
     await screenTitled(page, 'Registration').waitFor({ state: 'detached' });
-    await expect.poll(() => menuIds(page)).toContain('logout');
+    await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
     await openMenuPoint(page, 'logout');
     const login = screenTitled(page, 'Login');
     await logIn(login, account.userName, 'not the password');
@@ -182,7 +188,7 @@ describe('an account', () => {
     const account = newAccount();
     await register(await toRegistration(), account);
     await screenTitled(page, 'Registration').waitFor({ state: 'detached' });
-    await expect.poll(() => menuIds(page)).toContain('logout');
+    await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
     await openMenuPoint(page, 'logout');
     const login = screenTitled(page, 'Login');
     await login.waitFor();
@@ -213,7 +219,7 @@ it('an automatic login that cannot reach the server opens the login screen with 
   const account = newAccount();
   await register(screenTitled(page, 'Registration'), account);
   await screenTitled(page, 'Registration').waitFor({ state: 'detached' });
-  await expect.poll(() => menuIds(page)).toContain('logout');
+  await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
   await server.close();
 
   await gotoApp();
