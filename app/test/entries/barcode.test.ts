@@ -5,18 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Setting } from '@/model/Setting';
 import { BarcodeScanScreen } from '@/screens/entries/BarcodeScanScreen';
 import BarcodeScanScreenView from '@/screens/entries/BarcodeScanScreenView.vue';
-import { saveArticle, saveLocation, saveUser } from '../model/fixtures';
-import { createTestApp, type TestApp } from '../support/app';
-import { apiClientFor } from '../support/syncServer';
-import { deadServerUrl, openForm } from './support/entryForm';
+import { saveArticle } from '../model/fixtures';
+import type { TestApp } from '../support/app';
+import { createFormTestApp, openForm } from './support/entryForm';
 
 let app: TestApp;
 beforeEach(async () => {
-  app = await createTestApp({ prepareStore: true });
-  apiClientFor(await deadServerUrl());
-  app.controller.currentUser = await saveUser({ usedForLogin: true });
-  await saveLocation({ name: 'At home', isSelected: true });
-  await Setting.set('startBarcodeScanningAutomatically', '0');
+  app = await createFormTestApp();
 });
 afterEach(() => app.dispose());
 

@@ -4,22 +4,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Article } from '@/model/Article';
 import { ArticleImage } from '@/model/ArticleImage';
-import { Setting } from '@/model/Setting';
 import { CameraScreen } from '@/screens/entries/CameraScreen';
 import CameraScreenView from '@/screens/entries/CameraScreenView.vue';
 import { MEMORY_FRAME_BASE64 } from '@/platform/camera/MemoryCamera';
-import { saveLocation, saveUser } from '../model/fixtures';
-import { createTestApp, type TestApp } from '../support/app';
-import { apiClientFor } from '../support/syncServer';
-import { deadServerUrl, openForm } from './support/entryForm';
+import type { TestApp } from '../support/app';
+import { createFormTestApp, openForm } from './support/entryForm';
 
 let app: TestApp;
 beforeEach(async () => {
-  app = await createTestApp({ prepareStore: true });
-  apiClientFor(await deadServerUrl());
-  app.controller.currentUser = await saveUser({ usedForLogin: true });
-  await saveLocation({ name: 'At home', isSelected: true });
-  await Setting.set('startBarcodeScanningAutomatically', '0');
+  app = await createFormTestApp();
 });
 afterEach(() => app.dispose());
 

@@ -1,12 +1,16 @@
 // The entry form for Node tests: a screen controller whose closing is recorded, fields that
 // record the focus, and a server address on which nobody listens.
 import { createServer } from 'node:net';
+import { Setting } from '@/model/Setting';
 import type { ProductEntry } from '@/model/ProductEntry';
 import {
   ProductEntryFormScreen,
   type FocusableField,
   type ProductEntryFormInputs,
 } from '@/screens/entries/ProductEntryFormScreen';
+import { saveLocation, saveUser } from '../../model/fixtures';
+import { createTestApp, type TestApp } from '../../support/app';
+import { apiClientFor } from '../../support/syncServer';
 
 export class RecordedField implements FocusableField {
   focusCount = 0;
@@ -50,4 +54,17 @@ export async function deadServerUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   if (!address || typeof address === 'string') throw new Error('No port');
   return `http://127.0.0.1:${address.port}`;
+}
+
+/**
+ * A test app with the store open, a device user, the selected location "At home", automatic
+ * scanning off, and an API client whose server cannot be reached.
+ */
+export async function createFormTestApp(): Promise<TestApp> {
+  const app = await createTestApp({ prepareStore: true });
+  apiClientFor(await deadServerUrl());
+  app.controller.currentUser = await saveUser({ usedForLogin: true });
+  await saveLocation({ name: 'At home', isSelected: true });
+  await Setting.set('startBarcodeScanningAutomatically', '0');
+  return app;
 }
