@@ -24,6 +24,8 @@ export interface SeedLocation {
 }
 
 export interface SeedPlan {
+  /** User name of the device user (the owner filter needs one). */
+  deviceUserName?: string;
   /** Settings to store (key to value); offline mode is always switched on, so no login screen opens. */
   settings?: Record<string, string>;
   /** The locations after seeding, in this order; "At home" is reused when named. Default: keep. */
@@ -64,6 +66,9 @@ export function seedStore(page: Page, plan: SeedPlan): Promise<SeedResult> {
     const existingSettings = await read<{ key: string; value: string }>('Setting');
 
     const tx = db.transaction(['Setting', 'User', 'Location', 'Article', 'ProductEntry'], 'readwrite');
+    if (plan.deviceUserName !== undefined) {
+      tx.objectStore('User').put({ ...device.value, userName: plan.deviceUserName }, device.key);
+    }
     for (const [key, value] of Object.entries({ offlineMode: '1', serverChosen: '1', ...plan.settings })) {
       const id = existingSettings.find((setting) => setting.value.key === key)?.key ?? crypto.randomUUID();
       tx.objectStore('Setting').put({ key, value }, id);

@@ -9,7 +9,7 @@
 // works the same. Without a bound view (unit tests, or before the view is mounted) the view
 // counts as brought up to date right after the current task, so waiting never hangs on a
 // missing view.
-import { getCurrentInstance, onMounted, onUnmounted, onUpdated } from 'vue';
+import { getCurrentInstance, isVNode, onMounted, onUnmounted, onUpdated, type ComponentInternalInstance, type VNode } from 'vue';
 import { translations, type TranslationParams } from '@/shell/i18n';
 
 export type ViewCondition = () => boolean;
@@ -101,6 +101,32 @@ export class Page {
   }
 }
 
+/** The toolkit's wrapper components (ion-content, IonPage, ...), which render slots written in the view. */
+function isToolkitWrapper(component: ComponentInternalInstance): boolean {
+  const name = (component.type as { name?: string }).name ?? '';
+  return name.startsWith('ion-') || name.startsWith('Ion');
+}
+
+/**
+ * Re-renders the toolkit wrappers below a view. A wrapper renders the view's slot content itself
+ * and, as its props do not change, is not rendered again with the view; the state a controller
+ * changed would not reach the content. The walk stops at components of the app's own: they are
+ * rendered again by their parent when their props change.
+ */
+function forceToolkitWrappers(node: VNode | null | undefined): void {
+  if (!node) return;
+  const component = node.component;
+  if (component) {
+    if (!isToolkitWrapper(component)) return;
+    component.proxy?.$forceUpdate();
+    forceToolkitWrappers(component.subTree);
+    return;
+  }
+  if (Array.isArray(node.children)) {
+    for (const child of node.children) if (isVNode(child)) forceToolkitWrappers(child);
+  }
+}
+
 /**
  * Binds the calling component's rendering to a controller: re-renders on `changed()` and reports
  * every finished render to `viewUpdated()`. Call it in `setup`.
@@ -110,7 +136,10 @@ export function usePageView(page: Page): void {
   if (!instance) throw new Error('usePageView must be called in the setup of a component');
   let unsubscribe: (() => void) | undefined;
   onMounted(() => {
-    unsubscribe = page.onViewChange(() => instance.proxy?.$forceUpdate());
+    unsubscribe = page.onViewChange(() => {
+      instance.proxy?.$forceUpdate();
+      forceToolkitWrappers(instance.subTree);
+    });
     page.viewUpdated();
   });
   onUpdated(() => page.viewUpdated());
