@@ -33,7 +33,7 @@ async function swipe(page: Page, target: Locator, uncover: 'start' | 'end'): Pro
   );
   // Nor does a gesture reach the row while a loading indicator is still fading out above it.
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-loading')].every((loading) => getComputedStyle(loading).display === 'none'),
+    Array.from(document.querySelectorAll('ion-loading')).every((loading) => getComputedStyle(loading).display === 'none'),
   );
   const box = await target.boundingBox();
   if (!box) throw new Error('The row is not on screen');
