@@ -1,9 +1,9 @@
 // The main list in Chromium on the production build: adding, swiping, searching, owner filters,
 // sorting, locations, bulk delete, colours and the narrow layout.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { listVersion, openWithStore, waitForReloadAfter, type SeedPlan } from './entriesStore';
+import { listVersion, openWithStore, swipe, waitForReloadAfter, type SeedPlan } from './entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 700 } } });
 
@@ -17,35 +17,6 @@ const rows = (page: Page) => page.locator('[data-test="entry-row"]');
 const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('[data-test="entry-name"]', { hasText: name }) });
 const shownNames = (page: Page) => page.locator('[data-test="entry-name"]').allTextContents();
 const amountOf = (page: Page, name: string) => row(page, name).locator('[data-test="entry-amount"]').textContent();
-
-/** A full swipe across the row: "start" uncovers its start side (drags to the right), "end" its end side. */
-async function swipe(page: Page, target: Locator, uncover: 'start' | 'end'): Promise<void> {
-  // The toolkit sets up a row's swipe gesture shortly after the row appears, and switches it off
-  // for a moment while a row slides back.
-  await target.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        const sliding = element as HTMLElement & { gesture?: unknown };
-        const ready = () => sliding.gesture !== undefined && !sliding.classList.contains('item-sliding-closing');
-        const look = () => (ready() ? resolve() : setTimeout(look, 20));
-        look();
-      }),
-  );
-  // Nor does a gesture reach the row while a loading indicator is still fading out above it.
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('ion-loading')).every((loading) => getComputedStyle(loading).display === 'none'),
-  );
-  const box = await target.boundingBox();
-  if (!box) throw new Error('The row is not on screen');
-  const y = box.y + box.height / 2;
-  // From the middle of the row, well away from the side menu's edge gesture.
-  const middle = box.x + box.width / 2;
-  const [from, to] = uncover === 'start' ? [middle, box.x + box.width - 10] : [middle, box.x + 10];
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  await page.mouse.move(to, y, { steps: 25 });
-  await page.mouse.up();
-}
 
 /** Swipes and waits until the list has reloaded. */
 async function swipeAndReload(page: Page, name: string, uncover: 'start' | 'end'): Promise<void> {
@@ -307,6 +278,20 @@ describe('rows', () => {
     expect(await shown.locator('b, img').count()).toBe(0);
     expect(await rows(page).nth(2).locator('[data-test="entry-owner"]').textContent()).toContain('you: "Free for all!"');
     expect(app().alerts).toEqual([]);
+  });
+
+  it('puts long lists on the page a batch at a time as the user scrolls down', async () => {
+    const { page } = app();
+    await open({ entries: Array.from({ length: 230 }, (_, i) => ({ name: `Product ${String(i).padStart(3, '0')}`, expiresInDays: i + 1 })) });
+    expect(await rows(page).count()).toBe(100);
+    await expect
+      .poll(async () => {
+        await rows(page).last().scrollIntoViewIfNeeded();
+        return rows(page).count();
+      })
+      .toBe(230);
+    expect(await page.locator('[data-test="more-rows"]').count()).toBe(0);
+    expect((await shownNames(page)).at(-1)).toBe('Product 229');
   });
 
   it('in a narrow window hides the list header, labels the date and offers selection through the menu', async () => {

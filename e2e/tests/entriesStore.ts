@@ -2,7 +2,7 @@
 // IndexedDB, in the shape the app stores them (out-of-line text keys, flags as 1 and 0, dates as
 // date values), and waits for the main list after a reload. The app must have started once in
 // the page so that the database and the device user exist.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export interface SeedEntry {
   name: string;
@@ -180,3 +180,33 @@ export async function waitForReloadAfter(page: Page, version: number): Promise<v
     version,
   );
 }
+
+/** A full swipe across the row: "start" uncovers its start side (drags to the right), "end" its end side. */
+export async function swipe(page: Page, target: Locator, uncover: 'start' | 'end'): Promise<void> {
+  // The toolkit sets up a row's swipe gesture shortly after the row appears, and switches it off
+  // for a moment while a row slides back.
+  await target.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const sliding = element as HTMLElement & { gesture?: unknown };
+        const ready = () => sliding.gesture !== undefined && !sliding.classList.contains('item-sliding-closing');
+        const look = () => (ready() ? resolve() : setTimeout(look, 20));
+        look();
+      }),
+  );
+  // Nor does a gesture reach the row while a loading indicator is still fading out above it.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('ion-loading')).every((loading) => getComputedStyle(loading).display === 'none'),
+  );
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The row is not on screen');
+  const y = box.y + box.height / 2;
+  // From the middle of the row, well away from the side menu's edge gesture.
+  const middle = box.x + box.width / 2;
+  const [from, to] = uncover === 'start' ? [middle, box.x + box.width - 10] : [middle, box.x + 10];
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(to, y, { steps: 25 });
+  await page.mouse.up();
+}
+
