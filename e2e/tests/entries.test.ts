@@ -105,9 +105,11 @@ describe('swiping', () => {
     expect(lockLines('--- Mutex released: localChanges') - releasedBefore).toBe(4);
   });
 
-  it('counts up with a full swipe to the other side and flashes the amount green, then grey again', async () => {
+  it('counts up with a full swipe to the other side, flashes the amount green, then grey again, and keeps every row element', async () => {
     const { page } = app();
-    await open({ entries: [{ name: 'Eggs', amount: 6 }] });
+    await open({ entries: [{ name: 'Eggs', amount: 6, expiresInDays: 1 }, { name: 'Milk', expiresInDays: 2 }, { name: 'Tea', expiresInDays: 3 }] });
+    // Tag the row elements: the reload after the swipe must keep every one of them.
+    await rows(page).evaluateAll((elements) => elements.forEach((element, i) => ((element as unknown as { tag: number }).tag = i)));
     const amount = row(page, 'Eggs').locator('[data-test="entry-amount"]');
     const sawGreen = amount.evaluate(
       (element) =>
@@ -127,6 +129,7 @@ describe('swiping', () => {
     expect(await sawGreen).toBe(true);
     await expect.poll(() => amount.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(136, 136, 136)');
     expect(await amount.getAttribute('class')).toContain('amount-normal');
+    expect(await rows(page).evaluateAll((elements) => elements.map((element) => (element as unknown as { tag?: number }).tag))).toEqual([0, 1, 2]);
   });
 });
 
