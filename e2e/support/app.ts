@@ -17,7 +17,10 @@ export interface AppFixture {
   readonly pageErrors: Error[];
   /** Messages of the blocking alerts (accepted at once). */
   readonly alerts: string[];
-  /** Opens the app and waits until its start-up has completed the ready signal. */
+  /**
+   * Opens the app and waits until its start-up has completed the ready signal. The server choice of
+   * a first start is answered with offline mode (its last row, confirmed), so that no login screen follows.
+   */
   openApp(path?: string): Promise<void>;
   /** Opens the app without waiting for the ready signal. */
   gotoApp(path?: string): Promise<void>;
@@ -98,7 +101,15 @@ async function createFixture(browser: Browser, options: AppFixtureOptions): Prom
     gotoApp,
     async openApp(path = '/') {
       await gotoApp(path);
-      await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
+      const ready = page.locator('ion-app[data-app-ready]');
+      const serverRow = page.locator('ion-modal [data-test="server-row"]');
+      await Promise.race([ready.waitFor({ state: 'attached' }), serverRow.last().waitFor()]);
+      if ((await ready.count()) === 0) {
+        // The first start's server choice: offline mode, then yes to "Are you sure about your choice?".
+        await serverRow.last().click();
+        await page.locator('ion-alert button.alert-button').first().click();
+      }
+      await ready.waitFor({ state: 'attached' });
     },
     waitForLog(line: string) {
       if (logs.includes(line)) return Promise.resolve();

@@ -31,7 +31,7 @@ describe('first start in a fresh profile', () => {
     );
     expect(db?.settings).toHaveLength(19);
     const settings = Object.fromEntries(db!.settings.map((setting) => [setting.key, setting.value]));
-    expect(settings).toMatchObject({ localeId: 'en', serverChosen: '1', offlineMode: '0', syncInterval: '5000', daysBeforeBad: '-3' });
+    expect(settings).toMatchObject({ localeId: 'en', serverChosen: '1', offlineMode: '1', syncInterval: '5000', daysBeforeBad: '-3' });
     expect(db?.users.filter((user) => user.usedForLogin === 1)).toHaveLength(1);
     expect(pageErrors).toEqual([]);
   });
