@@ -130,6 +130,8 @@ describe('swiping', () => {
     await expect.poll(() => amount.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(136, 136, 136)');
     expect(await amount.getAttribute('class')).toContain('amount-normal');
     expect(await rows(page).evaluateAll((elements) => elements.map((element) => (element as unknown as { tag?: number }).tag))).toEqual([0, 1, 2]);
+    // The swipe is no tap on the row: the form stays closed.
+    expect(await page.locator('ion-modal').count()).toBe(0);
   });
 });
 

@@ -614,3 +614,22 @@ describe('row texts', () => {
     expect(ownerClause('a"b')).toBe('by:"a\\"b" ');
   });
 });
+
+describe('start-up', () => {
+  it('registers its listeners also when the first load fails, and the next reload recovers', async () => {
+    await entryAt(home, 'milk');
+    const failing = vi.spyOn(ProductEntry, 'all').mockImplementationOnce(() => {
+      throw new Error('store closed');
+    });
+    app.controller.newReadySignal()();
+    const screen = new ProductEntriesScreen();
+    await until(() => app.errors().some((line) => line.startsWith('Loading the product entries failed:')), 'the failure');
+    failing.mockRestore();
+    await flush();
+    events.publish('app:syncDone');
+    await until(() => screen.productEntries.length === 1, 'the reload');
+    await Setting.set('lastSync', 'Mon, 01 Jan 2024 00:00:00 GMT');
+    await Setting.set('lastSync', '');
+    await until(() => screen.listVersion === 2, 'the reload after the data was cleared');
+  });
+});

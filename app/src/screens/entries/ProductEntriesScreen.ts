@@ -107,7 +107,12 @@ export class ProductEntriesScreen extends Page {
 
   /** Runs once start-up has completed: first load, menu points, and the listeners that need the store. */
   private async startUpDone(): Promise<void> {
-    await this.showListAndFilters();
+    try {
+      await this.showListAndFilters();
+    } catch (error) {
+      // The listeners below still go in: the next synchronisation or change loads the list again.
+      log.error('Loading the product entries failed:', error);
+    }
     this.enableDisableMenuPoints();
     Setting.onChange('lastSync', (setting) => {
       // An emptied lastSync means the user's data has just been deleted.
@@ -232,7 +237,7 @@ export class ProductEntriesScreen extends Page {
     const creatorFilter = list.creatorFilter;
     if (creatorFilter) {
       app.enableMenuPoint(MenuPointId.filterAllUsers).method = () => {
-        list.filterValue = creatorFilter.remainingFilter;
+        list.filterValue = (list.creatorFilter ?? creatorFilter).remainingFilter;
         if (list.filterValue === '') this.showFilter = false;
         this.changed();
         return this.showListAndFilters();
