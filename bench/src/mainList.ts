@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     const results: [string, number[]][] = [];
     const loads: number[] = [];
     for (let i = 0; i < RUNS; i++) loads.push(await firstListAfterLoad(page));
-    results.push(['page load until the full list is drawn', loads]);
+    results.push(['page load until the list is drawn (first batch of rows)', loads]);
     const shown = await rows();
 
     const raw: number[] = [];
