@@ -9,10 +9,10 @@ import { AppController } from '@/shell/AppController';
 import { Page } from '@/shell/Page';
 import { UiHelper } from '@/shell/UiHelper';
 import { log } from '@/shell/log';
-import { dismissModal } from '@/shell/modals';
+import type { CloseScreen } from '@/shell/modals';
 import { ApiServer } from './ApiServer';
 import { ApiStatusError, LoginFailedError } from './errors';
-import { CONNECTION_ERROR, type CloseScreen } from './ServerChoiceScreen';
+import { CONNECTION_ERROR } from './ServerChoiceScreen';
 
 /** Server messages per field name, in the server's order. */
 export type ServerValidationErrors = Record<string, string[]>;
@@ -112,8 +112,8 @@ export class LoginScreen extends AccountFormScreen<never> {
   password = '';
 
   constructor(
-    private readonly inputs: LoginScreenInputs = {},
-    close: CloseScreen<never> = dismissModal,
+    private readonly inputs: LoginScreenInputs,
+    close: CloseScreen<never>,
   ) {
     super(close);
   }

@@ -5,10 +5,9 @@ import { User } from '@/model/User';
 import { AppController } from '@/shell/AppController';
 import { UiHelper } from '@/shell/UiHelper';
 import { log } from '@/shell/log';
-import { dismissModal } from '@/shell/modals';
+import type { CloseScreen } from '@/shell/modals';
 import { ApiStatusError } from './errors';
 import { AccountFormScreen, serverValidationErrorsOf } from './LoginScreen';
-import type { CloseScreen } from './ServerChoiceScreen';
 
 /** The longest user name, e-mail address and password the form takes. */
 export const MAX_FIELD_LENGTH = 255;
@@ -24,7 +23,7 @@ export class RegistrationScreen extends AccountFormScreen<true> {
   /** The user name field has been changed or left once: only then its message shows. */
   userNameTouched = false;
 
-  constructor(close: CloseScreen<true> = dismissModal) {
+  constructor(close: CloseScreen<true>) {
     super(close);
   }
 

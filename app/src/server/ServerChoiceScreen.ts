@@ -8,11 +8,8 @@ import { AppController } from '@/shell/AppController';
 import { Page } from '@/shell/Page';
 import { UiHelper } from '@/shell/UiHelper';
 import { log } from '@/shell/log';
-import { dismissModal } from '@/shell/modals';
+import type { CloseScreen } from '@/shell/modals';
 import { ApiCallId, ApiServer, type ApiAnswer } from './ApiServer';
-
-/** Closes the screen with its result (the modal service's `dismissModal` in the app). */
-export type CloseScreen<R> = (result?: R) => Promise<unknown>;
 
 /** The page with the app's privacy statement, linked from the foot of the server choice. */
 export const PRIVACY_STATEMENT_URL = 'https://verdalo.app/privacy';
@@ -83,7 +80,7 @@ export class ServerChoiceScreen extends Page {
   private choosing = false;
   private closed = false;
 
-  constructor(private readonly close: CloseScreen<boolean> = dismissModal) {
+  constructor(private readonly close: CloseScreen<boolean>) {
     super();
   }
 

@@ -1,16 +1,37 @@
 // Modal screens: a screen opened above the main page with inputs, handing back a result when it
 // closes. Opening goes through a `ModalService`: the Ionic one on screen, a scripted one in tests.
 //
-// A screen closes itself with `dismissModal(result)`, which closes the topmost modal screen (the
-// one showing). `openModal` completes with that result, or with undefined when the screen was
-// closed without one (back button, `closeAnyOverlay`).
-import { markRaw, type Component } from 'vue';
+// A screen closes its own modal screen: `openModal` hands the opened view a `ModalHandle`, which the
+// view takes with `useModal()` in `setup` and passes its `close` to its screen controller. Closing
+// by handle, not "whatever is on top", matters when a screen closes before it is fully on screen
+// (a missing camera fails at once): the one below would be closed instead. `openModal` completes
+// with the result, or with undefined when the screen was closed without one (back button,
+// `closeAnyOverlay`, which do close the topmost one).
+import { defineComponent, h, inject, markRaw, provide, type Component, type InjectionKey } from 'vue';
 
 export type ModalProps = Readonly<Record<string, unknown>>;
 
+/** Closes the screen with its result (undefined: without one). */
+export type CloseScreen<R> = (result?: R) => Promise<unknown>;
+
+/** The modal screen a view is shown in. */
+export interface ModalHandle {
+  /** Closes this modal screen with the result, once it is on screen; false when it was closed already. */
+  readonly close: (result?: unknown) => Promise<boolean>;
+}
+
+const MODAL_HANDLE: InjectionKey<ModalHandle> = Symbol('modal screen');
+
+/** Call in a view's `setup`: the modal screen the view has been opened in by `openModal`. */
+export function useModal(): ModalHandle {
+  const handle = inject(MODAL_HANDLE, undefined);
+  if (!handle) throw new Error('This view closes its modal screen, but it has not been opened with openModal');
+  return handle;
+}
+
 export interface ModalService {
   openModal<R = unknown>(component: Component, props?: ModalProps): Promise<R | undefined>;
-  /** Closes the topmost modal screen with the result; false when no modal screen is open. */
+  /** Closes the topmost modal screen (the back button); false when no modal screen is open. */
   dismissTopModal(result?: unknown): Promise<boolean>;
   /** Closes the side menu; false when it was not open. */
   closeSideMenu(): Promise<boolean>;
@@ -21,11 +42,36 @@ export class IonicModalService implements ModalService {
   async openModal<R = unknown>(component: Component, props: ModalProps = {}): Promise<R | undefined> {
     const { modalController } = await import('@ionic/vue');
     type IonicComponent = Parameters<typeof modalController.create>[0]['component'];
-    const modal = await modalController.create({
-      component: markRaw(component) as unknown as IonicComponent,
-      componentProps: { ...props },
+    type IonicModal = Awaited<ReturnType<typeof modalController.create>>;
+    // The view is set up (and may close) before its modal is presented; the toolkit ignores a
+    // dismiss until then, so closing waits for it.
+    let presentDone!: (modal: IonicModal | undefined) => void;
+    const presented = new Promise<IonicModal | undefined>((resolve) => (presentDone = resolve));
+    const handle: ModalHandle = {
+      close: async (result) => {
+        const modal = await presented;
+        return modal ? modal.dismiss(result) : false;
+      },
+    };
+    // Hands the handle to the view (and to whatever it is made of).
+    const withHandle = defineComponent({
+      name: 'ModalScreen',
+      inheritAttrs: false,
+      setup(_props, { attrs }) {
+        provide(MODAL_HANDLE, handle);
+        return () => h(component, attrs);
+      },
     });
-    await modal.present();
+    let modal: IonicModal | undefined;
+    try {
+      modal = await modalController.create({
+        component: markRaw(withHandle) as unknown as IonicComponent,
+        componentProps: { ...props },
+      });
+      await modal.present();
+    } finally {
+      presentDone(modal);
+    }
     const { data } = await modal.onDidDismiss<R>();
     return data;
   }
@@ -150,9 +196,4 @@ export function installModalService(next: ModalService): ModalService {
 /** Opens a screen as a modal screen; completes with its result when it closes. */
 export function openModal<R = unknown>(component: Component, props?: ModalProps): Promise<R | undefined> {
   return service.openModal<R>(component, props);
-}
-
-/** Closes the topmost modal screen with a result (called by the screen that closes itself). */
-export function dismissModal(result?: unknown): Promise<boolean> {
-  return service.dismissTopModal(result);
 }

@@ -3,10 +3,8 @@
 import { platform } from '@/platform';
 import type { LiveDecoder } from '@/platform/barcode/BarcodePort';
 import { Page } from '@/shell/Page';
-import { dismissModal } from '@/shell/modals';
+import type { CloseScreen } from '@/shell/modals';
 import { log } from '@/shell/log';
-
-export type CloseScreen<R> = (result?: R) => Promise<unknown>;
 
 export class BarcodeScanScreen extends Page {
   /** Shown in English in every language. */
@@ -15,7 +13,7 @@ export class BarcodeScanScreen extends Page {
   private decoder: LiveDecoder | undefined;
   private closed = false;
 
-  constructor(private readonly close: CloseScreen<string> = dismissModal) {
+  constructor(private readonly close: CloseScreen<string>) {
     super();
   }
 

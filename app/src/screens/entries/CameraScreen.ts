@@ -3,9 +3,8 @@
 import { platform } from '@/platform';
 import type { LiveVideo } from '@/platform/camera/CameraPort';
 import { Page } from '@/shell/Page';
-import { dismissModal } from '@/shell/modals';
+import type { CloseScreen } from '@/shell/modals';
 import { log } from '@/shell/log';
-import type { CloseScreen } from './BarcodeScanScreen';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
@@ -16,7 +15,7 @@ export class CameraScreen extends Page {
   private video: LiveVideo | undefined;
   private closed = false;
 
-  constructor(private readonly close: CloseScreen<string> = dismissModal) {
+  constructor(private readonly close: CloseScreen<string>) {
     super();
   }
 

@@ -15,11 +15,10 @@ import { ApiServer } from '@/server/ApiServer';
 import { AppController } from '@/shell/AppController';
 import { Page } from '@/shell/Page';
 import { UiHelper } from '@/shell/UiHelper';
-import { dismissModal, openModal } from '@/shell/modals';
+import { openModal, type CloseScreen } from '@/shell/modals';
 import { log } from '@/shell/log';
 import type { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
-import type { CloseScreen } from './BarcodeScanScreen';
 import BarcodeScanScreenView from './BarcodeScanScreenView.vue';
 import CameraScreenView from './CameraScreenView.vue';
 import { JPEG_DATA_URL_PREFIX } from './CameraScreen';
@@ -151,8 +150,8 @@ export class ProductEntryFormScreen extends Page {
   private closed = false;
 
   constructor(
-    private readonly inputs: ProductEntryFormInputs = {},
-    private readonly close: CloseScreen<ProductEntry> = dismissModal,
+    private readonly inputs: ProductEntryFormInputs,
+    private readonly close: CloseScreen<ProductEntry>,
   ) {
     super();
   }
