@@ -3,14 +3,14 @@
 //
 // View hand-shake. A controller knows nothing of its view; it calls `changed()` after it has
 // changed state that the view shows. The view (a Vue component) binds itself with
-// `usePageView(controller)` in its `setup`: the composable re-renders the component on every
-// `changed()` and reports each finished render back (`viewUpdated()`). `viewChangeOccurred`
-// waits for such a report. Views may also make the controller `reactive()`; the hand-shake
-// works the same. Without a bound view (unit tests, or before the view is mounted) the view
-// counts as brought up to date right after the current task, so waiting never hangs on a
-// missing view.
-import { getCurrentInstance, isVNode, onMounted, onUnmounted, onUpdated, type ComponentInternalInstance, type VNode } from 'vue';
+// `usePageView(controller)` in its `setup` and reads the controller as it is, a plain object:
+// every render that read the controller is done again on `changed()`, and each change that has
+// reached the page is reported back (`viewUpdated()`). `viewChangeOccurred` waits for such a
+// report. Without a bound view (unit tests, or before the view is mounted) the view counts as
+// brought up to date right after the current task, so waiting never hangs on a missing view.
+import { getCurrentInstance, nextTick, onMounted, onUnmounted, shallowRef, type ShallowRef } from 'vue';
 import { translations, type TranslationParams } from '@/shell/i18n';
+import { log } from '@/shell/log';
 
 export type ViewCondition = () => boolean;
 
@@ -23,7 +23,7 @@ interface ViewWaiter {
 }
 
 export class Page {
-  /** Grows by one on every `changed()`; a view can watch it instead of subscribing. */
+  /** Grows by one on every `changed()`. */
   viewVersion = 0;
 
   private readonly viewListeners = new Set<ViewChangeListener>();
@@ -101,47 +101,72 @@ export class Page {
   }
 }
 
-/** The toolkit's wrapper components (ion-content, IonPage, ...), which render slots written in the view. */
-function isToolkitWrapper(component: ComponentInternalInstance): boolean {
-  const name = (component.type as { name?: string }).name ?? '';
-  return name.startsWith('ion-') || name.startsWith('Ion');
-}
+/** The reactive version a bound controller's fields report their reads to, per controller. */
+const fieldVersions = new WeakMap<Page, ShallowRef<number>>();
 
 /**
- * Re-renders the toolkit wrappers below a view. A wrapper renders the view's slot content itself
- * and, as its props do not change, is not rendered again with the view; the state a controller
- * changed would not reach the content. The walk stops at components of the app's own: they are
- * rendered again by their parent when their props change.
+ * Turns the controller's own fields (its class fields, all there from construction on) into
+ * accessors that report each read to `version`; values are kept as they are (nothing is made
+ * reactive, however large). Fields turned already are left as they are.
  */
-function forceToolkitWrappers(node: VNode | null | undefined): void {
-  if (!node) return;
-  const component = node.component;
-  if (component) {
-    if (!isToolkitWrapper(component)) return;
-    component.proxy?.$forceUpdate();
-    forceToolkitWrappers(component.subTree);
-    return;
-  }
-  if (Array.isArray(node.children)) {
-    for (const child of node.children) if (isVNode(child)) forceToolkitWrappers(child);
+function followFields(page: Page, version: ShallowRef<number>): void {
+  for (const key of Object.keys(page)) {
+    const field = Object.getOwnPropertyDescriptor(page, key);
+    if (!field || !('value' in field) || !field.configurable) continue;
+    let value: unknown = field.value;
+    Object.defineProperty(page, key, {
+      configurable: true,
+      enumerable: field.enumerable,
+      get() {
+        void version.value;
+        return value;
+      },
+      set: field.writable
+        ? (next: unknown) => {
+            value = next;
+          }
+        : undefined,
+    });
   }
 }
 
+/** The version `page`'s fields report their reads to; the first call turns the fields. */
+function followedVersion(page: Page): ShallowRef<number> {
+  let version = fieldVersions.get(page);
+  if (!version) {
+    version = shallowRef(0);
+    fieldVersions.set(page, version);
+    followFields(page, version);
+  }
+  return version;
+}
+
 /**
- * Binds the calling component's rendering to a controller: re-renders on `changed()` and reports
- * every finished render to `viewUpdated()`. Call it in `setup`.
+ * Binds the calling component to a controller; call it in `setup`. Every render that reads one of
+ * the controller's fields, directly or through its getters and methods, is done again after
+ * `changed()`: the view's own render and the slot content that wrapper components (ion-content,
+ * ion-list, ...) or the app's own components render for it alike; state the view shows is kept in
+ * fields declared in the class. After each change has reached the page the controller is told
+ * (`viewUpdated()`), as it is after the first render.
  */
 export function usePageView(page: Page): void {
-  const instance = getCurrentInstance();
-  if (!instance) throw new Error('usePageView must be called in the setup of a component');
+  if (!getCurrentInstance()) throw new Error('usePageView must be called in the setup of a component');
+  const version = followedVersion(page);
+  let reportScheduled = false;
+  const report = () => {
+    reportScheduled = false;
+    page.viewUpdated();
+  };
   let unsubscribe: (() => void) | undefined;
   onMounted(() => {
     unsubscribe = page.onViewChange(() => {
-      instance.proxy?.$forceUpdate();
-      forceToolkitWrappers(instance.subTree);
+      version.value++;
+      if (reportScheduled) return;
+      reportScheduled = true;
+      // Settles once the re-renders this change set off have been done.
+      nextTick(report).catch((error: unknown) => log.error('Reporting a view update failed:', error));
     });
     page.viewUpdated();
   });
-  onUpdated(() => page.viewUpdated());
   onUnmounted(() => unsubscribe?.());
 }

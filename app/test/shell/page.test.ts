@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, isReactive, type Component } from 'vue';
 import { translations } from '@/shell/i18n';
 import { Page, usePageView } from '@/shell/Page';
 import { createElement, plainRenderer, textOf } from '../fixtures/plainRenderer';
@@ -124,5 +124,68 @@ describe('usePageView', () => {
     app.unmount();
     // Unbound again: waiting still completes.
     await screen.viewChangeOccurred();
+  });
+
+  /** A component that renders its slot itself, like ion-content or one of the app's own. */
+  function wrapper(name: string): Component {
+    return defineComponent({ name, setup: (_props, { slots }) => () => h('section', slots.default?.()) });
+  }
+
+  class ListScreen extends Page {
+    items: string[] = [];
+    add(item: string): void {
+      this.items.push(item);
+      this.changed();
+    }
+    get summary(): string {
+      return this.items.join(',');
+    }
+  }
+
+  /** Slot content two wrappers deep; the slots are stable, so the wrappers are not rendered again with the view. */
+  function nestedView(screen: ListScreen): Component {
+    const Content = wrapper('ion-content');
+    const Card = wrapper('ItemCard');
+    return defineComponent({
+      setup() {
+        usePageView(screen);
+        return () =>
+          h(Content, null, { default: () => [h(Card, null, { default: () => screen.summary, $stable: true })], $stable: true });
+      },
+    });
+  }
+
+  it('brings slot content that wrapper components render up to date, and reports after it is shown', async () => {
+    const screen = new ListScreen();
+    const items = screen.items;
+    const root = createElement();
+    const app = plainRenderer.createApp(nestedView(screen));
+    app.mount(root);
+
+    screen.add('milk');
+    await screen.viewChangeOccurred(() => textOf(root) === 'milk');
+    screen.add('eggs');
+    await screen.viewChangeOccurred();
+    expect(textOf(root)).toBe('milk,eggs');
+    // The controller's values stay plain objects.
+    expect(screen.items).toBe(items);
+    expect(isReactive(screen.items)).toBe(false);
+    app.unmount();
+  });
+
+  it('follows a controller bound again by a new view', async () => {
+    const screen = new ListScreen();
+    const first = plainRenderer.createApp(nestedView(screen));
+    first.mount(createElement());
+    screen.add('milk');
+    await screen.viewChangeOccurred();
+    first.unmount();
+
+    const root = createElement();
+    const again = plainRenderer.createApp(nestedView(screen));
+    again.mount(root);
+    screen.add('tea');
+    await screen.viewChangeOccurred(() => textOf(root) === 'milk,tea');
+    again.unmount();
   });
 });
