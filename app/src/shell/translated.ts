@@ -5,7 +5,9 @@
 // element with the standard attribute `translate="no"`; such subtrees are left alone.
 // Parameters: `v-translated="{ userName: user.userName }"`. The modifier `.capitalize` shows each
 // translation with an upper-case first letter (titles, labels and menu texts).
-import type { Directive, DirectiveBinding } from 'vue';
+// Texts the directive cannot reach (attributes and properties such as labels and placeholders,
+// keys chosen by the controller) come from `useScreenTexts()` in the template instead.
+import { onUnmounted, shallowRef, type Directive, type DirectiveBinding } from 'vue';
 import { translations, type TranslationParams } from '@/shell/i18n';
 
 const ELEMENT_NODE = 1;
@@ -101,3 +103,27 @@ export const vTranslated: Directive<TextWalkNode, TranslationParams | undefined>
     markedElements.delete(el);
   },
 };
+
+export interface ScreenTexts {
+  /** A title or label: translated, first letter in upper case. */
+  t(key: string, params?: TranslationParams): string;
+  /** A message: translated as it stands. */
+  tPlain(key: string, params?: TranslationParams): string;
+  /** The result of `make`, which translates through the translation service itself. */
+  translated<T>(make: () => T): T;
+}
+
+/**
+ * Translations for a component's template, read again after every language switch. Call it in
+ * `setup`.
+ */
+export function useScreenTexts(): ScreenTexts {
+  const languageVersion = shallowRef(0);
+  onUnmounted(translations.onLanguageChange(() => languageVersion.value++));
+  const translated = <T>(make: () => T): T => {
+    void languageVersion.value;
+    return make();
+  };
+  const tPlain = (key: string, params?: TranslationParams) => translated(() => translations.instant(key, params));
+  return { t: (key, params) => upperFirst(tPlain(key, params)), tPlain, translated };
+}
