@@ -53,6 +53,48 @@ function isTrueish(value: unknown): boolean {
   return true;
 }
 
+/** The part of an object store that relation loading reads. */
+interface KeyedStore {
+  get(key: IDBValidKey): Promise<unknown>;
+  count(range: IDBKeyRange): Promise<number>;
+  getAll(range: IDBKeyRange): Promise<unknown[]>;
+  getAllKeys(range: IDBKeyRange): Promise<IDBValidKey[]>;
+}
+
+/** Below this many keys single reads are cheap enough, and a bulk read is not worth its count. */
+const BULK_READ_MIN_KEYS = 32;
+
+/**
+ * The stored records for the keys (missing ones left out). Many keys are read with one bulk read
+ * over the range they span when they make up a good part of it; otherwise one read per key.
+ */
+async function readByKeys(store: KeyedStore, keys: ReadonlySet<IDBValidKey>): Promise<Map<unknown, StoreRecord>> {
+  const records = new Map<unknown, StoreRecord>();
+  const list = [...keys];
+  // Found records are matched to the wanted keys by value, which holds for texts and numbers.
+  if (list.length >= BULK_READ_MIN_KEYS && list.every((key) => typeof key === 'string' || typeof key === 'number')) {
+    let lowest = list[0]!;
+    let highest = lowest;
+    for (const key of list) {
+      if (indexedDB.cmp(key, lowest) < 0) lowest = key;
+      if (indexedDB.cmp(key, highest) > 0) highest = key;
+    }
+    const range = IDBKeyRange.bound(lowest, highest);
+    if ((await store.count(range)) <= list.length * 4) {
+      const [values, storedKeys] = await Promise.all([store.getAll(range), store.getAllKeys(range)]);
+      storedKeys.forEach((key, i) => {
+        if (keys.has(key)) records.set(key, values[i] as StoreRecord);
+      });
+      return records;
+    }
+  }
+  const values = await Promise.all(list.map((key) => store.get(key)));
+  list.forEach((key, i) => {
+    if (values[i] !== undefined) records.set(key, values[i] as StoreRecord);
+  });
+  return records;
+}
+
 export class Model {
   // ---- class-level state -------------------------------------------------------------------
 
@@ -182,9 +224,10 @@ export class Model {
   }
 
   /**
-   * Loads the named has-one relations of many instances of this class: one read per relation for
-   * all of them. Every instance gets its own copy of a related record. A missing related record or
-   * an unset foreign key fails the whole load, reporting the first such case in instance order.
+   * Loads the named has-one relations of many instances of this class, all relations in one
+   * read-only transaction. Every instance gets its own copy of a related record. A missing related
+   * record or an unset foreign key fails the whole load, reporting the first such case in instance
+   * order.
    */
   static async loadRelations<T extends Model>(this: ModelClass<T>, instances: readonly T[], relations: readonly string[]): Promise<void> {
     const wanted = [...this.hasOneRelations].filter(([field]) => relations.includes(field));
@@ -192,35 +235,34 @@ export class Model {
     const db = Model.db;
     if (!db) throw new Error('The database is not open');
 
-    const found = new Map<string, Map<unknown, StoreRecord | undefined>>();
+    const keysByTable = new Map<string, Set<IDBValidKey>>();
     for (const [field, targetTable] of wanted) {
       if (!Model.getModelClass(targetTable)) throw new Error(`No model class registered for table ${targetTable}`);
-      const keys = new Set<unknown>();
+      let keys = keysByTable.get(targetTable);
+      if (!keys) keysByTable.set(targetTable, (keys = new Set()));
       for (const instance of instances) {
         const key = (instance as unknown as Record<string, unknown>)[`${field}Id`];
-        if (key !== undefined && key !== null) keys.add(key);
+        if (key !== undefined && key !== null) keys.add(key as IDBValidKey);
       }
-      const records = new Map<unknown, StoreRecord | undefined>();
-      if (keys.size > 0) {
-        const tx = db.transaction(targetTable, 'readonly');
-        const list = [...keys];
-        const values = await Promise.all([...list.map((key) => tx.store.get(key as IDBValidKey)), tx.done]);
-        list.forEach((key, i) => records.set(key, values[i] as StoreRecord | undefined));
-      }
-      found.set(field, records);
+    }
+    const tables = [...keysByTable].filter(([, keys]) => keys.size > 0);
+    const found = new Map<string, Map<unknown, StoreRecord>>();
+    if (tables.length > 0) {
+      const tx = db.transaction(tables.map(([table]) => table), 'readonly');
+      const reads = tables.map(async ([table, keys]) => found.set(table, await readByKeys(tx.objectStore(table), keys)));
+      await Promise.all([...reads, tx.done]);
     }
 
     for (const instance of instances) {
       const fields = instance as unknown as Record<string, unknown>;
       for (const [field, targetTable] of wanted) {
         const key = fields[`${field}Id`];
-        const stored = key === undefined || key === null ? undefined : found.get(field)!.get(key);
-        const targetClass = Model.getModelClass(targetTable)!;
+        const stored = key === undefined || key === null ? undefined : found.get(targetTable)?.get(key);
         if (!stored) {
           log.debug(`DB:${targetTable}:NOTFOUND id=${String(key)}`);
           throw new RecordNotFoundError();
         }
-        fields[field] = targetClass.instanceFromRecord(recordWithId(key, stored));
+        fields[field] = Model.getModelClass(targetTable)!.instanceFromRecord(recordWithId(key, stored));
       }
     }
   }

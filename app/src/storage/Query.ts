@@ -134,11 +134,8 @@ export class Query<T extends Model = Model> {
       }
 
       const remaining = this.filters.filter((f) => !indexFilters.includes(f));
-      const kept: StoreRecord[] = [];
-      for await (const record of new StoreCursor(source, range, sortBy?.descending ? 'prev' : 'next')) {
-        if (this.filtersMatch(remaining, record)) kept.push(record);
-      }
-      await tx.done;
+      const [visited] = await Promise.all([new StoreCursor(source, range, sortBy?.descending ? 'prev' : 'next').readAll(), tx.done]);
+      const kept = remaining.length === 0 ? visited : visited.filter((record) => this.filtersMatch(remaining, record));
       log.debug(`DB:${table}:FETCH ${filterText(this.filters)}`, printRecords(kept));
       return kept;
     } catch (error) {

@@ -320,6 +320,38 @@ describe('has-one relations', () => {
     await expect(Item.findBy('id', 'i3')).resolves.toBeInstanceOf(Item);
   });
 
+  describe('for many instances', () => {
+    /** `count` items, item n on shelf `shelfKey(n)`; `stored` shelves s000, s001, ... in the store. */
+    async function seedMany(count: number, stored: number, shelfKey: (n: number) => string): Promise<void> {
+      for (let n = 0; n < stored; n++) {
+        const shelf = new Shelf();
+        shelf.id = `s${String(n).padStart(3, '0')}`;
+        shelf.label = `Shelf ${n}`;
+        await shelf.save();
+      }
+      for (let n = 0; n < count; n++) await saveItem(`m${String(n).padStart(3, '0')}`, { name: 'Many', shelfId: shelfKey(n), ownerId: 'o1' });
+    }
+
+    it.each<[string, number, (n: number) => string]>([
+      ['their related records fill the range they span', 40, (n) => `s${String(39 - n).padStart(3, '0')}`],
+      ['their related records are spread thin over the store', 200, (n) => `s${String(n * 5).padStart(3, '0')}`],
+    ])('gives each its own related record when %s', async (_case, stored, shelfKey) => {
+      await seedMany(40, stored, shelfKey);
+      const items = await Item.all().filter('name', '=', 'Many').prefetch('shelf').prefetch('owner').list();
+      expect(items.map((item) => [item.id, item.shelf?.id, item.shelf?.label, item.owner?.userName])).toEqual(
+        Array.from({ length: 40 }, (_, n) => [`m${String(n).padStart(3, '0')}`, shelfKey(n), `Shelf ${Number(shelfKey(n).slice(1))}`, 'ann']),
+      );
+      expect(items[0]!.shelf).toBeInstanceOf(Shelf);
+      expect(items[0]!.owner).not.toBe(items[1]!.owner);
+    });
+
+    it('fails the whole read when one related record is missing', async () => {
+      await seedMany(40, 40, (n) => (n === 17 ? 'gone' : `s${String(n).padStart(3, '0')}`));
+      await expect(Item.all().filter('name', '=', 'Many').prefetch('shelf').list()).rejects.toBeInstanceOf(RecordNotFoundError);
+      expect(logged.lines.map((l) => l.line)).toContain('DB:TestShelf:NOTFOUND id=gone');
+    });
+  });
+
   it('one loads the relations of the first match', async () => {
     const item = await Item.all().filter('name', '=', 'Milk').prefetch('owner').one();
     expect([item.id, item.owner?.userName]).toEqual(['i1', 'ann']);
