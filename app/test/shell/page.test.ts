@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { defineComponent, h, isReactive, type Component } from 'vue';
+import { defineComponent, h, isReactive, nextTick, type Component } from 'vue';
 import { translations } from '@/shell/i18n';
 import { Page, usePageView } from '@/shell/Page';
+import { useScreenTexts } from '@/shell/translated';
 import { createElement, plainRenderer, textOf } from '../fixtures/plainRenderer';
 import { loadFixtureLanguageFile } from '../fixtures/i18n/loadFixture';
 
@@ -36,6 +37,32 @@ describe('translation in screens', () => {
     expect(await page.translate('Logout', { userName: 'bob' })).toBe('Logout "bob"');
     expect(await page.pluralTranslate('Really delete those products?', 1)).toBe('Really delete this product?');
     expect(await page.pluralTranslate('Really delete those products?', 0)).toBe('Really delete those 0 products?');
+  });
+
+  it('gives templates texts that follow a language switch, also in slot content', async () => {
+    const Wrapper = defineComponent({ setup: (_props, { slots }) => () => h('section', slots.default?.()) });
+    const View = defineComponent({
+      setup() {
+        const { t, tPlain, translated } = useScreenTexts();
+        return () =>
+          h(Wrapper, null, {
+            default: () => [t('yes'), '|', tPlain('Logout', { userName: 'bob' }), '|', translated(() => translations.instant('yes'))],
+            $stable: true,
+          });
+      },
+    });
+    const root = createElement();
+    const app = plainRenderer.createApp(View);
+    app.mount(root);
+    expect(textOf(root)).toBe('Yes|Logout "bob"|yes');
+    try {
+      await translations.use('de');
+      await nextTick();
+      expect(textOf(root)).toBe('Ja|Abmelden "bob"|ja');
+      app.unmount();
+    } finally {
+      await translations.use('en');
+    }
   });
 });
 
