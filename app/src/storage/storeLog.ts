@@ -23,14 +23,20 @@ export function filterText(filters: readonly QueryFilter[]): string {
   return filters.map((f) => `${f.property}${f.operator}${printValue(f.value)}`).join(' && ');
 }
 
+/**
+ * The record as it is printed. Dates become the text JSON gives them (null when invalid), so the
+ * whole list prints on JSON's fast path; a list of thousands of records is printed on every read.
+ */
 function printableRecord(record: StoreRecord | undefined): unknown {
   if (!record) return record;
   const printable: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(record)) {
+  for (const name of Object.keys(record)) {
+    const value = record[name];
     if (SECRET_COLUMNS.has(name) && value !== undefined && value !== null && value !== '') printable[name] = '***';
-    else if (typeof value === 'string' && value.length > MAX_TEXT) {
-      printable[name] = `${value.slice(0, MAX_TEXT)}... (${value.length} characters)`;
+    else if (typeof value === 'string') {
+      printable[name] = value.length > MAX_TEXT ? `${value.slice(0, MAX_TEXT)}... (${value.length} characters)` : value;
     } else if (value === undefined) printable[name] = 'undefined';
+    else if (value instanceof Date) printable[name] = Number.isNaN(value.getTime()) ? null : value.toISOString();
     else printable[name] = value;
   }
   return printable;

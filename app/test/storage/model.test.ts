@@ -448,4 +448,12 @@ describe('declarations and conversion', () => {
       `{"id":"u","password":"***","imageData":"${'x'.repeat(120)}... (500 characters)"}`,
     );
   });
+
+  it('prints dates, unset values and structured values in JSON form', () => {
+    const record = { id: 'd', at: jan1, bad: new Date(Number.NaN), none: undefined, empty: null, amount: { at: jan2, n: [1, '2'] } };
+    expect(printRecord(record)).toBe(
+      '{"id":"d","at":"2024-01-01T00:00:00.000Z","bad":null,"none":"undefined","empty":null,' +
+        '"amount":{"at":"2024-01-02T00:00:00.000Z","n":[1,"2"]}}',
+    );
+  });
 });
