@@ -10,7 +10,7 @@ import { Setting } from '@/model/Setting';
 import { ServerDataError } from '@/model/serverData';
 import { AppController } from '@/shell/AppController';
 import { log } from '@/shell/log';
-import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
+import { findOrNone, RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ApiServer } from './ApiServer';
 import { HttpError } from './errors';
 import { dateToHttpDate, parseHttpDate } from './httpDate';
@@ -105,16 +105,6 @@ function isNotFound(error: unknown): boolean {
 function removeFirst<T>(list: T[], matches: (element: T) => boolean): void {
   const index = list.findIndex(matches);
   if (index >= 0) list.splice(index, 1);
-}
-
-/** The record that the lookup finds, or none when there is no such record. */
-async function findOrNone<T>(find: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await find();
-  } catch (error) {
-    if (error instanceof RecordNotFoundError) return undefined;
-    throw error;
-  }
 }
 
 /** Deletes a record, taking one that is not in the store as deleted already. */

@@ -16,7 +16,7 @@ import { ApiServer } from '@/server/ApiServer';
 import { API_VERSION } from '@/server/apiVersion';
 import { CONNECTION_ERROR } from '@/server/ServerChoiceScreen';
 import ServerChoiceScreenView from '@/server/ServerChoiceScreenView.vue';
-import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
+import { findOrNone } from '@/storage/RecordNotFoundError';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
 import { Page } from '@/shell/Page';
 import { UiHelper } from '@/shell/UiHelper';
@@ -193,11 +193,11 @@ export class AppController extends Page {
    * user (marked for login) who becomes the creator of everything that has none. Nothing logs in.
    */
   async chooseCurrentUser(): Promise<User> {
-    const loginUser = await findOrUndefined(() => User.findBy('usedForLogin', true));
+    const loginUser = await findOrNone(() => User.findBy('usedForLogin', true));
     if (loginUser) return loginUser;
     const lastUserId = Setting.cached('lastUserId');
     if (lastUserId !== '') {
-      const lastUser = await findOrUndefined(() => User.findBy('id', lastUserId));
+      const lastUser = await findOrNone(() => User.findBy('id', lastUserId));
       if (lastUser) return lastUser;
       log.error(`The last user ${lastUserId} no longer exists; creating a new device user`);
     }
@@ -697,13 +697,4 @@ function syncIntervalMs(): number {
 /** The codes the `localeId` setting offers. */
 function offeredLanguageCodes(): string[] {
   return (Setting.settingConfig.get('localeId')?.choices ?? []).map((choice) => String(choice.key));
-}
-
-async function findOrUndefined<T>(find: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await find();
-  } catch (error) {
-    if (error instanceof RecordNotFoundError) return undefined;
-    throw error;
-  }
 }
