@@ -72,17 +72,6 @@ async function writeStore(
   );
 }
 
-/** The first start in a fresh profile; a screen it opens first (the server choice) is closed with Escape. */
-async function firstStart(fixture: AppFixture): Promise<void> {
-  await fixture.gotoApp();
-  const ready = fixture.page.locator('ion-app[data-app-ready]');
-  const modal = fixture.page.locator('ion-modal');
-  while ((await ready.count()) === 0) {
-    if (await modal.isVisible().catch(() => false)) await fixture.page.keyboard.press('Escape');
-    await Promise.race([ready.waitFor({ state: 'attached', timeout: 250 }).catch(() => undefined), modal.waitFor({ timeout: 250 }).catch(() => undefined)]);
-  }
-}
-
 export interface StartOptions {
   settings?: Record<string, string>;
   articles?: { barcode: string; name: string }[];
@@ -92,17 +81,22 @@ export interface StartOptions {
 
 /** Opens the app once (to create its store), writes settings and records, and opens it again. */
 export async function startApp(fixture: AppFixture, options: StartOptions = {}): Promise<void> {
-  await firstStart(fixture);
+  await fixture.openApp();
   const writes = (options.articles ?? []).map((article) => ({ store: 'Article', key: randomUUID(), value: { ...article } }));
   await writeStore(fixture.page, writes, { ...BASE_SETTINGS, ...options.settings }, options.deviceUser);
   await fixture.page.reload();
   await fixture.page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
 }
 
-/** Opens the form for a new entry with the main screen's add button. */
+/**
+ * Opens the form for a new entry with the main screen's add button. The button takes the
+ * local-changes lock behind a loading indicator, which may still cover the form when it appears
+ * (and puts the focus back where it was when it goes): the form is usable once it has gone.
+ */
 export async function openAddForm(page: Page): Promise<void> {
   await page.locator('[data-test=add-entry]').click();
   await page.locator('[data-test=product-entry-form]').waitFor();
+  await noLoadingIndicator(page);
 }
 
 export const field = (page: Page, name: string) => page.locator(`[data-test=${name}] input`);
