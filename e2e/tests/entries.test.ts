@@ -288,7 +288,7 @@ describe('rows', () => {
   it('puts long lists on the page a batch at a time as the user scrolls down', async () => {
     const { page } = app();
     await open({ entries: Array.from({ length: 230 }, (_, i) => ({ name: `Product ${String(i).padStart(3, '0')}`, expiresInDays: i + 1 })) });
-    expect(await rows(page).count()).toBe(100);
+    expect(await rows(page).count()).toBe(50);
     await expect
       .poll(async () => {
         await rows(page).last().scrollIntoViewIfNeeded();

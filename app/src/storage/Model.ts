@@ -64,6 +64,12 @@ interface KeyedStore {
 /** Below this many keys single reads are cheap enough, and a bulk read is not worth its count. */
 const BULK_READ_MIN_KEYS = 32;
 
+/** The store's order of text and number keys: numbers before texts, texts by code units. */
+function keyBefore(a: IDBValidKey, b: IDBValidKey): boolean {
+  if (typeof a !== typeof b) return typeof a === 'number';
+  return a < b;
+}
+
 /**
  * The stored records for the keys (missing ones left out). Many keys are read with one bulk read
  * over the range they span when they make up a good part of it; otherwise one read per key.
@@ -76,8 +82,8 @@ async function readByKeys(store: KeyedStore, keys: ReadonlySet<IDBValidKey>): Pr
     let lowest = list[0]!;
     let highest = lowest;
     for (const key of list) {
-      if (indexedDB.cmp(key, lowest) < 0) lowest = key;
-      if (indexedDB.cmp(key, highest) > 0) highest = key;
+      if (keyBefore(key, lowest)) lowest = key;
+      if (keyBefore(highest, key)) highest = key;
     }
     const range = IDBKeyRange.bound(lowest, highest);
     if ((await store.count(range)) <= list.length * 4) {
