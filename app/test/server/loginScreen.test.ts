@@ -6,7 +6,7 @@ import { User } from '@/model/User';
 import { installPorts } from '@/platform';
 import { ApiCallId, ApiServer } from '@/server/ApiServer';
 import { ApiStatusError, LoginFailedError } from '@/server/errors';
-import { LoginScreen, type AccountFormScreen } from '@/server/LoginScreen';
+import { LoginScreen } from '@/server/LoginScreen';
 import { RegistrationScreen } from '@/server/RegistrationScreen';
 import { Page } from '@/shell/Page';
 import { translations } from '@/shell/i18n';
@@ -215,8 +215,8 @@ it('"Forgot your password?" opens the server\'s page in the system browser', () 
 });
 
 describe.each([
-  ['login', (close: (result?: unknown) => Promise<void>): AccountFormScreen<unknown> => new LoginScreen({}, close)],
-  ['registration', (close: (result?: unknown) => Promise<void>): AccountFormScreen<unknown> => new RegistrationScreen(close)],
+  ['login', (close: (result?: unknown) => Promise<void>): LoginScreen | RegistrationScreen => new LoginScreen({}, close)],
+  ['registration', (close: (result?: unknown) => Promise<void>): LoginScreen | RegistrationScreen => new RegistrationScreen(close)],
 ])('leaving the %s screen for offline mode', (_screen, create) => {
   function open() {
     const closings: unknown[] = [];
