@@ -1,6 +1,6 @@
 // The record classes against the real sync server: login, registration and logout at the level of
 // the record, a location and an entry with a picture up and down again, the barcode lookup, shares.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Article } from '@/model/Article';
 import { ArticleImage } from '@/model/ArticleImage';
 import { Location } from '@/model/Location';
@@ -12,16 +12,10 @@ import { ApiCallId } from '@/server/ApiServer';
 import { dateToHttpDate } from '@/server/httpDate';
 import { HttpError, LoginFailedError, ShareRemovalForbiddenError } from '@/server/errors';
 import { createTestApp, type TestApp } from '../support/app';
-import { apiClientFor, startSyncServer, type RunningServer, type TestApiClient } from '../support/syncServer';
+import { apiClientFor, useSyncServer, type TestApiClient } from '../support/syncServer';
 import { saveArticle, saveEntry, saveLocation, saveUser } from './fixtures';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startSyncServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useSyncServer();
 
 let app: TestApp;
 let client: TestApiClient;

@@ -1,46 +1,20 @@
 // The login screen against the real sync server: wrong password, success, no connection, the
 // screen opened by a failed automatic login; and leaving both account forms for offline mode.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
-import { installPorts } from '@/platform';
 import { ApiCallId, ApiServer } from '@/server/ApiServer';
 import { ApiStatusError, LoginFailedError } from '@/server/errors';
 import { LoginScreen } from '@/server/LoginScreen';
 import { RegistrationScreen } from '@/server/RegistrationScreen';
 import { Page } from '@/shell/Page';
-import { translations } from '@/shell/i18n';
-import { createTestApp, type TestApp } from '../support/app';
-import { apiClientFor, RecordingHttp, startSyncServer, type RunningServer } from '../support/syncServer';
+import { apiClientFor, startSyncServer, useDeviceOnSyncServer, useSyncServer } from '../support/syncServer';
 
 const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
 const OFFLINE_QUESTION = 'Always stay in offline mode? (Can be undone on the settings page.)';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startSyncServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-let app: TestApp;
-let http: RecordingHttp;
-let device: User;
-beforeEach(async () => {
-  app = await createTestApp({ prepareStore: true });
-  await translations.use('en');
-  await Setting.set('host', server.url);
-  device = await app.controller.chooseCurrentUser();
-  app.controller.currentUser = device;
-  http = new RecordingHttp();
-  installPorts({ http });
-  new ApiServer();
-});
-afterEach(() => {
-  ApiServer.discardInstance();
-  app.dispose();
-});
+const server = useSyncServer();
+const device = useDeviceOnSyncServer(server);
 
 let counter = 0;
 /** An account registered with a client of its own, so that this device has no session. */
@@ -63,7 +37,7 @@ function loginScreen(inputs = {}) {
   return { screen, closings };
 }
 
-const loginRequests = () => http.sent.filter((request) => new URL(request.url).pathname === '/users/sign_in');
+const loginRequests = () => device.http.sent.filter((request) => new URL(request.url).pathname === '/users/sign_in');
 
 /** The main screen as far as the login screen touches it. */
 class EntriesListStandIn extends Page {
@@ -82,10 +56,10 @@ describe('logging in', () => {
     expect(loginRequests()).toHaveLength(1);
     expect(closings).toEqual([]);
     expect([screen.login, screen.password]).toEqual([account.userName, 'not the password']);
-    expect(app.controller.currentUser).toBe(device);
-    expect(device.loggedIn).toBe(false);
-    await vi.waitFor(() => expect(app.controller.loadingTasks).toEqual([]));
-    expect(app.lines()).toContain('Loading started: Attempting login');
+    expect(device.app.controller.currentUser).toBe(device.user);
+    expect(device.user.loggedIn).toBe(false);
+    await vi.waitFor(() => expect(device.app.controller.loadingTasks).toEqual([]));
+    expect(device.app.lines()).toContain('Loading started: Attempting login');
   });
 
   it.each([
@@ -95,20 +69,20 @@ describe('logging in', () => {
     const account = await existingAccount();
     await Setting.set('offlineMode', '1');
     const entriesList = new EntriesListStandIn();
-    app.controller.entriesList = entriesList;
+    device.app.controller.entriesList = entriesList;
     const { screen, closings } = loginScreen();
     screen.setLogin(login(account));
     screen.setPassword(account.password);
     await screen.loginTapped(true);
     expect(closings).toEqual([undefined]);
-    const user = app.controller.currentUser!;
+    const user = device.app.controller.currentUser!;
     expect(user).toBe(screen.user);
-    expect(user).toMatchObject({ id: device.id, loggedIn: true, usedForLogin: true, userName: account.userName, serverId: account.serverId });
-    expect((await User.findBy('id', device.id)).usedForLogin).toBe(true);
-    expect(await app.ports.credentials.get(device.id!)).toBe(account.password);
+    expect(user).toMatchObject({ id: device.user.id, loggedIn: true, usedForLogin: true, userName: account.userName, serverId: account.serverId });
+    expect((await User.findBy('id', device.user.id)).usedForLogin).toBe(true);
+    expect(await device.app.ports.credentials.get(device.user.id!)).toBe(account.password);
     expect(Setting.cached('offlineMode')).toBe('0');
-    expect(Setting.cached('lastUserId')).toBe(device.id);
-    expect(app.ui.toasts.map((toast) => toast.message)).toEqual(['Login succeeded.']);
+    expect(Setting.cached('lastUserId')).toBe(device.user.id);
+    expect(device.app.ui.toasts.map((toast) => toast.message)).toEqual(['Login succeeded.']);
     expect(entriesList.loadingAfterLocationSwitchDone).toBe(false);
     expect(screen.serverValidationErrors).toEqual({});
   });
@@ -122,10 +96,10 @@ describe('logging in', () => {
     screen.setPassword('whatever');
     await screen.loginTapped(true);
     expect(loginRequests()).toHaveLength(3);
-    expect(app.ui.toasts).toEqual([expect.objectContaining({ message: CONNECTION_ERROR, style: 'error' })]);
+    expect(device.app.ui.toasts).toEqual([expect.objectContaining({ message: CONNECTION_ERROR, style: 'error' })]);
     expect(screen.serverValidationErrors).toEqual({});
     expect(closings).toEqual([]);
-    expect(app.errors().some((line) => line.startsWith('Login failed:'))).toBe(true);
+    expect(device.app.errors().some((line) => line.startsWith('Login failed:'))).toBe(true);
   });
 
   it('does nothing while the login field is empty', async () => {
@@ -133,7 +107,7 @@ describe('logging in', () => {
     screen.setPassword('a password');
     await screen.loginTapped(false);
     await screen.loginTapped();
-    expect(http.sent).toEqual([]);
+    expect(device.http.sent).toEqual([]);
     expect(closings).toEqual([]);
   });
 
@@ -155,7 +129,7 @@ describe('displayError', () => {
       new ApiStatusError({ status: 'error', errors: { login: ['Unknown user.', 'Try again.'], password: ['Too short.'], other: ['x'] } }),
     );
     expect([screen.messagesFor('login'), screen.messagesFor('password')]).toEqual([['Unknown user.', 'Try again.'], ['Too short.']]);
-    expect(app.ui.toasts).toEqual([]);
+    expect(device.app.ui.toasts).toEqual([]);
   });
 
   it('puts "Login failed." under the password and keeps the other messages', async () => {
@@ -175,9 +149,9 @@ describe('displayError', () => {
 describe('opened by the automatic login', () => {
   it('after a wrong stored password shows the stored user name and password and "Login failed."', async () => {
     const account = await existingAccount();
-    device.userName = account.userName;
-    device.unObfuscatedPassword = 'an old password';
-    await device.save();
+    device.user.userName = account.userName;
+    device.user.unObfuscatedPassword = 'an old password';
+    await device.user.save();
     // What the automatic login does with the stored record.
     const stored = await User.findBy('usedForLogin', true);
     stored.login = stored.userName;
@@ -190,17 +164,17 @@ describe('opened by the automatic login', () => {
     await screen.open();
     expect([screen.login, screen.password]).toEqual([account.userName, 'an old password']);
     expect(screen.messagesFor('password')).toEqual(['Login failed.']);
-    expect(app.ui.toasts).toEqual([]);
+    expect(device.app.ui.toasts).toEqual([]);
   });
 
   it('after a lost connection shows the connection notice', async () => {
     const { screen } = loginScreen({ error: new TypeError('fetch failed') });
     await screen.open();
-    expect(app.ui.toasts.map((toast) => toast.message)).toEqual([CONNECTION_ERROR]);
+    expect(device.app.ui.toasts.map((toast) => toast.message)).toEqual([CONNECTION_ERROR]);
   });
 
   it('opened from the menu (no failure) starts empty', async () => {
-    device.userName = 'kept';
+    device.user.userName = 'kept';
     const { screen } = loginScreen();
     await screen.open();
     expect([screen.login, screen.password, screen.serverValidationErrors]).toEqual(['', '', {}]);
@@ -211,7 +185,7 @@ it('"Forgot your password?" opens the server\'s page in the system browser', () 
   const { screen } = loginScreen();
   expect(screen.forgotPasswordUrl).toBe(`${server.url}/users/password/new`);
   screen.forgotPasswordTapped();
-  expect(app.ports.container.openedUrls).toEqual([`${server.url}/users/password/new`]);
+  expect(device.app.ports.container.openedUrls).toEqual([`${server.url}/users/password/new`]);
 });
 
 describe.each([
@@ -231,9 +205,9 @@ describe.each([
     ['"no" leaves it off', 'no', '0'],
   ])('asks whether to stay offline: %s; closes without result', async (_case, answer, offlineMode) => {
     const { screen, closings } = open();
-    app.ui.press(answer);
+    device.app.ui.press(answer);
     await screen.dismiss();
-    expect(app.ui.alerts.map((alert) => alert.message)).toEqual([OFFLINE_QUESTION]);
+    expect(device.app.ui.alerts.map((alert) => alert.message)).toEqual([OFFLINE_QUESTION]);
     expect(Setting.cached('offlineMode')).toBe(offlineMode);
     expect(closings).toEqual([undefined]);
   });
@@ -242,7 +216,7 @@ describe.each([
     await Setting.set('offlineMode', '1');
     const { screen, closings } = open();
     await screen.dismiss();
-    expect(app.ui.alerts).toEqual([]);
+    expect(device.app.ui.alerts).toEqual([]);
     expect(closings).toEqual([undefined]);
   });
 

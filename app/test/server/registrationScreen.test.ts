@@ -1,40 +1,15 @@
 // The registration screen against the real sync server: the form's own check, the server's field
 // messages, a registration that logs the device user in, failures without answer, "login instead".
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { installPorts } from '@/platform';
 import { ApiServer } from '@/server/ApiServer';
 import { MAX_FIELD_LENGTH, RegistrationScreen } from '@/server/RegistrationScreen';
-import { translations } from '@/shell/i18n';
-import { createTestApp, type TestApp } from '../support/app';
-import { RecordingHttp, startSyncServer, type RunningServer } from '../support/syncServer';
+import { RecordingHttp, startSyncServer, useDeviceOnSyncServer, useSyncServer } from '../support/syncServer';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startSyncServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-let app: TestApp;
-let http: RecordingHttp;
-let device: User;
-beforeEach(async () => {
-  app = await createTestApp({ prepareStore: true });
-  await translations.use('en');
-  await Setting.set('host', server.url);
-  device = await app.controller.chooseCurrentUser();
-  app.controller.currentUser = device;
-  http = new RecordingHttp();
-  installPorts({ http });
-  new ApiServer();
-});
-afterEach(() => {
-  ApiServer.discardInstance();
-  app.dispose();
-});
+const server = useSyncServer();
+const device = useDeviceOnSyncServer(server);
 
 let counter = 0;
 function newName(): string {
@@ -53,7 +28,7 @@ function registrationScreen(fields: { userName?: string; email?: string; passwor
   return { screen, closings };
 }
 
-const registerRequests = () => http.sent.filter((request) => new URL(request.url).pathname === '/users');
+const registerRequests = () => device.http.sent.filter((request) => new URL(request.url).pathname === '/users');
 
 describe('the form\'s own check', () => {
   it('shows "User name is required." only once the empty user name has been changed or left', () => {
@@ -75,7 +50,7 @@ describe('the form\'s own check', () => {
     const { screen, closings } = registrationScreen(fields);
     expect(screen.formValid).toBe(false);
     await screen.register(true);
-    expect(http.sent).toEqual([]);
+    expect(device.http.sent).toEqual([]);
     expect(closings).toEqual([]);
   });
 
@@ -83,7 +58,7 @@ describe('the form\'s own check', () => {
     const { screen } = registrationScreen();
     await screen.register(false);
     expect(screen.userNameRequiredShown).toBe(true);
-    expect(http.sent).toEqual([]);
+    expect(device.http.sent).toEqual([]);
   });
 });
 
@@ -94,8 +69,8 @@ describe('the server\'s messages', () => {
     await first.screen.register(true);
     expect(first.closings).toEqual([undefined]);
     // A second device registering the same account.
-    await app.controller.currentUser!.logout(true, true);
-    installPorts({ http: (http = new RecordingHttp()) });
+    await device.app.controller.currentUser!.logout(true, true);
+    installPorts({ http: (device.http = new RecordingHttp()) });
     new ApiServer();
     const { screen, closings } = registrationScreen({ userName: taken, email: `${taken}@example.test`, password: 'long password' });
     await screen.register(true);
@@ -117,9 +92,9 @@ describe('the server\'s messages', () => {
     expect(screen.messagesFor(field)).toEqual(messages);
     expect(closings).toEqual([]);
     expect(screen.userName).toBe(userName);
-    expect(app.controller.currentUser).toBe(device);
+    expect(device.app.controller.currentUser).toBe(device.user);
     expect(await User.all().count()).toBe(1);
-    await vi.waitFor(() => expect(app.controller.loadingTasks).toEqual([]));
+    await vi.waitFor(() => expect(device.app.controller.loadingTasks).toEqual([]));
   });
 
   it('a second refusal replaces the messages of the first', async () => {
@@ -140,13 +115,13 @@ describe('a successful registration', () => {
     const { screen, closings } = registrationScreen({ userName, email: `${userName}@example.test`, password: 'long password' });
     await screen.register(true);
     expect(closings).toEqual([undefined]);
-    const user = app.controller.currentUser!;
+    const user = device.app.controller.currentUser!;
     expect(user).toBe(screen.user);
-    expect(user).toMatchObject({ id: device.id, loggedIn: true, usedForLogin: true, userName, email: `${userName}@example.test` });
+    expect(user).toMatchObject({ id: device.user.id, loggedIn: true, usedForLogin: true, userName, email: `${userName}@example.test` });
     expect(typeof user.serverId).toBe('number');
-    expect((await User.findBy('id', device.id)).serverId).toBe(user.serverId);
-    expect(await app.ports.credentials.get(device.id!)).toBe('long password');
-    expect(app.ui.toasts.map((toast) => toast.message)).toEqual([`User '${userName}' has been registered successfully.`]);
+    expect((await User.findBy('id', device.user.id)).serverId).toBe(user.serverId);
+    expect(await device.app.ports.credentials.get(device.user.id!)).toBe('long password');
+    expect(device.app.ui.toasts.map((toast) => toast.message)).toEqual([`User '${userName}' has been registered successfully.`]);
     // Registration leaves offline mode as it is.
     expect(Setting.cached('offlineMode')).toBe('1');
   });
@@ -168,14 +143,14 @@ it('without connection stays open, shows nothing and logs the failure', async ()
   // Registration is sent once, without retries.
   expect(registerRequests()).toHaveLength(1);
   expect(closings).toEqual([]);
-  expect(app.ui.toasts).toEqual([]);
+  expect(device.app.ui.toasts).toEqual([]);
   expect(screen.serverValidationErrors).toEqual({});
-  expect(app.errors().some((line) => line.startsWith('Registration failed:'))).toBe(true);
+  expect(device.app.errors().some((line) => line.startsWith('Registration failed:'))).toBe(true);
 });
 
 it('"login instead" closes with true', async () => {
   const { screen, closings } = registrationScreen();
   await screen.loginInsteadTapped();
   expect(closings).toEqual([true]);
-  expect(http.sent).toEqual([]);
+  expect(device.http.sent).toEqual([]);
 });

@@ -7,15 +7,53 @@
 //   await api.call(ApiCallId.register, { user: { username: 'ann', email: '', password: 'secret-pw' } });
 //   ...
 //   await server.close();
+//
+// In a test file, `useSyncServer()` runs one server for the whole file, and
+// `useDeviceOnSyncServer(server)` gives every test a new app whose device user has no session yet.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startServer, type RunningServer, type StartServerOptions } from '@verdalo/sync-server';
+import { Setting } from '@/model/Setting';
+import type { User } from '@/model/User';
+import { installPorts } from '@/platform';
 import { ApiServer } from '@/server/ApiServer';
 import { MemoryHttp } from '@/platform/http/MemoryHttp';
 import type { HttpRequest, HttpResponse } from '@/platform/http/HttpPort';
+import { translations } from '@/shell/i18n';
+import { createTestApp, type TestApp } from './app';
 
 export type { RunningServer, StartServerOptions };
 
 export function startSyncServer(options: StartServerOptions = {}): Promise<RunningServer> {
   return startServer({ port: 0, ...options });
+}
+
+export interface SyncServerOfFile {
+  /** The server's address (only once the file's `beforeAll` has run). */
+  readonly url: string;
+  readonly running: RunningServer;
+}
+
+/** One server for the test file: started before its first test, closed after its last. */
+export function useSyncServer(options: StartServerOptions = {}): SyncServerOfFile {
+  let running: RunningServer | undefined;
+  beforeAll(async () => {
+    running = await startSyncServer(options);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  const current = () => {
+    if (!running) throw new Error('The sync server of this file is not running (used outside a test?)');
+    return running;
+  };
+  return {
+    get url() {
+      return current().url;
+    },
+    get running() {
+      return current();
+    },
+  };
 }
 
 /** MemoryHttp that also records what it sent. */
@@ -59,4 +97,36 @@ export function apiClientFor(url: string, options: { localeId?: string } = {}): 
     http: () => http,
   });
   return { api, http, storedHosts, restarts: () => restarts };
+}
+
+export interface DeviceOnSyncServer {
+  app: TestApp;
+  /** The HTTP port the app's `ApiServer` uses (a test may install a new one). */
+  http: RecordingHttp;
+  /** The device user start-up chose, current and not logged in. */
+  user: User;
+}
+
+/**
+ * For every test a new app on the server of the file, in English, with its device user current,
+ * a recording HTTP port and a new `ApiServer`; the `ApiServer` is discarded and the app disposed
+ * after the test. The fields are those of the running test.
+ */
+export function useDeviceOnSyncServer(server: SyncServerOfFile): DeviceOnSyncServer {
+  const device = {} as DeviceOnSyncServer;
+  beforeEach(async () => {
+    device.app = await createTestApp({ prepareStore: true });
+    await translations.use('en');
+    await Setting.set('host', server.url);
+    device.user = await device.app.controller.chooseCurrentUser();
+    device.app.controller.currentUser = device.user;
+    device.http = new RecordingHttp();
+    installPorts({ http: device.http });
+    new ApiServer();
+  });
+  afterEach(() => {
+    ApiServer.discardInstance();
+    device.app.dispose();
+  });
+  return device;
 }
