@@ -9,7 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
-import { listVersion, openFreshApp, seedStore, swipe, waitForReloadAfter, type SeedEntry } from '../../e2e/tests/entriesStore';
+import { listVersion, seedStore, swipe, waitForReloadAfter, type SeedEntry } from '../../e2e/tests/entriesStore';
+import { openAppOn } from '../../e2e/support/start';
 // @ts-expect-error The static file server is plain JavaScript shared with `npm start`.
 import { serveStatic } from '../../scripts/serve-static.mjs';
 
@@ -135,7 +136,7 @@ async function main(): Promise<void> {
     // tsx keeps function names with a helper that the functions sent to the page refer to.
     await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     const page = await context.newPage();
-    await openFreshApp(page, app.url);
+    await openAppOn(page, app.url);
     process.stdout.write(`Storing ${ENTRIES} entries over ${LOCATIONS} locations...\n`);
     // No location is selected, so the list shows all of them.
     await seedStore(page, plan());

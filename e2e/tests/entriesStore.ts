@@ -3,6 +3,7 @@
 // date values), and waits for the main list after a reload. The app must have started once in
 // the page so that the database and the device user exist.
 import type { Locator, Page } from 'playwright-core';
+import { openAppOn } from '../support/start';
 
 export interface SeedEntry {
   name: string;
@@ -142,24 +143,9 @@ export function seedStore(page: Page, plan: SeedPlan): Promise<SeedResult> {
   }, plan);
 }
 
-/**
- * Opens the app in a fresh profile and gets it through its first start: screens that open before
- * start-up completes (the server choice) are closed with Escape, the app's back button.
- */
-export async function openFreshApp(page: Page, appUrl: string): Promise<void> {
-  await page.goto(`${appUrl}/`);
-  const ready = page.locator('ion-app[data-app-ready]');
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if ((await ready.count()) > 0) return;
-    if (await page.locator('ion-modal').isVisible().catch(() => false)) await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
-  }
-  throw new Error('The app did not complete its start-up');
-}
-
-/** Seeds the store of an app opened with `openFreshApp`, reloads and waits for the first list. */
+/** Opens the app in a fresh profile, seeds its store, reloads and waits for the first list. */
 export async function openWithStore(page: Page, appUrl: string, plan: SeedPlan): Promise<SeedResult> {
-  await openFreshApp(page, appUrl);
+  await openAppOn(page, appUrl);
   const seeded = await seedStore(page, plan);
   await page.reload();
   await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });

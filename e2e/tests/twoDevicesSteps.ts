@@ -4,7 +4,8 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Dialog, Page } from 'playwright-core';
 import type { AppFixture } from '../support/app';
-import { listVersion, openFreshApp, seedStore, waitForReloadAfter } from './entriesStore';
+import { listVersion, seedStore, waitForReloadAfter } from './entriesStore';
+import { openAppOn } from '../support/start';
 
 /** What a test needs of a device: its page and what the page logged. */
 export interface Device {
@@ -62,7 +63,7 @@ async function waitForSyncRunAfter(device: Device, before: number): Promise<void
  * as nobody has logged in on this device yet.
  */
 export async function startAtServer(device: Device, appUrl: string, serverUrl: string): Promise<void> {
-  await openFreshApp(device.page, appUrl);
+  await openAppOn(device.page, appUrl);
   await seedStore(device.page, {
     settings: { offlineMode: '0', host: serverUrl, startBarcodeScanningAutomatically: '0' },
     entries: [],
