@@ -3,17 +3,18 @@ import type { Page } from 'playwright-core';
 
 /**
  * Opens the app on a page (of the fixture or another context) and waits until its start-up has
- * completed the ready signal. The server choice of a first start is answered with offline mode (its
- * last row, confirmed), so that no login screen follows.
+ * completed the ready signal. The server choice of a first start is answered with offline mode
+ * (confirmed), so that no login screen follows.
  */
 export async function openAppOn(page: Page, appUrl: string, path = '/'): Promise<void> {
   await page.goto(`${appUrl}${path}`);
   const ready = page.locator('ion-app[data-app-ready]');
-  const serverRow = page.locator('ion-modal [data-test="server-row"]');
-  await Promise.race([ready.waitFor({ state: 'attached' }), serverRow.last().waitFor()]);
+  // The offline row (the one without address) comes last, once the alternate servers are in.
+  const offlineRow = page.locator('ion-modal [data-test="server-row"][data-server-url=""]');
+  await Promise.race([ready.waitFor({ state: 'attached' }), offlineRow.waitFor()]);
   if ((await ready.count()) === 0) {
     // The first start's server choice: offline mode, then yes to "Are you sure about your choice?".
-    await serverRow.last().click();
+    await offlineRow.click();
     await page.locator('ion-alert button.alert-button').first().click();
   }
   await ready.waitFor({ state: 'attached' });
