@@ -1,4 +1,5 @@
-// What the browser tests read from the page: the stored database and the menu rows.
+// What the browser tests read from the page and write into it: the stored database (its shape,
+// its records, settings and records written straight into it) and the menu rows.
 import type { Page } from 'playwright-core';
 
 export interface StoreShape {
@@ -16,8 +17,8 @@ export interface DatabaseShape {
 }
 
 /** Reads the app's database as it is stored (opened without a version, so nothing is upgraded). */
-export function readDatabase(page: Page): Promise<DatabaseShape | undefined> {
-  return page.evaluate(async () => {
+export async function readDatabase(page: Page): Promise<DatabaseShape | undefined> {
+  const schema = await page.evaluate(async () => {
     const names = (await indexedDB.databases()).map((info) => info.name);
     if (!names.includes('Verdalo')) return undefined;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -25,14 +26,7 @@ export function readDatabase(page: Page): Promise<DatabaseShape | undefined> {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const all = (store: string) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const request = db.transaction(store).objectStore(store).getAll();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const storeNames = Array.from(db.objectStoreNames);
-    const stores = storeNames.map((name) => {
+    const stores = Array.from(db.objectStoreNames).map((name) => {
       const store = db.transaction(name).objectStore(name);
       return {
         name,
@@ -44,15 +38,99 @@ export function readDatabase(page: Page): Promise<DatabaseShape | undefined> {
         }),
       };
     });
-    const shape = {
-      version: db.version,
-      stores,
-      settings: storeNames.includes('Setting') ? ((await all('Setting')) as { key: string; value: string }[]) : [],
-      users: storeNames.includes('User') ? ((await all('User')) as Record<string, unknown>[]) : [],
-    };
+    const version = db.version;
     db.close();
-    return shape;
+    return { version, stores };
   });
+  if (!schema) return undefined;
+  const present = (['Setting', 'User'] as const).filter((name) => schema.stores.some((store) => store.name === name));
+  const records: Partial<Record<'Setting' | 'User', StoredRecord[]>> = await readStores(page, present);
+  return {
+    ...schema,
+    settings: (records.Setting ?? []) as unknown as DatabaseShape['settings'],
+    users: records.User ?? [],
+  };
+}
+
+/** A record as stored, with its (out-of-line) key as `id`. */
+export interface StoredRecord {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface RecordWrite {
+  store: string;
+  key: string;
+  value: Record<string, unknown>;
+}
+
+type StoreRequest = { read: string[] } | { settings: Record<string, string>; records: RecordWrite[] };
+
+/**
+ * Runs one request on the app's "Verdalo" database in one transaction: reads whole stores, or
+ * stores settings (by their `key`; a missing one is added) and puts records.
+ */
+function inStore(page: Page, request: StoreRequest): Promise<Record<string, StoredRecord[]>> {
+  return page.evaluate(async (request) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('Verdalo');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const read: Record<string, StoredRecord[]> = {};
+      const stores = 'read' in request ? request.read : ['Setting', ...request.records.map((record) => record.store)];
+      const tx = db.transaction([...new Set(stores)], 'read' in request ? 'readonly' : 'readwrite');
+      const done = new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('The transaction was aborted'));
+      });
+      const readAll = (store: string, then: (rows: { key: string; value: Record<string, unknown> }[]) => void) => {
+        const rows: { key: string; value: Record<string, unknown> }[] = [];
+        const cursorRequest = tx.objectStore(store).openCursor();
+        cursorRequest.onsuccess = () => {
+          const cursor = cursorRequest.result;
+          if (!cursor) return then(rows);
+          rows.push({ key: cursor.key as string, value: cursor.value as Record<string, unknown> });
+          cursor.continue();
+        };
+      };
+      if ('read' in request) {
+        for (const store of request.read) {
+          readAll(store, (rows) => (read[store] = rows.map(({ key, value }) => ({ ...value, id: key }))));
+        }
+      } else {
+        const { settings, records } = request;
+        readAll('Setting', (existing) => {
+          for (const [key, value] of Object.entries(settings)) {
+            const row = existing.find((candidate) => candidate.value.key === key);
+            tx.objectStore('Setting').put({ ...(row?.value ?? { key }), value }, row?.key ?? crypto.randomUUID());
+          }
+        });
+        for (const record of records) tx.objectStore(record.store).put(record.value, record.key);
+      }
+      await done;
+      return read;
+    } finally {
+      db.close();
+    }
+  }, request);
+}
+
+/** The records of the given stores, by store name. */
+export function readStores<Name extends string>(page: Page, stores: readonly Name[]): Promise<Record<Name, StoredRecord[]>> {
+  // A transaction needs at least one store.
+  if (stores.length === 0) return Promise.resolve({} as Record<Name, StoredRecord[]>);
+  return inStore(page, { read: [...stores] }) as Promise<Record<Name, StoredRecord[]>>;
+}
+
+/**
+ * Stores settings (key to value) and puts records, in one transaction. The running app is not
+ * told: write from a page of the origin without the app, or reload afterwards.
+ */
+export async function writeStore(page: Page, changes: { settings?: Record<string, string>; records?: RecordWrite[] }): Promise<void> {
+  await inStore(page, { settings: changes.settings ?? {}, records: changes.records ?? [] });
 }
 
 export function menuRows(page: Page): Promise<{ id: string | null; label: string }[]> {

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { AppFixture } from '../support/app';
+import { readStores, writeStore, type RecordWrite } from '../support/pages';
 
 /** Settings every test starts with: no login screen, no automatic scan. */
 const BASE_SETTINGS = { offlineMode: '1', serverChosen: '1', startBarcodeScanningAutomatically: '0' };
@@ -13,63 +14,16 @@ interface DeviceUser {
   password: string;
 }
 
-async function writeStore(
-  page: Page,
-  writes: { store: string; key: string; value: Record<string, unknown> }[],
-  settings: Record<string, string>,
-  deviceUser: DeviceUser | undefined,
-) {
-  await page.evaluate(
-    async ({ writes, settings, deviceUser }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('Verdalo');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const done = (tx: IDBTransaction) =>
-        new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      const existing = await new Promise<{ key: string; value: { key: string; value: string } }[]>((resolve, reject) => {
-        const rows: { key: string; value: { key: string; value: string } }[] = [];
-        const request = db.transaction('Setting').objectStore('Setting').openCursor();
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (!cursor) return resolve(rows);
-          rows.push({ key: cursor.key as string, value: cursor.value });
-          cursor.continue();
-        };
-        request.onerror = () => reject(request.error);
-      });
-      const tx = db.transaction(['Setting', ...new Set(writes.map((write) => write.store))], 'readwrite');
-      for (const [key, value] of Object.entries(settings)) {
-        const row = existing.find((candidate) => candidate.value.key === key);
-        tx.objectStore('Setting').put({ ...(row?.value ?? { key }), value }, row?.key ?? crypto.randomUUID());
-      }
-      for (const write of writes) tx.objectStore(write.store).put(write.value, write.key);
-      await done(tx);
-      if (deviceUser) {
-        // The login of the device user as an earlier app version stored it: the password Base64-encoded.
-        const users = db.transaction('User', 'readwrite');
-        const store = users.objectStore('User');
-        const request = store.openCursor();
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (!cursor) return;
-          const user = cursor.value as { usedForLogin?: number };
-          if (user.usedForLogin === 1) {
-            const bytes = new TextEncoder().encode(deviceUser.password);
-            cursor.update({ ...user, userName: deviceUser.userName, password: btoa(String.fromCharCode(...bytes)) });
-          }
-          cursor.continue();
-        };
-        await done(users);
-      }
-      db.close();
-    },
-    { writes, settings, deviceUser },
-  );
+/** The login of the device user as an earlier app version stored it: the password Base64-encoded. */
+async function storedDeviceUser(page: Page, deviceUser: DeviceUser): Promise<RecordWrite[]> {
+  const { User: users } = await readStores(page, ['User']);
+  return users
+    .filter((user) => user.usedForLogin === 1)
+    .map(({ id, ...user }) => ({
+      store: 'User',
+      key: id,
+      value: { ...user, userName: deviceUser.userName, password: Buffer.from(deviceUser.password, 'utf8').toString('base64') },
+    }));
 }
 
 export interface StartOptions {
@@ -82,8 +36,9 @@ export interface StartOptions {
 /** Opens the app once (to create its store), writes settings and records, and opens it again. */
 export async function startApp(fixture: AppFixture, options: StartOptions = {}): Promise<void> {
   await fixture.openApp();
-  const writes = (options.articles ?? []).map((article) => ({ store: 'Article', key: randomUUID(), value: { ...article } }));
-  await writeStore(fixture.page, writes, { ...BASE_SETTINGS, ...options.settings }, options.deviceUser);
+  const articles = (options.articles ?? []).map((article) => ({ store: 'Article', key: randomUUID(), value: { ...article } }));
+  const deviceUser = options.deviceUser ? await storedDeviceUser(fixture.page, options.deviceUser) : [];
+  await writeStore(fixture.page, { settings: { ...BASE_SETTINGS, ...options.settings }, records: [...articles, ...deviceUser] });
   await fixture.page.reload();
   await fixture.page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
 }
@@ -121,35 +76,15 @@ export interface StoredEntry {
 }
 
 /** The entries of the store with their articles and images. */
-export function storedEntries(page: Page): Promise<StoredEntry[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Verdalo');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const all = (store: string) =>
-      new Promise<{ id: string; [field: string]: unknown }[]>((resolve, reject) => {
-        const rows: { id: string }[] = [];
-        const request = db.transaction(store).objectStore(store).openCursor();
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (!cursor) return resolve(rows);
-          rows.push({ ...(cursor.value as object), id: cursor.key as string });
-          cursor.continue();
-        };
-        request.onerror = () => reject(request.error);
-      });
-    const [entries, articles, images] = await Promise.all([all('ProductEntry'), all('Article'), all('ArticleImage')]);
-    db.close();
-    return entries.map((entry) => ({
-      id: entry.id,
-      amount: entry.amount,
-      inSync: entry.inSync,
-      article: articles.find((article) => article.id === entry.articleId) as StoredEntry['article'],
-      images: images.filter((image) => image.articleId === entry.articleId) as StoredEntry['images'],
-    }));
-  });
+export async function storedEntries(page: Page): Promise<StoredEntry[]> {
+  const { ProductEntry: entries, Article: articles, ArticleImage: images } = await readStores(page, ['ProductEntry', 'Article', 'ArticleImage']);
+  return entries.map((entry) => ({
+    id: entry.id,
+    amount: entry.amount,
+    inSync: entry.inSync,
+    article: articles.find((article) => article.id === entry.articleId) as StoredEntry['article'],
+    images: images.filter((image) => image.articleId === entry.articleId) as StoredEntry['images'],
+  }));
 }
 
 /** A user of the sync server talking to it from Node, with the session cookie it was given. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
-import { menuRows, readDatabase } from '../support/pages';
+import { menuRows, readDatabase, writeStore } from '../support/pages';
 
 const app = useApp();
 
@@ -53,25 +53,7 @@ describe('first start in a fresh profile', () => {
   it('relabels the menu in German once localeId is "de"', async () => {
     const { page, openApp } = app();
     await openApp();
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('Verdalo');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('Setting', 'readwrite');
-        const store = tx.objectStore('Setting');
-        const cursorRequest = store.index('key').openCursor(IDBKeyRange.only('localeId'));
-        cursorRequest.onsuccess = () => {
-          const cursor = cursorRequest.result;
-          if (cursor) cursor.update({ ...cursor.value, value: 'de' });
-        };
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    });
+    await writeStore(page, { settings: { localeId: 'de' } });
     await openApp();
     await expect.poll(() => menuRows(page)).toEqual([
       { id: 'locationList', label: 'Orte' },

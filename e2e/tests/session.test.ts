@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startServer } from '@verdalo/sync-server';
 import { useApp } from '../support/app';
-import { menuRows, readDatabase } from '../support/pages';
+import { menuRows, readDatabase, writeStore } from '../support/pages';
 
 const app = useApp({ context: { viewport: { width: 400, height: 760 } } });
 
@@ -37,31 +37,6 @@ async function pressAlertButton(page: Page, text: string): Promise<void> {
 async function settingsOf(page: Page): Promise<Record<string, string>> {
   const db = await readDatabase(page);
   return Object.fromEntries((db?.settings ?? []).map((setting) => [setting.key, setting.value]));
-}
-
-/** Changes stored settings while the app is not using the database (from a page of the origin without the app). */
-async function storeSettings(page: Page, values: Record<string, string>): Promise<void> {
-  await page.evaluate(async (changes) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Verdalo');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('Setting', 'readwrite');
-      const cursorRequest = tx.objectStore('Setting').openCursor();
-      cursorRequest.onsuccess = () => {
-        const cursor = cursorRequest.result;
-        if (!cursor) return;
-        const record = cursor.value as { key: string };
-        if (record.key in changes) cursor.update({ ...record, value: changes[record.key] });
-        cursor.continue();
-      };
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, values);
 }
 
 /** Opens the app in a fresh profile and waits for the server choice of the first start. */
@@ -113,6 +88,19 @@ const accountMenuIds = async (page: Page) =>
   (await menuRows(page)).map((row) => row.id).filter((id) => id !== null && ACCOUNT_POINTS.includes(id));
 const LOGGED_IN = ['synchronize', 'logout'];
 const LOGGED_OUT = ['registration', 'login'];
+
+/** A new account registered on the first start and logged out again: the login screen is open. */
+async function registerAndLogOut(): Promise<{ account: ReturnType<typeof newAccount>; login: Locator }> {
+  const { page } = app();
+  const account = newAccount();
+  await register(await toRegistration(), account);
+  await screenTitled(page, 'Registration').waitFor({ state: 'detached' });
+  await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
+  await openMenuPoint(page, 'logout');
+  const login = screenTitled(page, 'Login');
+  await login.waitFor();
+  return { account, login };
+}
 
 describe('the first start', () => {
   it('shows the server choice with the default server and offline mode', async () => {
@@ -171,13 +159,7 @@ describe('an account', () => {
   });
 
   it('a wrong password shows "Login failed." under the password field', async () => {
-    const { page } = app();
-    const account = newAccount();
-    await register(await toRegistration(), account);
-    await screenTitled(page, 'Registration').waitFor({ state: 'detached' });
-    await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
-    await openMenuPoint(page, 'logout');
-    const login = screenTitled(page, 'Login');
+    const { account, login } = await registerAndLogOut();
     await logIn(login, account.userName, 'not the password');
     await expect.poll(() => login.locator('[data-test="password-message"]').allTextContents()).toEqual(['Login failed.']);
     expect(await login.locator('[data-test="login-login"] input').inputValue()).toBe(account.userName);
@@ -185,13 +167,7 @@ describe('an account', () => {
 
   it('a taken user name shows the server\'s message under the user name', async () => {
     const { page } = app();
-    const account = newAccount();
-    await register(await toRegistration(), account);
-    await screenTitled(page, 'Registration').waitFor({ state: 'detached' });
-    await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
-    await openMenuPoint(page, 'logout');
-    const login = screenTitled(page, 'Login');
-    await login.waitFor();
+    const { account, login } = await registerAndLogOut();
     // Offline mode is not wanted: the question is answered with no.
     await login.locator('[data-test="login-back"]').click();
     await pressAlertButton(page, 'no');
@@ -214,7 +190,7 @@ it('an automatic login that cannot reach the server opens the login screen with 
   await pressAlertButton(page, 'yes');
   await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
   await gotoBlankPageOfOrigin();
-  await storeSettings(page, { host: server.url, offlineMode: '0' });
+  await writeStore(page, { settings: { host: server.url, offlineMode: '0' } });
   await gotoApp();
   const account = newAccount();
   await register(screenTitled(page, 'Registration'), account);
@@ -252,7 +228,7 @@ describe('an alternate server that has moved', () => {
     await pressAlertButton(page, 'yes');
     await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
     await gotoBlankPageOfOrigin();
-    await storeSettings(page, { host: server.url, serverChosen: '0', offlineMode: '0' });
+    await writeStore(page, { settings: { host: server.url, serverChosen: '0', offlineMode: '0' } });
     await gotoApp();
     const choice = screenTitled(page, 'Choose a server');
     await choice.locator('[data-test="server-row"]', { hasText: MOVED.name }).waitFor();

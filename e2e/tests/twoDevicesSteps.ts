@@ -4,6 +4,7 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Dialog, Page } from 'playwright-core';
 import type { AppFixture } from '../support/app';
+import { readStores, type StoredRecord } from '../support/pages';
 import { listVersion, seedStore, waitForReloadAfter } from './entriesStore';
 import { openAppOn } from '../support/start';
 
@@ -135,44 +136,24 @@ export interface EntrySyncState extends SyncState {
 }
 
 /** The product entries (with their article's name) and the locations as stored, with their sync fields. */
-export function storedSyncState(page: Page): Promise<{ entries: EntrySyncState[]; locations: (SyncState & { name: unknown })[] }> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Verdalo');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const all = (store: string) =>
-      new Promise<{ id: string; record: Record<string, unknown> }[]>((resolve, reject) => {
-        const rows: { id: string; record: Record<string, unknown> }[] = [];
-        const request = db.transaction(store).objectStore(store).openCursor();
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (!cursor) return resolve(rows);
-          rows.push({ id: cursor.key as string, record: cursor.value as Record<string, unknown> });
-          cursor.continue();
-        };
-        request.onerror = () => reject(request.error);
-      });
-    const [entries, articles, locations] = await Promise.all([all('ProductEntry'), all('Article'), all('Location')]);
-    db.close();
-    const syncFields = ({ id, record }: { id: string; record: Record<string, unknown> }) => ({
-      id,
-      inSync: record.inSync,
-      syncInProgress: record.syncInProgress,
-      deletedAt: record.deletedAt,
-      lastSuccessfulSync: record.lastSuccessfulSync,
-    });
-    return {
-      entries: entries.map((entry) => ({
-        ...syncFields(entry),
-        amount: entry.record.amount,
-        locationId: entry.record.locationId,
-        name: articles.find((article) => article.id === entry.record.articleId)?.record.name,
-      })),
-      locations: locations.map((location) => ({ ...syncFields(location), name: location.record.name })),
-    };
+export async function storedSyncState(page: Page): Promise<{ entries: EntrySyncState[]; locations: (SyncState & { name: unknown })[] }> {
+  const { ProductEntry: entries, Article: articles, Location: locations } = await readStores(page, ['ProductEntry', 'Article', 'Location']);
+  const syncFields = (record: StoredRecord) => ({
+    id: record.id,
+    inSync: record.inSync,
+    syncInProgress: record.syncInProgress,
+    deletedAt: record.deletedAt,
+    lastSuccessfulSync: record.lastSuccessfulSync,
   });
+  return {
+    entries: entries.map((entry) => ({
+      ...syncFields(entry),
+      amount: entry.amount,
+      locationId: entry.locationId,
+      name: articles.find((article) => article.id === entry.articleId)?.name,
+    })),
+    locations: locations.map((location) => ({ ...syncFields(location), name: location.name })),
+  };
 }
 
 /** Waits until the device's last change of the entry has been sent and its run has completed. */
