@@ -58,17 +58,21 @@ export interface StoredRecord {
   [field: string]: unknown;
 }
 
-export interface RecordWrite {
+export interface RecordKey {
   store: string;
   key: string;
+}
+
+/** A record to put; date values arrive in the page (and so in the store) as dates. */
+export interface RecordWrite extends RecordKey {
   value: Record<string, unknown>;
 }
 
-type StoreRequest = { read: string[] } | { settings: Record<string, string>; records: RecordWrite[] };
+type StoreRequest = { read: string[] } | { settings: Record<string, string>; removals: RecordKey[]; records: RecordWrite[] };
 
 /**
  * Runs one request on the app's "Verdalo" database in one transaction: reads whole stores, or
- * stores settings (by their `key`; a missing one is added) and puts records.
+ * stores settings (by their `key`; a missing one is added), deletes records and then puts records.
  */
 function inStore(page: Page, request: StoreRequest): Promise<Record<string, StoredRecord[]>> {
   return page.evaluate(async (request) => {
@@ -79,7 +83,7 @@ function inStore(page: Page, request: StoreRequest): Promise<Record<string, Stor
     });
     try {
       const read: Record<string, StoredRecord[]> = {};
-      const stores = 'read' in request ? request.read : ['Setting', ...request.records.map((record) => record.store)];
+      const stores = 'read' in request ? request.read : ['Setting', ...[...request.removals, ...request.records].map((record) => record.store)];
       const tx = db.transaction([...new Set(stores)], 'read' in request ? 'readonly' : 'readwrite');
       const done = new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
@@ -101,7 +105,8 @@ function inStore(page: Page, request: StoreRequest): Promise<Record<string, Stor
           readAll(store, (rows) => (read[store] = rows.map(({ key, value }) => ({ ...value, id: key }))));
         }
       } else {
-        const { settings, records } = request;
+        const { settings, removals, records } = request;
+        for (const removal of removals) tx.objectStore(removal.store).delete(removal.key);
         readAll('Setting', (existing) => {
           for (const [key, value] of Object.entries(settings)) {
             const row = existing.find((candidate) => candidate.value.key === key);
@@ -126,11 +131,14 @@ export function readStores<Name extends string>(page: Page, stores: readonly Nam
 }
 
 /**
- * Stores settings (key to value) and puts records, in one transaction. The running app is not
- * told: write from a page of the origin without the app, or reload afterwards.
+ * Stores settings (key to value), deletes records and then puts records, in one transaction. The
+ * running app is not told: write from a page of the origin without the app, or reload afterwards.
  */
-export async function writeStore(page: Page, changes: { settings?: Record<string, string>; records?: RecordWrite[] }): Promise<void> {
-  await inStore(page, { settings: changes.settings ?? {}, records: changes.records ?? [] });
+export async function writeStore(
+  page: Page,
+  changes: { settings?: Record<string, string>; removals?: RecordKey[]; records?: RecordWrite[] },
+): Promise<void> {
+  await inStore(page, { settings: changes.settings ?? {}, removals: changes.removals ?? [], records: changes.records ?? [] });
 }
 
 export function menuRows(page: Page): Promise<{ id: string | null; label: string }[]> {

@@ -2,7 +2,9 @@
 // IndexedDB, in the shape the app stores them (out-of-line text keys, flags as 1 and 0, dates as
 // date values), and waits for the main list after a reload. The app must have started once in
 // the page so that the database and the device user exist.
+import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
+import { readStores, writeStore, type RecordKey, type RecordWrite } from '../support/pages';
 import { openAppOn } from '../support/start';
 
 export interface SeedEntry {
@@ -41,106 +43,80 @@ export interface SeedResult {
 }
 
 /** Writes the plan into the store of the page's origin; the running app is not told. */
-export function seedStore(page: Page, plan: SeedPlan): Promise<SeedResult> {
-  return page.evaluate(async (plan: SeedPlan) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Verdalo');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const read = <T>(store: string) =>
-      new Promise<{ key: string; value: T }[]>((resolve, reject) => {
-        const rows: { key: string; value: T }[] = [];
-        const request = db.transaction(store).objectStore(store).openCursor();
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (!cursor) return resolve(rows);
-          rows.push({ key: cursor.key as string, value: cursor.value as T });
-          cursor.continue();
-        };
-        request.onerror = () => reject(request.error);
-      });
-    const users = await read<{ usedForLogin: number; userName?: string }>('User');
-    const device = users.find((user) => user.value.usedForLogin === 1);
-    if (!device) throw new Error('The app has not created its device user yet');
-    const existingLocations = await read<{ name: string }>('Location');
-    const existingSettings = await read<{ key: string; value: string }>('Setting');
-
-    const tx = db.transaction(['Setting', 'User', 'Location', 'Article', 'ProductEntry'], 'readwrite');
-    if (plan.deviceUserName !== undefined) {
-      tx.objectStore('User').put({ ...device.value, userName: plan.deviceUserName }, device.key);
-    }
-    for (const [key, value] of Object.entries({ offlineMode: '1', serverChosen: '1', ...plan.settings })) {
-      const id = existingSettings.find((setting) => setting.value.key === key)?.key ?? crypto.randomUUID();
-      tx.objectStore('Setting').put({ key, value }, id);
-    }
-    const now = Date.now();
-    const day = 24 * 3600 * 1000;
-    const locationIds: Record<string, string> = {};
-    if (plan.locations) {
-      for (const { key } of existingLocations) tx.objectStore('Location').delete(key);
-      for (const location of plan.locations) {
-        const id = existingLocations.find((existing) => existing.value.name === location.name)?.key ?? crypto.randomUUID();
-        locationIds[location.name] = id;
-        tx.objectStore('Location').put(
-          {
-            name: location.name,
-            isSelected: location.selected ? 1 : 0,
-            inSync: 0,
-            syncInProgress: 0,
-            createdAt: new Date(now),
-            updatedAt: new Date(now),
-            creatorId: device.key,
-          },
-          id,
-        );
-      }
-    } else {
-      for (const { key, value } of existingLocations) locationIds[value.name] = key;
-    }
-    const firstLocation = Object.values(locationIds)[0];
-    const creatorIds = new Map<string, string>();
-    const entryIds: string[] = [];
-    for (const entry of plan.entries) {
-      let creatorId = device.key;
-      if (entry.creator !== undefined) {
-        creatorId = creatorIds.get(entry.creator) ?? crypto.randomUUID();
-        if (!creatorIds.has(entry.creator)) {
-          creatorIds.set(entry.creator, creatorId);
-          tx.objectStore('User').put({ userName: entry.creator, usedForLogin: 0 }, creatorId);
-        }
-      }
-      const articleId = crypto.randomUUID();
-      tx.objectStore('Article').put({ barcode: entry.barcode ?? '', name: entry.name }, articleId);
-      const id = crypto.randomUUID();
-      entryIds.push(id);
-      const locationId = entry.location === undefined ? firstLocation : locationIds[entry.location];
-      if (!locationId) throw new Error(`No location ${String(entry.location)}`);
-      tx.objectStore('ProductEntry').put(
-        {
-          amount: entry.amount ?? 1,
-          description: entry.description ?? '',
-          freeToTake: entry.freeToTake ? 1 : 0,
+export async function seedStore(page: Page, plan: SeedPlan): Promise<SeedResult> {
+  const { User: users, Location: existingLocations } = await readStores(page, ['User', 'Location']);
+  const device = users.find((user) => user.usedForLogin === 1);
+  if (!device) throw new Error('The app has not created its device user yet');
+  const records: RecordWrite[] = [];
+  const removals: RecordKey[] = [];
+  if (plan.deviceUserName !== undefined) {
+    const { id, ...value } = device;
+    records.push({ store: 'User', key: id, value: { ...value, userName: plan.deviceUserName } });
+  }
+  // Date values reach the page (and so the store) as dates: the page's argument passing keeps them.
+  const now = Date.now();
+  const day = 24 * 3600 * 1000;
+  const locationIds: Record<string, string> = {};
+  if (plan.locations) {
+    for (const { id } of existingLocations) removals.push({ store: 'Location', key: id });
+    for (const location of plan.locations) {
+      const id = existingLocations.find((existing) => existing.name === location.name)?.id ?? randomUUID();
+      locationIds[location.name] = id;
+      records.push({
+        store: 'Location',
+        key: id,
+        value: {
+          name: location.name,
+          isSelected: location.selected ? 1 : 0,
           inSync: 0,
           syncInProgress: 0,
-          expirationDate: new Date(now + (entry.expiresInDays ?? 30) * day),
           createdAt: new Date(now),
           updatedAt: new Date(now),
-          articleId,
-          locationId,
-          creatorId,
+          creatorId: device.id,
         },
-        id,
-      );
+      });
     }
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+  } else {
+    for (const { id, name } of existingLocations) locationIds[name as string] = id;
+  }
+  const firstLocation = Object.values(locationIds)[0];
+  const creatorIds = new Map<string, string>();
+  const entryIds: string[] = [];
+  for (const entry of plan.entries) {
+    let creatorId = device.id;
+    if (entry.creator !== undefined) {
+      creatorId = creatorIds.get(entry.creator) ?? randomUUID();
+      if (!creatorIds.has(entry.creator)) {
+        creatorIds.set(entry.creator, creatorId);
+        records.push({ store: 'User', key: creatorId, value: { userName: entry.creator, usedForLogin: 0 } });
+      }
+    }
+    const articleId = randomUUID();
+    records.push({ store: 'Article', key: articleId, value: { barcode: entry.barcode ?? '', name: entry.name } });
+    const id = randomUUID();
+    entryIds.push(id);
+    const locationId = entry.location === undefined ? firstLocation : locationIds[entry.location];
+    if (!locationId) throw new Error(`No location ${String(entry.location)}`);
+    records.push({
+      store: 'ProductEntry',
+      key: id,
+      value: {
+        amount: entry.amount ?? 1,
+        description: entry.description ?? '',
+        freeToTake: entry.freeToTake ? 1 : 0,
+        inSync: 0,
+        syncInProgress: 0,
+        expirationDate: new Date(now + (entry.expiresInDays ?? 30) * day),
+        createdAt: new Date(now),
+        updatedAt: new Date(now),
+        articleId,
+        locationId,
+        creatorId,
+      },
     });
-    db.close();
-    return { entryIds, locationIds, deviceUserId: device.key };
-  }, plan);
+  }
+  await writeStore(page, { settings: { offlineMode: '1', serverChosen: '1', ...plan.settings }, removals, records });
+  return { entryIds, locationIds, deviceUserId: device.id };
 }
 
 /** Opens the app in a fresh profile, seeds its store, reloads and waits for the first list. */
