@@ -21,18 +21,14 @@ import {
 } from '@/screens/entries/ProductEntryFormScreen';
 import BarcodeScanScreenView from '@/screens/entries/BarcodeScanScreenView.vue';
 import { createTestApp, type TestApp } from '../support/app';
-import { apiClientFor, startSyncServer, type RunningServer, type TestApiClient } from '../support/syncServer';
+import { apiClientFor, useSyncServer, type TestApiClient } from '../support/syncServer';
 import { saveArticle, saveEntry, saveLocation, saveUser } from '../model/fixtures';
 import { deadServerUrl, openForm } from './support/entryForm';
 
-let server: RunningServer;
+const server = useSyncServer();
 let offlineUrl: string;
 beforeAll(async () => {
-  server = await startSyncServer();
   offlineUrl = await deadServerUrl();
-});
-afterAll(async () => {
-  await server?.close();
 });
 
 let app: TestApp;

@@ -6,18 +6,16 @@ import { ApiCallId, ApiServer } from '@/server/ApiServer';
 import { ApiStatusError, HttpError, LoginFailedError, ShareRemovalForbiddenError } from '@/server/errors';
 import { dateToHttpDate } from '@/server/httpDate';
 import { setLogSink } from '@/shell/log';
-import { apiClientFor, startSyncServer, type RunningServer } from '../support/syncServer';
+import { apiClientFor, startSyncServer, useSyncServer } from '../support/syncServer';
 
-let server: RunningServer;
 const logLines: string[] = [];
-beforeAll(async () => {
+beforeAll(() => {
   setLogSink((_level, line) => logLines.push(line));
-  server = await startSyncServer();
 });
-afterAll(async () => {
+afterAll(() => {
   setLogSink();
-  await server?.close();
 });
+const server = useSyncServer();
 
 let counter = 0;
 /** A fresh user name per test, so that tests don't depend on each other. */

@@ -1,13 +1,13 @@
 // The server choice against the real sync server: the rows it lists, the replacement dialog, the
 // confirmation and what a choice stores.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Setting } from '@/model/Setting';
 import { installPorts } from '@/platform';
 import { ApiServer } from '@/server/ApiServer';
 import { AlternateServer, PRIVACY_STATEMENT_URL, ServerChoiceScreen } from '@/server/ServerChoiceScreen';
 import { translations } from '@/shell/i18n';
 import { createTestApp, type TestApp } from '../support/app';
-import { RecordingHttp, startSyncServer, type RunningServer } from '../support/syncServer';
+import { RecordingHttp, startSyncServer, useSyncServer } from '../support/syncServer';
 
 const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
 
@@ -23,13 +23,7 @@ const ALTERNATE_SERVERS = [
   { url: 'https://double.example.test//', name: 'Double slash', description: '' },
 ];
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startSyncServer({ alternateServers: ALTERNATE_SERVERS });
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useSyncServer({ alternateServers: ALTERNATE_SERVERS });
 
 let app: TestApp;
 let http: RecordingHttp;

@@ -1,7 +1,7 @@
 // The session of the app controller: automatic login, logout, the periodic synchronisation timer,
 // pause and resume, and the reactions to a new server and to offline mode. Logins go to the real
 // sync server; timers are fake where the timing is what is tested.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Location } from '@/model/Location';
 import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
@@ -17,20 +17,14 @@ import { events } from '@/shell/events';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import type { MemoryPorts } from '@/platform/memory';
 import { createTestApp, type TestApp } from '../support/app';
-import { RecordingHttp, apiClientFor, startSyncServer, type RunningServer } from '../support/syncServer';
+import { RecordingHttp, apiClientFor, useSyncServer } from '../support/syncServer';
 import { saveEntry, saveLocation, saveUser } from '../model/fixtures';
 
 /** Refuses connections at once. */
 const DEAD_HOST = 'http://127.0.0.1:9';
 const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startSyncServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useSyncServer();
 
 let app: TestApp | undefined;
 let http: RecordingHttp;
