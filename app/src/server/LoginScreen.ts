@@ -8,11 +8,11 @@ import { platform } from '@/platform';
 import { AppController } from '@/shell/AppController';
 import { Page } from '@/shell/Page';
 import { UiHelper } from '@/shell/UiHelper';
-import { log } from '@/shell/log';
+import { log, reportFailure } from '@/shell/log';
 import type { CloseScreen } from '@/shell/modals';
 import { ApiServer } from './ApiServer';
 import { ApiStatusError, LoginFailedError } from './errors';
-import { CONNECTION_ERROR } from './ServerChoiceScreen';
+import { showConnectionError } from './ServerChoiceScreen';
 
 /** Server messages per field name, in the server's order. */
 export type ServerValidationErrors = Record<string, string[]>;
@@ -29,10 +29,6 @@ export function serverValidationErrorsOf(error: ApiStatusError): ServerValidatio
     else if (typeof messages === 'string') result[field] = [messages];
   }
   return result;
-}
-
-function report(what: string): (error: unknown) => void {
-  return (error) => log.error(`${what} failed:`, error);
 }
 
 /** What the login and the registration form share: server messages, offline mode, closing. */
@@ -73,12 +69,6 @@ export abstract class AccountFormScreen<R> extends Page {
     if (this.closed) return;
     this.closed = true;
     await this.close(result);
-  }
-
-  protected async showConnectionError(): Promise<void> {
-    await UiHelper.getInstance()
-      .errorToast(await this.translate(CONNECTION_ERROR))
-      .catch(report('Showing the connection error'));
   }
 
   /** Runs `work` as a loading task; a second submit while it runs is ignored. */
@@ -162,7 +152,7 @@ export class LoginScreen extends AccountFormScreen<never> {
       this.serverValidationErrors = { ...this.serverValidationErrors, password: [await this.translate('Login failed.')] };
     } else {
       log.error('Login failed:', error);
-      await this.showConnectionError();
+      await showConnectionError();
     }
     this.changed();
   }
@@ -196,7 +186,7 @@ export class LoginScreen extends AccountFormScreen<never> {
     await Setting.set('offlineMode', '0');
     await UiHelper.getInstance()
       .toast(await this.translate('Login succeeded.'))
-      .catch(report('Showing the login notice'));
+      .catch(reportFailure('Showing the login notice'));
     const app = AppController.getInstance();
     app.currentUser = this.user;
     await this.finish();

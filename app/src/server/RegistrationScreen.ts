@@ -4,7 +4,7 @@
 import { User } from '@/model/User';
 import { AppController } from '@/shell/AppController';
 import { UiHelper } from '@/shell/UiHelper';
-import { log } from '@/shell/log';
+import { log, reportFailure } from '@/shell/log';
 import type { CloseScreen } from '@/shell/modals';
 import { ApiStatusError } from './errors';
 import { AccountFormScreen, serverValidationErrorsOf } from './LoginScreen';
@@ -94,7 +94,7 @@ export class RegistrationScreen extends AccountFormScreen<true> {
     const message = await this.translate("User '' has been registered successfully.", { user: this.user.userName });
     await UiHelper.getInstance()
       .toast(message)
-      .catch((error: unknown) => log.error('Showing the registration notice failed:', error));
+      .catch(reportFailure('Showing the registration notice'));
     await this.finish();
   }
 }

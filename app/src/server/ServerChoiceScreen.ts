@@ -5,6 +5,7 @@ import { Setting } from '@/model/Setting';
 import { optionalServerText, serverList, serverObject } from '@/model/serverData';
 import { platform } from '@/platform';
 import { AppController } from '@/shell/AppController';
+import { translations } from '@/shell/i18n';
 import { Page } from '@/shell/Page';
 import { UiHelper } from '@/shell/UiHelper';
 import { log } from '@/shell/log';
@@ -15,6 +16,15 @@ import { ApiCallId, ApiServer, type ApiAnswer } from './ApiServer';
 export const PRIVACY_STATEMENT_URL = 'https://verdalo.app/privacy';
 
 export const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
+
+/** Shows the connection notice in the active language; a notice that cannot be shown is logged. */
+export async function showConnectionError(): Promise<void> {
+  try {
+    await UiHelper.getInstance().errorToast(await translations.translate(CONNECTION_ERROR));
+  } catch (error) {
+    log.error('Showing the connection error failed:', error);
+  }
+}
 
 /** Keys of the buttons of the replacement dialog, in button order. */
 export type ReplacementChoice = 'useReplacement' | 'keepOriginal' | 'abort';
@@ -110,7 +120,7 @@ export class ServerChoiceScreen extends Page {
       }
     } catch (error) {
       log.error('Loading the alternate servers failed:', error);
-      await this.showConnectionError();
+      await showConnectionError();
     } finally {
       app.loadingDone(token);
     }
@@ -181,13 +191,5 @@ export class ServerChoiceScreen extends Page {
       return true;
     }
     return ui.confirm(await this.translate('Are you sure about your choice?'));
-  }
-
-  private async showConnectionError(): Promise<void> {
-    try {
-      await UiHelper.getInstance().errorToast(await this.translate(CONNECTION_ERROR));
-    } catch (error) {
-      log.error('Showing the connection error failed:', error);
-    }
   }
 }

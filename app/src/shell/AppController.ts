@@ -14,7 +14,7 @@ import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
 import { ApiServer } from '@/server/ApiServer';
 import { API_VERSION } from '@/server/apiVersion';
-import { CONNECTION_ERROR } from '@/server/ServerChoiceScreen';
+import { showConnectionError } from '@/server/ServerChoiceScreen';
 import ServerChoiceScreenView from '@/server/ServerChoiceScreenView.vue';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { SynchronizationHandler } from '@/server/SynchronizationHandler';
@@ -23,7 +23,7 @@ import { UiHelper } from '@/shell/UiHelper';
 import { translations } from '@/shell/i18n';
 import { activateDateLocale } from '@/shell/dateLocale';
 import { events } from '@/shell/events';
-import { log } from '@/shell/log';
+import { log, reportFailure } from '@/shell/log';
 import { IonicLoadingPresenter, type LoadingIndicator, type LoadingPresenter } from '@/shell/loading';
 import { modalService, openModal, type ModalProps } from '@/shell/modals';
 import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
@@ -49,10 +49,6 @@ export const BACK_BUTTON_PRIORITY = 9999;
 
 /** The deferral of the end of a loading task, so that a task started right after keeps the indicator. */
 const LOADING_DONE_DEFERRAL_MS = 1;
-
-function reportFailure(what: string): (error: unknown) => void {
-  return (error) => log.error(`${what} failed:`, error);
-}
 
 export class AppController extends Page {
   /** The version shown where the installed package cannot be asked (in a browser). */
@@ -342,7 +338,7 @@ export class AppController extends Page {
       await SynchronizationHandler.getInstance().mutexedSynchronize(skipLocks);
     } catch (error) {
       log.error('Error during sync:', error);
-      if (showErrors) await this.showConnectionError();
+      if (showErrors) await showConnectionError();
     } finally {
       events.publish('app:syncDone');
       log.debug('SYNC: Setting sync timeout');
@@ -357,14 +353,6 @@ export class AppController extends Page {
       await this.synchronize(true);
     } finally {
       this.loadingDone(token);
-    }
-  }
-
-  private async showConnectionError(): Promise<void> {
-    try {
-      await UiHelper.getInstance().errorToast(await this.translate(CONNECTION_ERROR));
-    } catch (error) {
-      log.error('Showing the connection error failed:', error);
     }
   }
 

@@ -39,6 +39,11 @@ export const log = {
   },
 };
 
+/** A handler for a failure that no caller waits for: logs "<what> failed:" with the error. */
+export function reportFailure(what: string): (error: unknown) => void {
+  return (error) => log.error(`${what} failed:`, error);
+}
+
 /** Replaces where lines go; returns the previous sink. `setLogSink()` restores the console. */
 export function setLogSink(next?: LogSink): LogSink {
   const previous = sink;
