@@ -502,22 +502,22 @@ export class AppController extends Page {
   /** Activates the interface language and follows changes of the language settings. */
   async setupI18n(): Promise<void> {
     if (Setting.cached('localeId') === '') await Setting.set('localeId', this.detectLocaleId());
-    await this.switchLanguage(Setting.cached('localeId'), this.dateLocaleFor(Setting.cached('useSystemLocaleForDates')));
+    await this.switchToLanguageSettings();
     if (this.languageListenersRegistered) return;
     this.languageListenersRegistered = true;
-    Setting.onChange('localeId', () => {
-      this.switchLanguage(Setting.cached('localeId'), this.dateLocaleFor(Setting.cached('useSystemLocaleForDates'))).catch(
-        reportFailure('Language switch'),
-      );
-    });
-    Setting.onChange('useSystemLocaleForDates', () => {
-      this.switchLanguage(Setting.cached('localeId'), this.dateLocaleFor(Setting.cached('useSystemLocaleForDates'))).catch(reportFailure('Language switch'));
-    });
+    const follow = () => void this.switchToLanguageSettings().catch(reportFailure('Language switch'));
+    Setting.onChange('localeId', follow);
+    Setting.onChange('useSystemLocaleForDates', follow);
   }
 
-  /** The date locale: the device's language tag when the system's is wanted, else the interface language. */
-  private dateLocaleFor(useSystemLocaleForDates: string): string {
-    return useSystemLocaleForDates === '1' ? platform().device.languageTag() : Setting.cached('localeId');
+  /**
+   * Activates the interface language of the settings, with the device's language tag for dates
+   * when the system's is wanted, else the interface language.
+   */
+  private switchToLanguageSettings(): Promise<void> {
+    const localeId = Setting.cached('localeId');
+    const dateLocaleTag = Setting.cached('useSystemLocaleForDates') === '1' ? platform().device.languageTag() : localeId;
+    return this.switchLanguage(localeId, dateLocaleTag);
   }
 
   /** Activates a language file and a date locale, then tells everyone who shows dates or texts. */
