@@ -316,17 +316,17 @@ export class AppController extends Page {
     }
     if (Setting.cached('offlineMode') !== '1' && this.currentUser?.loggedIn === true) {
       log.debug('Login done');
-      this.disableMenuPoint(MenuPointId.login);
-      this.disableMenuPoint(MenuPointId.registration);
-      this.enableMenuPoint(MenuPointId.logout);
-      this.enableMenuPoint(MenuPointId.synchronize);
+      this.offerSessionMenuPoints(true);
       await this.synchronize();
       return;
     }
-    this.enableMenuPoint(MenuPointId.login);
-    this.enableMenuPoint(MenuPointId.registration);
-    this.disableMenuPoint(MenuPointId.logout);
-    this.disableMenuPoint(MenuPointId.synchronize);
+    this.offerSessionMenuPoints(false);
+  }
+
+  /** Logged in: "logout" and "synchronize" are offered; else "login" and "register". */
+  private offerSessionMenuPoints(loggedIn: boolean): void {
+    for (const id of [MenuPointId.login, MenuPointId.registration]) this.enableMenuPoint(id, !loggedIn);
+    for (const id of [MenuPointId.logout, MenuPointId.synchronize]) this.enableMenuPoint(id, loggedIn);
   }
 
   /**
@@ -382,10 +382,7 @@ export class AppController extends Page {
     const token = this.loadingStarted('Logout');
     try {
       await this.logOutCurrentUser(callServer, forgetCredentials);
-      this.disableMenuPoint(MenuPointId.logout);
-      this.disableMenuPoint(MenuPointId.synchronize);
-      this.enableMenuPoint(MenuPointId.login);
-      this.enableMenuPoint(MenuPointId.registration);
+      this.offerSessionMenuPoints(false);
     } finally {
       this.loadingDone(token);
     }
