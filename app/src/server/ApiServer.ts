@@ -232,6 +232,7 @@ export class ApiServer {
         return await this.call<T>(id, data);
       } catch (error) {
         if (attempt >= attempts || errorsNotToRetry.some((kind) => error instanceof kind)) throw error;
+        log.debug(`API call ${ApiCallId[id]}: attempt ${attempt} of ${attempts} failed, trying again: ${errorText(error)}`);
         await sleep(pause);
       }
     }
