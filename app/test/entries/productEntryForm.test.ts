@@ -130,6 +130,19 @@ describe('adding', () => {
     await allLoadingDone();
   });
 
+  it('the picked date, the description and free-to-take are stored with the entry', async () => {
+    const { screen } = await openForm();
+    screen.setName('Jam');
+    screen.setExpirationDate('2031-05-06T00:00:00.000Z');
+    screen.setDescription('homemade');
+    screen.setFreeToTake(true);
+    await screen.saveEntry(screen.formValid);
+
+    const stored = await ProductEntry.findBy('id', screen.productEntry!.id);
+    expect([stored.expirationDate?.toISOString(), stored.description, stored.freeToTake]).toEqual(['2031-05-06T00:00:00.000Z', 'homemade', true]);
+    await allLoadingDone();
+  });
+
   it('with automatic scanning on, the scanner opens as the form opens', async () => {
     await Setting.set('startBarcodeScanningAutomatically', '1');
     await Setting.set('barcodeEngine', 'webScanner');

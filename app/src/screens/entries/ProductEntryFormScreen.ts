@@ -289,6 +289,28 @@ export class ProductEntryFormScreen extends Page {
     this.changed();
   }
 
+  /** Takes the date picker's date text. */
+  setExpirationDate(value: string): void {
+    const entry = this.productEntry;
+    if (!entry) return;
+    entry.expirationDateIsoStr = value;
+    this.changed();
+  }
+
+  setDescription(value: string | null | undefined): void {
+    const entry = this.productEntry;
+    if (!entry) return;
+    entry.description = value ?? '';
+    this.changed();
+  }
+
+  setFreeToTake(checked: boolean): void {
+    const entry = this.productEntry;
+    if (!entry) return;
+    entry.freeToTake = checked;
+    this.changed();
+  }
+
   fieldLeft(field: 'name' | 'amount'): void {
     this.touched[field] = true;
     this.changed();
