@@ -191,8 +191,8 @@ export class LoginScreen extends AccountFormScreen<never> {
     app.currentUser = this.user;
     await this.finish();
     // The main screen shows its list as loading until the first synchronisation has reloaded it.
-    const entriesList = app.entriesList as (AppController['entriesList'] & { loadingAfterLocationSwitchDone?: boolean }) | undefined;
-    if (entriesList && 'loadingAfterLocationSwitchDone' in entriesList) {
+    const entriesList = app.entriesList;
+    if (entriesList) {
       entriesList.loadingAfterLocationSwitchDone = false;
       entriesList.changed();
     }

@@ -41,6 +41,12 @@ export interface AppControllerOptions {
   loadingPresenter?: LoadingPresenter;
 }
 
+/** The main screen, as far as the app's other screens touch it. */
+export interface EntriesList extends Page {
+  /** False shows the list as loading, until its next load has finished. */
+  loadingAfterLocationSwitchDone: boolean;
+}
+
 const START_UP_ALERT =
   'Unexpected error: Database initialization failed - If the problem persists, please try to clear your site data and reload the page!';
 
@@ -72,7 +78,7 @@ export class AppController extends Page {
   loaderBackButtonCallback: (() => void) | undefined;
   moveToBackgroundAfterReminder = false;
   /** The main screen, set by it when it is created. */
-  entriesList: Page | undefined;
+  entriesList: EntriesList | undefined;
 
   private user: User | undefined;
   private db: DbManager | undefined;
