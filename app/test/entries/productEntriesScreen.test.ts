@@ -327,7 +327,8 @@ describe('location switch', () => {
       ['Fridge', 1, 1],
     ]);
     expect(app.lines().filter((line) => line === 'Loading started: Switching location')).toHaveLength(2);
-    expect(app.controller.loadingTasks).toHaveLength(0);
+    // A loading task ends 1 ms after loadingDone.
+    await vi.waitFor(() => expect(app.controller.loadingTasks).toHaveLength(0));
   });
 
   it('does not bring back the previous location when it was removed meanwhile', async () => {

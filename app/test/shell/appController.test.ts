@@ -132,8 +132,7 @@ describe('start-up', () => {
       'Loading started: Synchronizing local changes',
     ]);
     expect(Setting.cached('serverChosen')).toBe('1');
-    await flush();
-    expect(test.controller.loadingTasks).toEqual([]);
+    await vi.waitFor(() => expect(test.controller.loadingTasks).toEqual([]));
     expect(test.loading.onScreen).toEqual([]);
   });
 

@@ -386,8 +386,7 @@ describe('logout', () => {
     expect((await User.findBy('id', user.id)).usedForLogin).toBe(false);
     expect(current().ports.credentials.secrets.has(user.id!)).toBe(false);
     expect(accountPoints()).toEqual(['registration', 'login']);
-    await settle();
-    expect(current().controller.loadingTasks).toEqual([]);
+    await vi.waitFor(() => expect(current().controller.loadingTasks).toEqual([]));
   });
 
   it('that cannot store the user fails, ends the loading task and leaves the user logged in', async () => {
@@ -399,8 +398,7 @@ describe('logout', () => {
     await expect(current().controller.logout(false)).rejects.toThrow('key store locked');
     expect(user.loggedIn).toBe(true);
     expect(accountPoints()).toContain('logout');
-    await settle();
-    expect(current().controller.loadingTasks).toEqual([]);
+    await vi.waitFor(() => expect(current().controller.loadingTasks).toEqual([]));
     expect(current().modals.opened).toEqual([]);
   });
 });
