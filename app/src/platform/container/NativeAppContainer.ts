@@ -1,11 +1,7 @@
 // The phone container through the app plugin.
 import { App } from '@capacitor/app';
-import { log } from '@/shell/log';
+import { reportFailure } from '@/shell/log';
 import type { AppContainerPort } from './AppContainerPort';
-
-function reportFailure(what: string): (error: unknown) => void {
-  return (error) => log.error(`${what} failed:`, error);
-}
 
 export class NativeAppContainer implements AppContainerPort {
   ready(): Promise<void> {

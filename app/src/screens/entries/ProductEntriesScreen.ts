@@ -18,7 +18,7 @@ import { AppController } from '@/shell/AppController';
 import { Page } from '@/shell/Page';
 import { UiHelper } from '@/shell/UiHelper';
 import { events } from '@/shell/events';
-import { log } from '@/shell/log';
+import { log, reportFailure } from '@/shell/log';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import { openModal } from '@/shell/modals';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
@@ -48,10 +48,6 @@ export interface ProductEntriesScreenOptions {
 export interface TapEvent {
   preventDefault?(): void;
   stopPropagation?(): void;
-}
-
-function report(what: string): (error: unknown) => void {
-  return (error) => log.error(`${what} failed:`, error);
 }
 
 /** A location name for a row: at most 25 characters, else cut with "...". */
@@ -94,7 +90,7 @@ export class ProductEntriesScreen extends Page {
     events.subscribe('productEntries:selectionChanged', () => this.selectionChanged());
     AppController.ready()
       .then(() => this.startUpDone())
-      .catch(report('Loading the product entries'));
+      .catch(reportFailure('Loading the product entries'));
   }
 
   private get app(): AppController {
@@ -116,7 +112,7 @@ export class ProductEntriesScreen extends Page {
     this.enableDisableMenuPoints();
     Setting.onChange('lastSync', (setting) => {
       // An emptied lastSync means the user's data has just been deleted.
-      if (setting.value === '') this.reloadUnderLock().catch(report('Reloading after the data was cleared'));
+      if (setting.value === '') this.reloadUnderLock().catch(reportFailure('Reloading after the data was cleared'));
     });
     events.subscribe('app:timeLocaleAdjusted', () => this.timeLocaleAdjusted());
   }
@@ -304,7 +300,7 @@ export class ProductEntriesScreen extends Page {
   async onEntryUpdated(_entry?: ProductEntry, reload = true): Promise<void> {
     if (reload) await this.showList();
     const app = this.app;
-    if (app.currentUser?.loggedIn) app.synchronize().catch(report('Synchronizing after a change'));
+    if (app.currentUser?.loggedIn) app.synchronize().catch(reportFailure('Synchronizing after a change'));
   }
 
   /** Opens the entry form for a new entry (no argument) or for the given one, under the local-changes lock. */
