@@ -124,6 +124,12 @@ function takeKey(record: SyncRecord): string {
   return `${record instanceof Location ? Location.tableName : ProductEntry.tableName}:${String(record.id)}`;
 }
 
+/** The record as it is in the store now, or none. */
+function storedCopy(record: SyncRecord): Promise<SyncRecord | undefined> {
+  const find = (): Promise<SyncRecord> => (record instanceof Location ? Location.findBy('id', record.id) : ProductEntry.findBy('id', record.id));
+  return findOrNone(find);
+}
+
 /** The first of each id, in order: a record in both lists of `getOutOfSync` is taken once. */
 function uniqueById<T extends SyncRecord>(records: readonly T[]): T[] {
   const seen = new Set<string | undefined>();
@@ -177,9 +183,9 @@ export class SynchronizationRun {
   updatedArticleIds = new Map<string, string>();
   /** Locations changed here that the server had removed: the local change brings them back. */
   revivedLocationIds = new Set<string>();
-  /** What the server has acknowledged in this run, by id: only these are confirmed at the end. */
-  sentLocationIds = new Set<string>();
-  sentEntryIds = new Set<string>();
+  /** What the server has acknowledged in this run: only these are confirmed at the end. */
+  sentLocations: Location[] = [];
+  sentEntries: ProductEntry[] = [];
 
   constructor(
     private readonly handler: SynchronizationHandler,
@@ -244,11 +250,9 @@ export class SynchronizationRun {
   }
 
   /** The stored record, when it is still as this run took it: not changed since, nor taken by a newer run. */
-  private async unchangedSinceTaken<T extends SyncRecord>(record: T): Promise<boolean> {
+  private async unchangedSinceTaken(record: SyncRecord): Promise<boolean> {
     if (!this.handler.isLastTaker(this, record)) return false;
-    const cls = (record instanceof Location ? Location : ProductEntry) as unknown as { findBy(p: string, v: unknown): Promise<T> };
-    const stored = await findOrNone(() => cls.findBy('id', record.id));
-    return stored?.inSync === true;
+    return (await storedCopy(record))?.inSync === true;
   }
 
   /**
@@ -354,8 +358,8 @@ export class SynchronizationRun {
   /** One request per record, locations first; any failure fails the run. */
   private async pushLocalChanges(): Promise<void> {
     const replacement = this.replaceDefaultLocationConfig;
-    this.sentLocationIds = new Set();
-    this.sentEntryIds = new Set();
+    this.sentLocations = [];
+    this.sentEntries = [];
     for (const location of this.locallyChangedLocations) {
       if (replacement && location.id === replacement.localDefaultLocation.id) continue;
       if (!(await this.unchangedSinceTaken(location))) {
@@ -363,7 +367,7 @@ export class SynchronizationRun {
         continue;
       }
       await location.storeOnServer();
-      this.sentLocationIds.add(location.id!);
+      this.sentLocations.push(location);
     }
 
     // The entries of a location that is gone for this user are deleted with it in this run; the
@@ -385,16 +389,37 @@ export class SynchronizationRun {
         continue;
       }
       await this.sendEntry(entry);
-      this.sentEntryIds.add(entry.id!);
+      this.sentEntries.push(entry);
     }
 
     for (const locationId of this.revivedLocationIds) {
       const entries = await ProductEntry.all().filter('locationId', '=', locationId).prefetch('article').prefetch('location').list();
       for (const entry of entries) {
         // Changed ones are sent by the run that has them; these stay as they are locally.
-        if (this.sentEntryIds.has(entry.id!) || entry.deletedAt || !entry.inSync || entry.syncInProgress) continue;
+        if (this.sentEntries.some((sent) => sent.id === entry.id) || entry.deletedAt || !entry.inSync || entry.syncInProgress) continue;
         await this.sendEntry(entry);
       }
+    }
+    await this.resendOvertakenRemovals();
+  }
+
+  /**
+   * While this run's write of a record was under way, the user may have removed the record and a
+   * newer run sent the removal, which the server may have got first (a removal of what the server
+   * does not have yet counts as done): the write would bring the record back, so the removal goes
+   * out again.
+   */
+  private async resendOvertakenRemovals(): Promise<void> {
+    for (const sent of [...this.sentLocations, ...this.sentEntries]) {
+      if (this.handler.isLastTaker(this, sent)) continue;
+      const stored = await storedCopy(sent);
+      if (stored && !stored.deletedAt) continue;
+      log.debug(`SYNC: ${String(sent.id)} was removed while this run sent it; sending the removal again`);
+      const removal = sent.clone();
+      removal.id = sent.id;
+      removal.deletedAt = new Date();
+      if (removal instanceof Location) await removal.storeOnServer();
+      else await this.sendEntry(removal as ProductEntry);
     }
   }
 
@@ -483,8 +508,8 @@ export class SynchronizationRun {
 
   /** Confirms what the server acknowledged in this run and remembers its start in server time for the next run. */
   private async markCompleted(): Promise<void> {
-    await this.confirmSent(await Location.all().filter('syncInProgress', '=', true).list(), this.sentLocationIds);
-    await this.confirmSent(await ProductEntry.all().filter('syncInProgress', '=', true).list(), this.sentEntryIds);
+    await this.confirmSent(await Location.all().filter('syncInProgress', '=', true).list(), this.sentLocations);
+    await this.confirmSent(await ProductEntry.all().filter('syncInProgress', '=', true).list(), this.sentEntries);
     const lastSync = new Date(this.beforeSync.getTime() + this.handler.server.timeSkew);
     await Setting.set('lastSync', dateToHttpDate(lastSync)!);
   }
@@ -494,7 +519,8 @@ export class SynchronizationRun {
    * since keeps its change for the next run; a removal, now on the server, is deleted here (a
    * location with its entries). Records taken by a newer run, or not sent, stay in progress.
    */
-  private async confirmSent(inProgress: readonly SyncRecord[], sentIds: ReadonlySet<string>): Promise<void> {
+  private async confirmSent(inProgress: readonly SyncRecord[], sent: readonly SyncRecord[]): Promise<void> {
+    const sentIds = new Set(sent.map((record) => record.id));
     for (const record of inProgress) {
       if (!sentIds.has(record.id!) || !this.handler.isLastTaker(this, record)) continue;
       if (record.inSync && record.deletedAt) {

@@ -9,7 +9,7 @@
 // The bounded run in the test suite is two files that run side by side, one with a fixed seed and
 // one with a seed that changes with every run (fast-check prints it with a failure).
 // VERDALO_SYNC_FUZZ_RUNS sets the number of scenarios per seed for a long run, and
-// VERDALO_SYNC_FUZZ_SEED replays one seed.
+// VERDALO_SYNC_FUZZ_SEED (with VERDALO_SYNC_FUZZ_PATH, the path fast-check prints) replays a failure.
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Location } from '@/model/Location';
@@ -50,8 +50,11 @@ type Step =
       kind: 'sync';
       device: DeviceName;
       fault?: { at: number; fault: Fault };
-      /** A change while the run waits for its `at`th request; by a screen that runs, maybe meeting a fault. */
-      during?: { at: number; change: Change; screen: boolean; screenFault?: { at: number; fault: Fault } };
+      /**
+       * A change while the run has its `at`th request under way: before the request reaches the
+       * server or while the run waits for the answer; by a screen that runs, maybe meeting a fault.
+       */
+      during?: { at: number; beforeSend: boolean; change: Change; screen: boolean; screenFault?: { at: number; fault: Fault } };
     };
 
 const pick = fc.nat({ max: 7 });
@@ -76,8 +79,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
         device,
         fault: fc.record({ at, fault }),
         during: fc.record(
-          { at, change, screen: fc.boolean(), screenFault: fc.record({ at, fault }) },
-          { requiredKeys: ['at', 'change', 'screen'] },
+          { at, beforeSend: fc.boolean(), change, screen: fc.boolean(), screenFault: fc.record({ at, fault }) },
+          { requiredKeys: ['at', 'beforeSend', 'change', 'screen'] },
         ),
       },
       { requiredKeys: ['kind', 'device'] },
@@ -277,8 +280,10 @@ async function makeChange(s: Scenario, shell: DeviceShell, name: DeviceName, cha
 
 /**
  * One locked run on the device. Every request goes through one hook that forwards it (noting
- * what the server acknowledged), injects the fault at the run's own `at`th request, and takes the
- * change (with a screen's run, whose requests meet their own fault) at its `at`th request.
+ * what the server acknowledged) and injects the fault at the run's own `at`th request; while its
+ * `at`th request is under way (before it reaches the server, or after the server answered and
+ * before the run sees the answer), the change is made, by a screen whose run's requests meet their
+ * own fault. A stopped server is started again for the screen and after the run.
  */
 async function runSync(s: Scenario, shell: DeviceShell, name: DeviceName, step: Extract<Step, { kind: 'sync' }>): Promise<void> {
   const device = s.devices.get(name)!;
@@ -301,32 +306,42 @@ async function runSync(s: Scenario, shell: DeviceShell, name: DeviceName, step: 
       return observed();
     }
     own++;
-    const during = step.during;
-    if (during && own === during.at) {
+    const during = step.during && own === step.during.at ? step.during : undefined;
+    const send = async () => {
+      if (step.fault && own === step.fault.at) {
+        const answer = await applyFault(step.fault.fault, observedForward);
+        if (answer) return answer;
+      }
+      return observed();
+    };
+    const change = async (d: NonNullable<typeof during>) => {
       inScreen = true;
       try {
-        if (during.screen) {
+        await server.start();
+        if (d.screen) {
           const sync = shell.app.sync;
           await sync.acquireLocalChangesMutex(false);
           try {
-            await makeChange(s, shell, name, during.change, true);
+            await makeChange(s, shell, name, d.change, true);
             await sync.mutexedSynchronize(true).catch(() => undefined);
           } finally {
             sync.localChangesMutex.release();
           }
         } else {
-          await makeChange(s, shell, name, during.change);
+          await makeChange(s, shell, name, d.change);
         }
       } finally {
         inScreen = false;
-        await server.start();
       }
+    };
+    if (during?.beforeSend) await change(during);
+    const outcome = send();
+    outcome.catch(() => undefined);
+    if (during && !during.beforeSend) {
+      await outcome.catch(() => undefined);
+      await change(during);
     }
-    if (step.fault && own === step.fault.at) {
-      const answer = await applyFault(step.fault.fault, observedForward);
-      if (answer) return answer;
-    }
-    return observed();
+    return outcome;
   };
   device.http.hook = hook;
   try {
@@ -459,6 +474,7 @@ async function runScenario(steps: Step[]): Promise<void> {
 
 const runs = Number(process.env.VERDALO_SYNC_FUZZ_RUNS ?? '0') || undefined;
 const replaySeed = process.env.VERDALO_SYNC_FUZZ_SEED ? Number(process.env.VERDALO_SYNC_FUZZ_SEED) : undefined;
+const replayPath = process.env.VERDALO_SYNC_FUZZ_PATH || undefined;
 
 /**
  * The generated scenarios for one seed, against a sync server of their own; a seed given in
@@ -473,7 +489,7 @@ export function describeScenarios(seed: number): void {
 
     const used = replaySeed ?? seed;
     it(`converge without losing an edit (seed ${used})`, async () => {
-      await fc.assert(fc.asyncProperty(scenario, runScenario), { seed: used, numRuns: runs ?? 100 });
+      await fc.assert(fc.asyncProperty(scenario, runScenario), { seed: used, path: replayPath, numRuns: runs ?? 100 });
     }, runs ? 24 * 3600_000 : 120_000);
   });
 }
