@@ -10,6 +10,7 @@ import { Setting } from '@/model/Setting';
 import { ServerDataError } from '@/model/serverData';
 import { AppController } from '@/shell/AppController';
 import { log } from '@/shell/log';
+import type { Query } from '@/storage/Query';
 import { findOrNone, RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ApiServer } from './ApiServer';
 import { HttpError } from './errors';
@@ -122,6 +123,11 @@ type SyncRecord = Location | ProductEntry;
 
 function takeKey(record: SyncRecord): string {
   return `${record instanceof Location ? Location.tableName : ProductEntry.tableName}:${String(record.id)}`;
+}
+
+/** The records that may be changed still: not in sync, or in progress. */
+async function stillChangedCandidates<T extends SyncRecord>(all: () => Query<T>): Promise<T[]> {
+  return uniqueById([...(await all().filter('inSync', '=', false).list()), ...(await all().filter('syncInProgress', '=', true).list())]);
 }
 
 /** The record as it is in the store now, or none. */
@@ -249,10 +255,13 @@ export class SynchronizationRun {
     return ProductEntry.getOutOfSync(true);
   }
 
-  /** The stored record, when it is still as this run took it: not changed since, nor taken by a newer run. */
-  private async unchangedSinceTaken(record: SyncRecord): Promise<boolean> {
-    if (!this.handler.isLastTaker(this, record)) return false;
-    return (await storedCopy(record))?.inSync === true;
+  /**
+   * Whether this run's copy is still the newest one that may go out: no newer run has taken the
+   * record since. A record only edited since (not taken again) may still go: the edit follows with
+   * the next run, and this run does not confirm it.
+   */
+  private mayStillSend(record: SyncRecord): boolean {
+    return this.handler.isLastTaker(this, record);
   }
 
   /**
@@ -362,8 +371,8 @@ export class SynchronizationRun {
     this.sentEntries = [];
     for (const location of this.locallyChangedLocations) {
       if (replacement && location.id === replacement.localDefaultLocation.id) continue;
-      if (!(await this.unchangedSinceTaken(location))) {
-        log.debug(`SYNC: Not sending location ${String(location.id)}: it has changed since this run took it`);
+      if (!this.mayStillSend(location)) {
+        log.debug(`SYNC: Not sending location ${String(location.id)}: a newer run has taken it`);
         continue;
       }
       await location.storeOnServer();
@@ -384,8 +393,8 @@ export class SynchronizationRun {
         log.debug(`SYNC: Not sending product entry ${String(entry.id)}: its location is gone`);
         continue;
       }
-      if (!(await this.unchangedSinceTaken(entry))) {
-        log.debug(`SYNC: Not sending product entry ${String(entry.id)}: it has changed since this run took it`);
+      if (!this.mayStillSend(entry)) {
+        log.debug(`SYNC: Not sending product entry ${String(entry.id)}: a newer run has taken it`);
         continue;
       }
       await this.sendEntry(entry);
@@ -461,7 +470,7 @@ export class SynchronizationRun {
   private async storeServerChanges(): Promise<void> {
     const selected = await findOrNone(() => Location.findBy('isSelected', true));
 
-    const stillChangedLocationIds = new Set((await Location.all().list()).filter((l) => this.stillChanged(l)).map((l) => l.id));
+    const stillChangedLocationIds = new Set((await stillChangedCandidates(() => Location.all())).filter((l) => this.stillChanged(l)).map((l) => l.id));
     for (const location of this.remotelyChangedLocations.locations) {
       if (stillChangedLocationIds.has(location.id)) continue;
       location.isSelected = selected !== undefined && selected.id === location.id;
@@ -475,7 +484,7 @@ export class SynchronizationRun {
 
     // A location removed here during the run takes the server's entries of it with it.
     const liveLocationIds = new Set((await Location.all().filter('deletedAt', '=', null).list()).map((l) => l.id));
-    const stillChangedEntries = (await ProductEntry.all().list()).filter((entry) => this.stillChanged(entry));
+    const stillChangedEntries = (await stillChangedCandidates(() => ProductEntry.all())).filter((entry) => this.stillChanged(entry));
     const stillChangedEntryIds = new Set(stillChangedEntries.map((entry) => entry.id));
     for (const entry of this.remotelyChangedEntries.productEntries) {
       if (stillChangedEntryIds.has(entry.id)) continue;

@@ -267,7 +267,10 @@ async function makeChange(s: Scenario, shell: DeviceShell, name: DeviceName, cha
       case 'removeLocation': {
         const location = chosen(locations, change.pick);
         if (!location) return;
-        for (const entry of entries) if (entry.locationId === location.id) s.changed(name, `E:${entry.id!}`, 'gone');
+        // Its entries go at once, also those with a change or removal still to send.
+        for (const entry of await ProductEntry.all().filter('locationId', '=', location.id).list()) {
+          s.changed(name, `E:${entry.id!}`, 'gone');
+        }
         await removeLocation(location.id!);
         s.changed(name, `L:${location.id!}`, name === 'C' ? 'gone' : 'removed');
         return;
