@@ -223,22 +223,22 @@ describe('LocationFormScreen', () => {
       return { a, b, c };
     }
 
-    it.each([
-      ['own, never synchronised, selected', { isSelected: true }, 'gone', [['B', true], ['C', false]]],
-      ['own, synchronised, selected', { isSelected: true, lastSuccessfulSync: new Date() }, 'marked', [['B', true], ['C', false]]],
-      ['own, never synchronised, not selected', {}, 'gone', [['B', false], ['C', false]]],
-      ['of another user, synchronised', { creatorId: 'other', lastSuccessfulSync: new Date(), isSelected: true }, 'marked', [['B', true], ['C', false]]],
-      ['of another user, never synchronised', { creatorId: 'other' }, 'gone', [['B', false], ['C', false]]],
-    ] as const)('of a location %s', async (_case, fields, outcome, remaining) => {
-      const creatorId = fields.creatorId === 'other' ? other.id : me.id;
-      const { a, b } = await threeLocations({ ...fields, creatorId });
+    const synced = { lastSuccessfulSync: new Date() };
+    it.each<[string, boolean, Partial<Location>, 'gone' | 'marked', [string, boolean][]]>([
+      ['own, never synchronised, selected', false, { isSelected: true }, 'gone', [['B', true], ['C', false]]],
+      ['own, synchronised, selected', false, { isSelected: true, ...synced }, 'marked', [['B', true], ['C', false]]],
+      ['own, never synchronised, not selected', false, {}, 'gone', [['B', false], ['C', false]]],
+      ['of another user, synchronised', true, { ...synced, isSelected: true }, 'marked', [['B', true], ['C', false]]],
+      ['of another user, never synchronised', true, {}, 'gone', [['B', false], ['C', false]]],
+    ])('of a location %s', async (_case, byOther, fields, outcome, remaining) => {
+      const { a, b } = await threeLocations({ ...fields, creatorId: byOther ? other.id : me.id });
       const removedEntry = await entryAt(a);
       const keptEntry = await entryAt(b);
       const share = new LocationShare();
       Object.assign(share, { locationId: a.id, userId: other.id });
       await share.save();
       const { form, closed } = await openForm(a.id);
-      expect(form.editable).toBe(fields.creatorId !== 'other');
+      expect(form.editable).toBe(!byOther);
       form.setName('typed but not saved');
       app.ui.answer('yes');
       await form.deleteTapped();
