@@ -122,8 +122,8 @@ export class LocationSharesScreen extends ModalScreenPage {
         const remote = await location.addRemoteShare(wanted);
         const user = await remote.updateOrAddByServerId();
         // A member known under another name or address is not listed twice.
-        const existing = await LocationShare.all().filter('locationId', '=', location.id).filter('userId', '=', user.id).count();
-        if (existing === 0) {
+        const existing = await LocationShare.all().filter('locationId', '=', location.id).list();
+        if (!existing.some((share) => share.userId === user.id)) {
           const share = new LocationShare();
           share.locationId = location.id;
           share.userId = user.id;
