@@ -255,7 +255,7 @@ describe('notification taps', () => {
 
   it('a start by a tap selects the stored location before anything has loaded, without publishing', async () => {
     await startApp({ launchedByTap: true });
-    await Setting.set('notificationTappedLocationId', office.id);
+    await Setting.set('notificationTappedLocationId', office.id!);
     const published = vi.fn();
     events.subscribe('app:localeChangedByNotificationTap', published);
     await app.controller.setupNotificationTaps();
