@@ -2,9 +2,9 @@
 // server and two browser contexts: entries moved into a new location show there on both devices,
 // and a location shared with another account appears in its selector and goes again when the
 // share is removed.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startOwnSyncServer, useApp } from '../support/app';
+import { useApp } from '../support/app';
 import { listVersion, openMenuPoint, seedStore, waitForReloadAfter } from './entriesStore';
 import {
   addLocation,
@@ -20,7 +20,7 @@ import {
   leftHalfWay,
   logInInstead,
   newAccount,
-  openSecondDevice,
+  useServerAndSecondDevice,
   registerThroughScreen,
   startAtServer,
   synchronizeFromMenu,
@@ -30,17 +30,7 @@ import {
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });
 
-let server: { url: string; close(): Promise<void> } | undefined;
-let deviceB: (Device & { close(): Promise<void> }) | undefined;
-beforeEach(async () => {
-  server = await startOwnSyncServer(app().appUrl);
-});
-afterEach(async () => {
-  await deviceB?.close();
-  deviceB = undefined;
-  await server?.close();
-  server = undefined;
-});
+const devices = useServerAndSecondDevice(app, { viewport: VIEWPORT });
 
 const shownNames = async (page: Page) => (await page.locator('[data-test="entry-name"]').allTextContents()).sort();
 const row = (page: Page, name: string) =>
@@ -57,7 +47,7 @@ it('moves two entries into a new location, and both devices show them there afte
   const fixture = app();
   const a: Device = fixture;
   const account = newAccount();
-  await startAtServer(a, fixture.appUrl, server!.url);
+  await startAtServer(a, fixture.appUrl, devices.serverUrl());
   await registerThroughScreen(a, account);
   await seedStore(a.page, { settings: { offlineMode: '0' }, entries: [{ name: 'Milk' }, { name: 'Tea' }, { name: 'Bread' }] });
   await a.page.reload();
@@ -82,9 +72,8 @@ it('moves two entries into a new location, and both devices show them there afte
   await chooseLocation(a.page, 'Office');
   expect(await shownNames(a.page)).toEqual(['Milk', 'Tea']);
 
-  deviceB = await openSecondDevice(fixture, { viewport: VIEWPORT });
-  const b = deviceB;
-  await startAtServer(b, fixture.appUrl, server!.url);
+  const b = await devices.openSecondDevice();
+  await startAtServer(b, fixture.appUrl, devices.serverUrl());
   await logInInstead(b, account);
   await expect.poll(() => selectorNames(b.page)).toEqual(['At home', 'Office']);
   await chooseLocation(b.page, 'Office');
@@ -99,11 +88,10 @@ it('shares a location with another account, which sees it in its selector until 
   const a: Device = fixture;
   const ann = newAccount();
   const bob = newAccount();
-  await startAtServer(a, fixture.appUrl, server!.url);
+  await startAtServer(a, fixture.appUrl, devices.serverUrl());
   await registerThroughScreen(a, ann);
-  deviceB = await openSecondDevice(fixture, { viewport: VIEWPORT });
-  const b = deviceB;
-  await startAtServer(b, fixture.appUrl, server!.url);
+  const b = await devices.openSecondDevice();
+  await startAtServer(b, fixture.appUrl, devices.serverUrl());
   await registerThroughScreen(b, bob);
 
   // A new location is synchronised as soon as it is saved, and then offers its share button.
