@@ -64,10 +64,22 @@ export async function answer(page: Page, button: 'yes' | 'no'): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Chooses a location in the main screen's selector and waits for the list to reload. */
+/**
+ * Chooses a location in the main screen's selector and waits for the list to reload. A reload
+ * after a periodic synchronisation may close the selector's popover before the tap; it is opened
+ * again then.
+ */
 export async function chooseLocation(page: Page, name: string): Promise<void> {
   const before = await listVersion(page);
-  await page.locator('[data-test="location-select"]').click();
-  await page.locator('ion-popover ion-radio', { hasText: name }).click();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.locator('[data-test="location-select"]').click();
+      await page.locator('ion-popover ion-radio', { hasText: name }).click({ timeout: 5000 });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    }
+  }
   await waitForReloadAfter(page, before);
 }
