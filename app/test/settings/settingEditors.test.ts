@@ -40,7 +40,7 @@ async function editorFor<E extends SettingEditor>(key: string): Promise<E> {
 }
 
 /** Types into the editor, leaves the field and presses its button; gives what it shows and stored. */
-async function submit(editor: IntegerSettingEditor | StringSettingEditor, typed: string | number) {
+async function submit(editor: IntegerSettingEditor | StringSettingEditor, typed: string) {
   editor.setValue(typed);
   editor.fieldLeft();
   await editor.saveSetting();

@@ -20,6 +20,8 @@ export class SettingsScreen extends Page {
   settings: Setting[] = [];
   /** The translation of "on all", shown for a reminder on every day. */
   allDaysTranslation = '';
+  /** The key of the setting whose time picker is open, if any. */
+  timePickerKey: string | undefined;
 
   private closed = false;
   private readonly unsubscribe: (() => void)[] = [];
@@ -98,6 +100,19 @@ export class SettingsScreen extends Page {
     if (this.isDisabled(setting) || setting.key === undefined) return;
     const value = setting.value === '1' ? '0' : '1';
     this.replace(await Setting.set(setting.key, value));
+  }
+
+  /** The time row was tapped: its picker opens (not while the row is disabled). */
+  openTimePicker(setting: Setting): void {
+    if (this.isDisabled(setting)) return;
+    this.timePickerKey = setting.key;
+    this.changed();
+  }
+
+  /** The picker has closed, with ("done") or without ("cancel") a value. */
+  timePickerClosed(): void {
+    this.timePickerKey = undefined;
+    this.changed();
   }
 
   /** The time picker produced a value; it is stored as "HH:mm". */

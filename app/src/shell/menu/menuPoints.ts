@@ -20,6 +20,7 @@ import { translations } from '@/shell/i18n';
 import { upperFirst } from '@/shell/translated';
 import LoginScreenView from '@/server/LoginScreenView.vue';
 import RegistrationScreenView from '@/server/RegistrationScreenView.vue';
+import SettingsScreenView from '@/screens/settings/SettingsScreenView.vue';
 import { standInScreen } from '@/shell/views/standInScreen';
 import { MenuPointId, type MenuPoint } from './MenuPoint';
 
@@ -47,7 +48,7 @@ function point(spec: PointSpec): MenuPoint {
 export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
   return [
     point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: standInScreen('locations') }),
-    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: standInScreen('settings') }),
+    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: SettingsScreenView }),
     point({ id: MenuPointId.selectAll, label: 'select all products', icon: checkmarkDone, disabled: true }),
     point({ id: MenuPointId.deselectAll, label: 'deselect all products', icon: checkboxOutline, disabled: true }),
     point({ id: MenuPointId.filterAllUsers, label: "show everyone's products", icon: people, disabled: true }),
