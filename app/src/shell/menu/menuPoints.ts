@@ -21,6 +21,7 @@ import { upperFirst } from '@/shell/translated';
 import LoginScreenView from '@/server/LoginScreenView.vue';
 import RegistrationScreenView from '@/server/RegistrationScreenView.vue';
 import SettingsScreenView from '@/screens/settings/SettingsScreenView.vue';
+import AboutScreenView from '@/screens/about/AboutScreenView.vue';
 import { standInScreen } from '@/shell/views/standInScreen';
 import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
 import { MenuPointId, type MenuPoint } from './MenuPoint';
@@ -92,7 +93,7 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
       component: standInScreen('export / import data'),
       skipAcquiringLocalSyncMutex: true,
     }),
-    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: standInScreen('about') }),
+    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: AboutScreenView }),
   ];
 }
 
