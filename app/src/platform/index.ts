@@ -9,6 +9,7 @@ import type { SharedPreferencesPort } from './sharedPreferences/SharedPreference
 import type { HttpPort } from './http/HttpPort';
 import type { BarcodePort } from './barcode/BarcodePort';
 import type { CameraPort } from './camera/CameraPort';
+import type { FilesPort } from './files/FilesPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -20,6 +21,7 @@ export interface Ports {
   http: HttpPort;
   barcode: BarcodePort;
   camera: CameraPort;
+  files: FilesPort;
 }
 
 let current: Partial<Ports> = {};

@@ -7,6 +7,7 @@ import type { DevicePort } from '@/platform/device/DevicePort';
 import type { LegacySqlRow } from '@/platform/legacySql/LegacySqlPort';
 import { log } from '@/shell/log';
 import { Model } from './Model';
+import { restoreInterruptedImport } from './EmergencyCopy';
 import { StoreMigration, upgradeFailure } from './StoreMigration';
 
 export class DbManager {
@@ -26,6 +27,8 @@ export class DbManager {
 
   /** Opens and upgrades the database; completes when `Model.db` holds it at the target version. */
   async initialize(runningInBrowser: boolean): Promise<void> {
+    // An import that the page did not live to finish is undone before anything reads the store.
+    await restoreInterruptedImport(this);
     if (await platform().legacySql.exists()) {
       await this.configureOldSqlDb(runningInBrowser);
       if (await this.sqlSucceeds('SELECT * FROM article')) {
