@@ -10,6 +10,9 @@ import { BrowserHttp } from './http/BrowserHttp';
 import { BrowserBarcode } from './barcode/BrowserBarcode';
 import { BrowserCamera } from './camera/BrowserCamera';
 import { BrowserFiles } from './files/BrowserFiles';
+import { BrowserLocalNotifications } from './notifications/BrowserLocalNotifications';
+import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
+import { BrowserLaunchMessages } from './launchMessages/BrowserLaunchMessages';
 
 export function browserPorts(): Ports {
   return {
@@ -23,5 +26,8 @@ export function browserPorts(): Ports {
     barcode: new BrowserBarcode(),
     camera: new BrowserCamera(),
     files: new BrowserFiles(),
+    notifications: new BrowserLocalNotifications(),
+    wakeupTimer: new BrowserWakeupTimer(),
+    launchMessages: new BrowserLaunchMessages(),
   };
 }

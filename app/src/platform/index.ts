@@ -10,6 +10,9 @@ import type { HttpPort } from './http/HttpPort';
 import type { BarcodePort } from './barcode/BarcodePort';
 import type { CameraPort } from './camera/CameraPort';
 import type { FilesPort } from './files/FilesPort';
+import type { LocalNotificationsPort } from './notifications/LocalNotificationsPort';
+import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
+import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -22,6 +25,9 @@ export interface Ports {
   barcode: BarcodePort;
   camera: CameraPort;
   files: FilesPort;
+  notifications: LocalNotificationsPort;
+  wakeupTimer: WakeupTimerPort;
+  launchMessages: LaunchMessagesPort;
 }
 
 let current: Partial<Ports> = {};

@@ -10,6 +10,9 @@ import { NativeHttp } from './http/NativeHttp';
 import { NativeBarcode } from './barcode/NativeBarcode';
 import { NativeCamera } from './camera/NativeCamera';
 import { NativeFiles } from './files/NativeFiles';
+import { NativeLocalNotifications } from './notifications/NativeLocalNotifications';
+import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
+import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
 export async function nativePorts(): Promise<Ports> {
@@ -24,5 +27,8 @@ export async function nativePorts(): Promise<Ports> {
     barcode: new NativeBarcode(),
     camera: new NativeCamera(),
     files: new NativeFiles(),
+    notifications: new NativeLocalNotifications(),
+    wakeupTimer: new NativeWakeupTimer(),
+    launchMessages: new NativeLaunchMessages(),
   };
 }
