@@ -10,6 +10,7 @@ import { BrowserHttp } from './http/BrowserHttp';
 import { BrowserBarcode } from './barcode/BrowserBarcode';
 import { BrowserCamera } from './camera/BrowserCamera';
 import { BrowserSystemBrowser } from './systemBrowser/BrowserSystemBrowser';
+import { BrowserFiles } from './files/BrowserFiles';
 import { BrowserLocalNotifications } from './notifications/BrowserLocalNotifications';
 import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
 import { BrowserLaunchMessages } from './launchMessages/BrowserLaunchMessages';
@@ -26,6 +27,7 @@ export function browserPorts(): Ports {
     barcode: new BrowserBarcode(),
     camera: new BrowserCamera(),
     systemBrowser: new BrowserSystemBrowser(),
+    files: new BrowserFiles(),
     notifications: new BrowserLocalNotifications(),
     wakeupTimer: new BrowserWakeupTimer(),
     launchMessages: new BrowserLaunchMessages(),

@@ -10,6 +10,7 @@ import type { HttpPort } from './http/HttpPort';
 import type { BarcodePort } from './barcode/BarcodePort';
 import type { CameraPort } from './camera/CameraPort';
 import type { SystemBrowserPort } from './systemBrowser/SystemBrowserPort';
+import type { FilesPort } from './files/FilesPort';
 import type { LocalNotificationsPort } from './notifications/LocalNotificationsPort';
 import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
 import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
@@ -25,6 +26,7 @@ export interface Ports {
   barcode: BarcodePort;
   camera: CameraPort;
   systemBrowser: SystemBrowserPort;
+  files: FilesPort;
   notifications: LocalNotificationsPort;
   wakeupTimer: WakeupTimerPort;
   launchMessages: LaunchMessagesPort;

@@ -10,6 +10,7 @@ import { NativeHttp } from './http/NativeHttp';
 import { NativeBarcode } from './barcode/NativeBarcode';
 import { NativeCamera } from './camera/NativeCamera';
 import { NativeSystemBrowser } from './systemBrowser/NativeSystemBrowser';
+import { NativeFiles } from './files/NativeFiles';
 import { NativeLocalNotifications } from './notifications/NativeLocalNotifications';
 import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
 import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
@@ -27,6 +28,7 @@ export async function nativePorts(): Promise<Ports> {
     barcode: new NativeBarcode(),
     camera: new NativeCamera(),
     systemBrowser: new NativeSystemBrowser(),
+    files: new NativeFiles(),
     notifications: new NativeLocalNotifications(),
     wakeupTimer: new NativeWakeupTimer(),
     launchMessages: new NativeLaunchMessages(),
