@@ -1,8 +1,8 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { defaultConfig, type ServerConfig } from './config.js';
-import { openDatabase } from './db.js';
+import { isDatabaseUnavailable, openDatabase } from './db.js';
 import { migrateToLatest } from './migrations.js';
 import { LoginLimiter, Passwords, Sessions } from './auth.js';
 import { ApiError } from './errors.js';
@@ -40,7 +40,10 @@ const REDACTED = [
 /** Builds the server; the database is opened now and migrated when the app becomes ready. */
 export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
-  const { db, dialect } = openDatabase(config);
+  let log: FastifyBaseLogger | undefined;
+  const { db, dialect } = openDatabase(config, {
+    onConnectionError: (error) => log?.warn({ err: error }, 'database connection lost; it will be replaced'),
+  });
   const app = Fastify({
     logger: config.logger ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
     trustProxy:
@@ -55,6 +58,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 'error', errors: [error.message] });
     },
   });
+  log = app.log;
   const ctx: AppContext = {
     db,
     config,
@@ -120,6 +124,10 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     if (status >= 400 && status < 500) {
       // Fastify's own refusals: malformed JSON, body too large, unsupported content type, ...
       return reply.code(status).send({ status: 'error', errors: [error.message] });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('Retry-After', '5').send({ status: 'error', errors: ['The server cannot reach its database right now. Please try again later.'] });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: 'error', errors: ['Internal server error.'] });

@@ -113,7 +113,31 @@ export interface OpenedDatabase {
 
 const PG_INT8_OID = 20;
 
-export function openDatabase(options: { dbFile: string; databaseUrl?: string }): OpenedDatabase {
+/** The database cannot be reached (down, restarting, refusing connections): worth a retry later. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`The database is not reachable: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+  }
+}
+
+/** PostgreSQL codes of a lost or refused connection: admin/crash shutdown, cannot connect now, connection exceptions, too many connections. */
+const PG_UNAVAILABLE = /^(57P0[1-3]|08...|53300)$/;
+const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH']);
+
+/** Whether a failed query failed because the database went away (rather than because of the query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (PG_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code) || code === 'SQLITE_BUSY')) return true;
+  return typeof message === 'string' && /^Connection terminated|^Client has encountered a connection error|timeout exceeded when trying to connect/.test(message);
+}
+
+export interface DatabaseEvents {
+  /** A pooled connection failed outside a query (e.g. the server terminated it); the pool replaces it. */
+  onConnectionError?: (error: Error) => void;
+}
+
+export function openDatabase(options: { dbFile: string; databaseUrl?: string }, events: DatabaseEvents = {}): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -125,8 +149,26 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }):
             ? (value: string) => Number(value)
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
+      // Without a bound, a request waits forever for a connection while the database is down.
+      connectionTimeoutMillis: 5000,
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    // A connection lost while idle in the pool, or while checked out between two queries, is
+    // reported as an 'error' event; unhandled, that event would end the process. The pool drops
+    // the broken connection and opens a new one on the next request, so the server recovers.
+    const report = (error: Error) => events.onConnectionError?.(error);
+    pool.on('error', report);
+    pool.on('connect', (client) => client.on('error', report));
+    const guarded = {
+      async connect() {
+        try {
+          return await pool.connect();
+        } catch (error) {
+          throw new DatabaseUnavailable(error);
+        }
+      },
+      end: () => pool.end(),
+    };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }), dialect: 'postgres' };
   }
   mkdirSync(dirname(options.dbFile), { recursive: true });
   const sqlite = new BetterSqlite3(options.dbFile);
