@@ -90,6 +90,13 @@ export interface LoginAttemptsTable {
   count: number;
 }
 
+/** Failed logins of one account (`account:<id>`, or `login:<text>` for names no account has). */
+export interface LoginFailuresTable {
+  key: string;
+  failures: number;
+  last_failure_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -100,6 +107,7 @@ export interface Database {
   product_entries: ProductEntriesTable;
   entry_departures: EntryDeparturesTable;
   login_attempts: LoginAttemptsTable;
+  login_failures: LoginFailuresTable;
 }
 
 export type Db = Kysely<Database>;
