@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { defaultConfig, type ServerConfig } from './config.js';
@@ -37,12 +37,34 @@ const REDACTED = [
   'body',
 ];
 
+/** Bodies of every call but the entry PUT: registrations, logins, locations and shares are a few hundred bytes. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+/** The app's deepest body (entry, article, images, image) has four levels. */
+const MAX_JSON_DEPTH = 32;
+
+/** Whether the JSON text nests arrays and objects at most `max` deep; a single pass, strings skipped. */
+function withinNesting(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
 /** Builds the server; the database is opened now and migrated when the app becomes ready. */
 export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
-  let log: FastifyBaseLogger | undefined;
   const { db, dialect } = openDatabase(config, {
-    onConnectionError: (error) => log?.warn({ err: error }, 'database connection lost; it will be replaced'),
+    // Called only once the server runs, after `app` below exists.
+    onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; it will be replaced'),
   });
   const app = Fastify({
     logger: config.logger ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
@@ -50,7 +72,8 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
-    bodyLimit: config.bodyLimit,
+    // Only entries carry pictures (their route allows `config.bodyLimit`); everything else is small.
+    bodyLimit: SMALL_BODY_LIMIT,
     // Barcodes in paths may be long; over-long ones are refused by the route with a frame.
     routerOptions: { maxParamLength: 1000 },
     // Refusals of the router (e.g. a path that is not valid percent-encoding) get the frame, too.
@@ -58,7 +81,6 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 'error', errors: [error.message] });
     },
   });
-  log = app.log;
   const ctx: AppContext = {
     db,
     config,
@@ -79,6 +101,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
+    else if (!withinNesting(body as string, MAX_JSON_DEPTH)) done(new ApiError(400, [`The request body is nested deeper than ${MAX_JSON_DEPTH} levels.`]), undefined);
     else jsonParser(request, body as string, done);
   });
 

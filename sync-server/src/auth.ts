@@ -48,7 +48,11 @@ export function hashToken(token: string): string {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
 export class Sessions {
+  private lastPurge = 0;
+
   constructor(
     private readonly db: Db,
     private readonly config: Pick<ServerConfig, 'sessionDays' | 'cookieSameSite'>,
@@ -63,6 +67,18 @@ export class Sessions {
       .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + this.lifetime() })
       .execute();
     reply.setCookie(SESSION_COOKIE, token, this.cookieOptions(request, this.lifetime() / 1000));
+    await this.purgeExpired(userId, now);
+  }
+
+  /**
+   * Sessions nobody presents again would stay for ever: a login removes the user's expired ones,
+   * and each process sweeps everyone's now and then.
+   */
+  private async purgeExpired(userId: number, now: number): Promise<void> {
+    let purge = this.db.deleteFrom('sessions').where('expires_at', '<=', now);
+    if (now - this.lastPurge < PURGE_INTERVAL_MS) purge = purge.where('user_id', '=', userId);
+    else this.lastPurge = now;
+    await purge.execute();
   }
 
   /** Deletes the request's session, if any, and clears its cookie. */

@@ -181,6 +181,8 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }, 
   mkdirSync(dirname(options.dbFile), { recursive: true });
   const sqlite = new BetterSqlite3(options.dbFile);
   sqlite.pragma('journal_mode = WAL');
+  // Every acknowledged write is on the disk, also after a power loss (NORMAL may lose the last ones).
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
@@ -192,16 +194,26 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** PostgreSQL gave up one of two colliding transactions (serialization failure, deadlock): a repeat succeeds. */
+export function isTransactionConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+const MAX_ATTEMPTS = 4;
+
 /**
- * Runs `work` in a transaction and repeats it when a concurrent writer made it collide
- * with a unique constraint (e.g. two processes creating the same record at once).
+ * Runs `work` in a transaction and repeats it when a concurrent writer made it collide with a
+ * unique constraint (e.g. two processes creating the same record at once) or the database chose it
+ * as the victim of a deadlock; a short random pause keeps the two from colliding again.
  */
 export async function inTransaction<T>(db: Db, work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(work);
     } catch (error) {
-      if (attempt >= 3 || !isUniqueViolation(error)) throw error;
+      if (attempt >= MAX_ATTEMPTS || !(isUniqueViolation(error) || isTransactionConflict(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
     }
   }
 }

@@ -24,9 +24,13 @@ function checkTimeSkew(text: string | undefined): void {
   }
 }
 
+/** User ids are the database's 32-bit integers; a larger number is no id on either database. */
+const MAX_USER_ID = 2 ** 31 - 1;
+
 function parseUserId(text: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw badRequest('user_id must be a user id (a whole number).');
-  return Number(text);
+  const id = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+  if (!(id <= MAX_USER_ID)) throw badRequest('user_id must be a user id (a whole number).');
+  return id;
 }
 
 function parseLocationBody(pathId: string, body: unknown): LocationInput {
@@ -100,7 +104,8 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       await addMember(tx, id, found.id);
       return found;
     });
-    return { status: 'success', user: { id: shared.id, username: shared.username, email: shared.email } };
+    // The e-mail address only goes back to a sharer who typed it: a user name must not reveal it.
+    return { status: 'success', user: { id: shared.id, username: shared.username, email: byName ? '' : shared.email } };
   });
 
   app.delete<{ Params: { location_id: string; user_id: string } }>('/locations/:location_id/location_shares/:user_id', async (request) => {
