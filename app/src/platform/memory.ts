@@ -6,6 +6,7 @@ import { MemoryDevice } from './device/MemoryDevice';
 import { MemoryBackButton } from './backButton/MemoryBackButton';
 import { MemoryCredentialStore } from './credentials/MemoryCredentialStore';
 import { MemoryLegacySql } from './legacySql/MemoryLegacySql';
+import type { LegacySqlPort } from './legacySql/LegacySqlPort';
 import { MemorySharedPreferences } from './sharedPreferences/MemorySharedPreferences';
 import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
@@ -20,7 +21,8 @@ export interface MemoryPorts extends Ports {
   device: MemoryDevice;
   backButton: MemoryBackButton;
   credentials: MemoryCredentialStore;
-  legacySql: MemoryLegacySql;
+  /** Scripted by default; tests of the legacy take-over put a real SQL engine here. */
+  legacySql: LegacySqlPort;
   sharedPreferences: MemorySharedPreferences;
   http: HttpPort;
   barcode: MemoryBarcode;
