@@ -12,6 +12,7 @@ import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
 import { MemoryBarcode } from './barcode/MemoryBarcode';
 import { MemoryCamera } from './camera/MemoryCamera';
+import { MemoryFiles } from './files/MemoryFiles';
 import { MemoryLocalNotifications } from './notifications/MemoryLocalNotifications';
 import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
 import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
@@ -27,6 +28,7 @@ export interface MemoryPorts extends Ports {
   http: HttpPort;
   barcode: MemoryBarcode;
   camera: MemoryCamera;
+  files: MemoryFiles;
   notifications: MemoryLocalNotifications;
   wakeupTimer: MemoryWakeupTimer;
   launchMessages: MemoryLaunchMessages;
@@ -48,6 +50,7 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     http: new MemoryHttp(),
     barcode: new MemoryBarcode(),
     camera: new MemoryCamera(),
+    files: new MemoryFiles(),
     notifications: new MemoryLocalNotifications(),
     wakeupTimer: new MemoryWakeupTimer(),
     launchMessages: new MemoryLaunchMessages(),

@@ -6,6 +6,7 @@ import { platform } from '@/platform';
 import type { DevicePort } from '@/platform/device/DevicePort';
 import type { LegacySqlExecutor, LegacySqlRow } from '@/platform/legacySql/LegacySqlPort';
 import { log } from '@/shell/log';
+import { restoreInterruptedImport } from './EmergencyCopy';
 import { convertLegacyRow } from './legacy/legacyCopy';
 import { createLegacyMigrations, type LegacyMigration } from './legacy/legacyMigrations';
 import { legacyUpgrade } from './legacy/legacyState';
@@ -40,6 +41,8 @@ export class DbManager {
 
   /** Opens and upgrades the database; completes when `Model.db` holds it at the target version. */
   async initialize(runningInBrowser: boolean): Promise<void> {
+    // An import that the page did not live to finish is undone before anything reads the store.
+    await restoreInterruptedImport(this);
     if (await platform().legacySql.exists()) {
       await this.configureOldSqlDb(runningInBrowser);
       if (await this.sqlSucceeds('SELECT * FROM article')) {
