@@ -8,7 +8,7 @@
 // and then run single steps (`initializeApp()`, `initializeFromDb(complete)`, `loadingStarted`, ...)
 // themselves. Every new controller becomes the single instance.
 import { platform } from '@/platform';
-import { Setting } from '@/model/Setting';
+import { DEFAULT_SEARCH_URL, Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
@@ -130,7 +130,7 @@ export class AppController extends Page {
 
   /** The app's one database service, made on first use (the platform's ports must be installed). */
   get dbManager(): DbManager {
-    this.db ??= new DbManager(platform().device, createIndexedMigrations());
+    this.db ??= new DbManager(platform().device, createIndexedMigrations(), undefined, DEFAULT_SEARCH_URL);
     return this.db;
   }
 
