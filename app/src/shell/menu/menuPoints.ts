@@ -22,7 +22,6 @@ import LoginScreenView from '@/server/LoginScreenView.vue';
 import RegistrationScreenView from '@/server/RegistrationScreenView.vue';
 import SettingsScreenView from '@/screens/settings/SettingsScreenView.vue';
 import AboutScreenView from '@/screens/about/AboutScreenView.vue';
-import { standInScreen } from '@/shell/views/standInScreen';
 import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
 import ImportExportScreenView from '@/screens/backup/ImportExportScreenView.vue';
 import { MenuPointId, type MenuPoint } from './MenuPoint';
