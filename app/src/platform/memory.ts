@@ -6,25 +6,41 @@ import { MemoryDevice } from './device/MemoryDevice';
 import { MemoryBackButton } from './backButton/MemoryBackButton';
 import { MemoryCredentialStore } from './credentials/MemoryCredentialStore';
 import { MemoryLegacySql } from './legacySql/MemoryLegacySql';
+import type { LegacySqlPort } from './legacySql/LegacySqlPort';
 import { MemorySharedPreferences } from './sharedPreferences/MemorySharedPreferences';
 import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
 import { MemoryBarcode } from './barcode/MemoryBarcode';
 import { MemoryCamera } from './camera/MemoryCamera';
+import { MemorySystemBrowser } from './systemBrowser/MemorySystemBrowser';
+import { MemoryFiles } from './files/MemoryFiles';
+import { MemoryLocalNotifications } from './notifications/MemoryLocalNotifications';
+import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
+import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
 
 export interface MemoryPorts extends Ports {
   container: MemoryAppContainer;
   device: MemoryDevice;
   backButton: MemoryBackButton;
   credentials: MemoryCredentialStore;
-  legacySql: MemoryLegacySql;
+  /** Scripted by default; tests of the legacy take-over put a real SQL engine here. */
+  legacySql: LegacySqlPort;
   sharedPreferences: MemorySharedPreferences;
   http: HttpPort;
   barcode: MemoryBarcode;
   camera: MemoryCamera;
+  systemBrowser: MemorySystemBrowser;
+  files: MemoryFiles;
+  notifications: MemoryLocalNotifications;
+  wakeupTimer: MemoryWakeupTimer;
+  launchMessages: MemoryLaunchMessages;
 }
 
-/** A fresh set: a desktop browser with language tag "en", no legacy data, nothing stored. */
+/**
+ * A fresh set: a desktop browser with language tag "en", no legacy data, nothing stored. The
+ * wake-up timer is there, as on a phone, so that the reminder can be tested; pass
+ * `new MemoryWakeupTimer({ available: false })` for a browser without one.
+ */
 export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
   return {
     container: new MemoryAppContainer(),
@@ -36,6 +52,11 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     http: new MemoryHttp(),
     barcode: new MemoryBarcode(),
     camera: new MemoryCamera(),
+    systemBrowser: new MemorySystemBrowser(),
+    files: new MemoryFiles(),
+    notifications: new MemoryLocalNotifications(),
+    wakeupTimer: new MemoryWakeupTimer(),
+    launchMessages: new MemoryLaunchMessages(),
     ...overrides,
   };
 }

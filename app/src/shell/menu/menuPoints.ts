@@ -20,7 +20,10 @@ import { translations } from '@/shell/i18n';
 import { upperFirst } from '@/shell/translated';
 import LoginScreenView from '@/server/LoginScreenView.vue';
 import RegistrationScreenView from '@/server/RegistrationScreenView.vue';
-import { standInScreen } from '@/shell/views/standInScreen';
+import SettingsScreenView from '@/screens/settings/SettingsScreenView.vue';
+import AboutScreenView from '@/screens/about/AboutScreenView.vue';
+import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
+import ImportExportScreenView from '@/screens/backup/ImportExportScreenView.vue';
 import { MenuPointId, type MenuPoint } from './MenuPoint';
 
 /** What the menu's actions call on the app controller. */
@@ -46,8 +49,8 @@ function point(spec: PointSpec): MenuPoint {
 
 export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
   return [
-    point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: standInScreen('locations') }),
-    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: standInScreen('settings') }),
+    point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: LocationListScreenView }),
+    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: SettingsScreenView }),
     point({ id: MenuPointId.selectAll, label: 'select all products', icon: checkmarkDone, disabled: true }),
     point({ id: MenuPointId.deselectAll, label: 'deselect all products', icon: checkboxOutline, disabled: true }),
     point({ id: MenuPointId.filterAllUsers, label: "show everyone's products", icon: people, disabled: true }),
@@ -87,10 +90,10 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
       id: MenuPointId.importExport,
       label: 'export / import data',
       icon: save,
-      component: standInScreen('export / import data'),
+      component: ImportExportScreenView,
       skipAcquiringLocalSyncMutex: true,
     }),
-    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: standInScreen('about') }),
+    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: AboutScreenView }),
   ];
 }
 
