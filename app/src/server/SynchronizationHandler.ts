@@ -415,12 +415,11 @@ export class SynchronizationRun {
   /**
    * While this run's write of a record was under way, the user may have removed the record and a
    * newer run sent the removal, which the server may have got first (a removal of what the server
-   * does not have yet counts as done): the write would bring the record back, so the removal goes
-   * out again.
+   * does not have yet counts as done): the older write would bring the record back, so the removal
+   * goes out again.
    */
   private async resendOvertakenRemovals(): Promise<void> {
-    for (const sent of [...this.sentLocations, ...this.sentEntries]) {
-      if (this.handler.isLastTaker(this, sent)) continue;
+    for (const sent of this.overtakenWrites()) {
       const stored = await storedCopy(sent);
       if (stored && !stored.deletedAt) continue;
       log.debug(`SYNC: ${String(sent.id)} was removed while this run sent it; sending the removal again`);
@@ -430,6 +429,11 @@ export class SynchronizationRun {
       if (removal instanceof Location) await removal.storeOnServer();
       else await this.sendEntry(removal as ProductEntry);
     }
+  }
+
+  /** The records this run wrote that a newer run has taken since: the server may have got the two writes in either order. */
+  private overtakenWrites(): SyncRecord[] {
+    return [...this.sentLocations, ...this.sentEntries].filter((sent) => !this.handler.isLastTaker(this, sent));
   }
 
   private async sendEntry(entry: ProductEntry): Promise<void> {
@@ -517,10 +521,26 @@ export class SynchronizationRun {
 
   /** Confirms what the server acknowledged in this run and remembers its start in server time for the next run. */
   private async markCompleted(): Promise<void> {
+    await this.markOvertakenChangesForResending();
     await this.confirmSent(await Location.all().filter('syncInProgress', '=', true).list(), this.sentLocations);
     await this.confirmSent(await ProductEntry.all().filter('syncInProgress', '=', true).list(), this.sentEntries);
     const lastSync = new Date(this.beforeSync.getTime() + this.handler.server.timeSkew);
     await Setting.set('lastSync', dateToHttpDate(lastSync)!);
+  }
+
+  /**
+   * A record this run wrote and a newer run changed since keeps the newer version here, but the
+   * server may have got this run's older write last: it is marked changed, so that the next run
+   * sends the current version once more.
+   */
+  private async markOvertakenChangesForResending(): Promise<void> {
+    for (const sent of this.overtakenWrites()) {
+      const stored = await storedCopy(sent);
+      if (!stored || stored.deletedAt || !stored.inSync) continue;
+      log.debug(`SYNC: ${String(sent.id)} changed while this run sent it; the next run sends it again`);
+      stored.inSync = false;
+      await stored.save();
+    }
   }
 
   /**

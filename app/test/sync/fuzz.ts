@@ -421,16 +421,25 @@ async function check(s: Scenario): Promise<void> {
   expect([...held.locations].sort(), 'the locations the server holds').toEqual(expectedLocations.sort());
   expect([...held.entries].sort(), 'the entries the server holds').toEqual(expectedEntries.sort());
 
-  // Each device sends its own versions of a record in the order it made them.
+  // A device's last write of a record carries the newest of its own versions that it sent: an
+  // older copy never has the last word (two runs' writes may reach the server in either order, but
+  // then the newer version goes out once more).
   for (const name of s.devices.keys()) {
     const newest = new Map<string, number>();
+    const last = new Map<string, number>();
     for (const write of s.acked) {
-      if (write.device !== name || !write.version.startsWith(name) || write.version.length < 2) continue;
+      if (write.device !== name) continue;
       const order = tagOrder(write.version.replace(/^Shared /, ''));
+      if (!write.version.startsWith(name) && !write.version.startsWith(`Shared ${name}`)) {
+        last.delete(write.record);
+        continue;
+      }
       if (Number.isNaN(order)) continue;
-      const before = newest.get(write.record) ?? 0;
-      expect(order, `${name} sent ${write.record} at an older version after a newer one`).toBeGreaterThanOrEqual(before);
-      newest.set(write.record, order);
+      newest.set(write.record, Math.max(newest.get(write.record) ?? 0, order));
+      last.set(write.record, order);
+    }
+    for (const [record, order] of last) {
+      expect(order, `${name}'s last write of ${record} is older than one it sent before`).toBe(newest.get(record));
     }
   }
 
