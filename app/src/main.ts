@@ -12,10 +12,10 @@ import { installPorts } from '@/platform';
 import { browserPorts } from '@/platform/browser';
 import { nativePorts } from '@/platform/native';
 import { AppController } from '@/shell/AppController';
-import { IonicModalService, installModalService } from '@/shell/modals';
-import { vTranslated } from '@/shell/translated';
-import { routes } from '@/shell/views/routes';
-import { log } from '@/shell/log';
+import { IonicModalService, installModalService } from '@/core/modals';
+import { vTranslated } from '@/core/translated';
+import { routes } from '@/startup/routes';
+import { log } from '@/core/log';
 
 async function main(): Promise<void> {
   installPorts(Capacitor.isNativePlatform() ? await nativePorts() : browserPorts());

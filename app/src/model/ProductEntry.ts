@@ -1,8 +1,8 @@
 // A product entry: an amount of one article, stored at one location until its expiration date.
 import dayjs from 'dayjs';
-import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/server/ApiServer';
-import { dateToHttpDate } from '@/server/httpDate';
-import { events } from '@/shell/events';
+import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/api/ApiServer';
+import { dateToHttpDate } from '@/api/httpDate';
+import { events } from '@/core/events';
 import { Model } from '@/storage/Model';
 import { Article, type ArticleServerData } from './Article';
 import { ArticleImage } from './ArticleImage';

@@ -5,11 +5,11 @@
 // user's local id, never in the record and never in a log. Reading it from there is asynchronous:
 // `loadPassword()` fetches it into the instance, after which `unObfuscatedPassword` gives it.
 import { platform } from '@/platform';
-import { ApiCallId, ApiServer, type ApiAnswer } from '@/server/ApiServer';
-import { LoginFailedError } from '@/server/errors';
+import { ApiCallId, ApiServer, type ApiAnswer } from '@/api/ApiServer';
+import { LoginFailedError } from '@/api/errors';
 import { base64ToBytes } from '@/platform/http/base64';
 import { AppController } from '@/shell/AppController';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import { Model } from '@/storage/Model';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { Location } from './Location';

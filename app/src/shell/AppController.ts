@@ -12,22 +12,22 @@ import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
-import { ApiServer } from '@/server/ApiServer';
-import { API_VERSION } from '@/server/apiVersion';
-import { showConnectionError } from '@/server/ServerChoiceScreen';
-import ServerChoiceScreenView from '@/server/ServerChoiceScreenView.vue';
+import { ApiServer } from '@/api/ApiServer';
+import { API_VERSION } from '@/api/apiVersion';
+import { showConnectionError } from '@/screens/account/ServerChoiceScreen';
+import ServerChoiceScreenView from '@/screens/account/ServerChoiceScreenView.vue';
 import { findOrNone } from '@/storage/RecordNotFoundError';
-import { SynchronizationHandler } from '@/server/SynchronizationHandler';
-import { Page } from '@/shell/Page';
-import { UiHelper } from '@/shell/UiHelper';
-import { translations } from '@/shell/i18n';
-import { activateDateLocale } from '@/shell/dateLocale';
-import { events } from '@/shell/events';
-import { log, reportFailure } from '@/shell/log';
-import { IonicLoadingPresenter, type LoadingIndicator, type LoadingPresenter } from '@/shell/loading';
-import { modalService, openModal, type ModalProps } from '@/shell/modals';
+import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
+import { Page } from '@/core/Page';
+import { UiHelper } from '@/core/UiHelper';
+import { translations } from '@/core/i18n';
+import { activateDateLocale } from '@/core/dateLocale';
+import { events } from '@/core/events';
+import { log, reportFailure } from '@/core/log';
+import { IonicLoadingPresenter, type LoadingIndicator, type LoadingPresenter } from '@/core/loading';
+import { modalService, openModal, type ModalProps } from '@/core/modals';
 import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
-import { buildMenuPoints } from '@/shell/menu/menuPoints';
+import { buildMenuPoints } from '@/startup/menuPoints';
 
 /** A running loading task; two tasks with the same key still have different tokens. */
 export class LoadingToken {

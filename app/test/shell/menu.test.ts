@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as icons from 'ionicons/icons';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
-import { translations } from '@/shell/i18n';
+import { translations } from '@/core/i18n';
 import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
-import { menuPointLabel } from '@/shell/menu/menuPoints';
+import { menuPointLabel } from '@/startup/menuPoints';
 import { createTestApp, type TestApp } from '../support/app';
 
 let app: TestApp;

@@ -1,7 +1,7 @@
 // The screens the product entries screen opens as modal screens. Screens that are not part of the
 // app yet are stood in for by a screen that only shows its title.
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
-import { standInScreen } from '@/shell/views/standInScreen';
+import { standInScreen } from '@/screens/standIn/standInScreen';
 
 export interface EntryScreens {
   /** Adds (no inputs) or edits (`id`, `displayLocation`) an entry; closes with the entry or nothing. */

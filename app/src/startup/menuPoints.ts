@@ -1,0 +1,105 @@
+// The main menu's points, in the order shown.
+import { markRaw, type Component } from 'vue';
+import {
+  checkboxOutline,
+  checkmarkDone,
+  home,
+  informationCircle,
+  list,
+  logIn,
+  logOut,
+  move,
+  people,
+  personAdd,
+  personCircle,
+  save,
+  settings,
+  sync,
+} from 'ionicons/icons';
+import { translations } from '@/core/i18n';
+import { upperFirst } from '@/core/translated';
+import LoginScreenView from '@/screens/account/LoginScreenView.vue';
+import RegistrationScreenView from '@/screens/account/RegistrationScreenView.vue';
+import { standInScreen } from '@/screens/standIn/standInScreen';
+import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
+
+/** What the menu's actions call on the app controller. */
+export interface MenuOwner {
+  synchronizeTapped(): Promise<void>;
+  authDone(openLogin?: boolean): Promise<void>;
+  logout(): Promise<void>;
+}
+
+type PointSpec = Partial<MenuPoint> & Pick<MenuPoint, 'id' | 'label' | 'icon'>;
+
+function point(spec: PointSpec): MenuPoint {
+  const component: Component | undefined = spec.component && markRaw(spec.component);
+  return {
+    modal: component !== undefined,
+    disabled: false,
+    skipAcquiringLocalSyncMutex: false,
+    capitalizeLabel: true,
+    ...spec,
+    component,
+  };
+}
+
+export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
+  return [
+    point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: standInScreen('locations') }),
+    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: standInScreen('settings') }),
+    point({ id: MenuPointId.selectAll, label: 'select all products', icon: checkmarkDone, disabled: true }),
+    point({ id: MenuPointId.deselectAll, label: 'deselect all products', icon: checkboxOutline, disabled: true }),
+    point({ id: MenuPointId.filterAllUsers, label: "show everyone's products", icon: people, disabled: true }),
+    point({ id: MenuPointId.filterCurrentUser, label: 'show own products only', icon: personCircle, disabled: true }),
+    point({
+      id: MenuPointId.synchronize,
+      label: 'synchronize',
+      icon: sync,
+      disabled: true,
+      method: () => owner.synchronizeTapped(),
+    }),
+    point({
+      id: MenuPointId.registration,
+      label: 'register',
+      icon: personAdd,
+      component: RegistrationScreenView,
+      onDidDismiss: (...result) => owner.authDone(...(result as [boolean?])),
+    }),
+    point({
+      id: MenuPointId.login,
+      label: 'login',
+      icon: logIn,
+      component: LoginScreenView,
+      onDidDismiss: () => owner.authDone(false),
+    }),
+    point({ id: MenuPointId.recipeSearch, label: 'recipe search', icon: list, disabled: true }),
+    point({ id: MenuPointId.moveEntriesToAnotherLocation, label: 'move products', icon: move, disabled: true }),
+    point({
+      id: MenuPointId.logout,
+      label: 'Logout',
+      icon: logOut,
+      disabled: true,
+      capitalizeLabel: false,
+      method: () => owner.logout(),
+    }),
+    point({
+      id: MenuPointId.importExport,
+      label: 'export / import data',
+      icon: save,
+      component: standInScreen('export / import data'),
+      skipAcquiringLocalSyncMutex: true,
+    }),
+    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: standInScreen('about') }),
+  ];
+}
+
+/**
+ * The label of a point in the active language: upper-case first letter, except for the logout
+ * row, whose label carries the user name unchanged.
+ */
+export function menuPointLabel(menuPoint: MenuPoint, userName: string | undefined): string {
+  const params = menuPoint.id === MenuPointId.logout ? { userName } : undefined;
+  const text = translations.instant(menuPoint.label, params);
+  return menuPoint.capitalizeLabel ? upperFirst(text) : text;
+}
