@@ -15,6 +15,7 @@ import { AppController } from '@/shell/AppController';
 import { IonicModalService, installModalService } from '@/core/modals';
 import { vTranslated } from '@/core/translated';
 import { routes } from '@/startup/routes';
+import { installScreens } from '@/startup/screens';
 import { log } from '@/core/log';
 
 async function main(): Promise<void> {
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   app.config.errorHandler = (error, _instance, info) => log.error('Unhandled error in', info, error);
   window.addEventListener('unhandledrejection', (event) => log.error('Unhandled rejection:', event.reason));
   window.addEventListener('error', (event) => log.error('Unhandled error:', event.error ?? event.message));
+  installScreens();
   new AppController();
   await router.isReady();
   app.mount('#app');

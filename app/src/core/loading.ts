@@ -1,5 +1,31 @@
 // The loading indicator that covers running loading tasks. `AppController` decides when one is
 // shown; a `LoadingPresenter` puts it on screen: the Ionic one in the app, a recorded one in tests.
+// Code below the controller (the synchronisation, the screens) starts its tasks through
+// `loadingTasks()`, which the controller installs, so that it need not import the controller.
+
+/** A running loading task; two tasks with the same key still have different tokens. */
+export class LoadingToken {
+  constructor(readonly key: string) {}
+}
+
+/** Named loading tasks that keep the loading indicator on screen. */
+export interface LoadingTasks {
+  loadingStarted(name: string, key?: string, replace?: boolean): unknown;
+  loadingDone(token: unknown): void;
+}
+
+let installed: LoadingTasks | undefined;
+
+/** The app's loading tasks (the app controller's); asking before it exists is a programming error. */
+export function loadingTasks(): LoadingTasks {
+  if (!installed) throw new Error('The app controller has not been created yet');
+  return installed;
+}
+
+/** Makes `tasks` the app's loading tasks; the app controller does this when it is created. */
+export function installLoadingTasks(tasks: LoadingTasks): void {
+  installed = tasks;
+}
 
 export interface LoadingIndicator {
   present(): Promise<void>;

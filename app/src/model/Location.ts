@@ -9,7 +9,8 @@ import { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { LocationShare } from './LocationShare';
 import { ProductEntry } from './ProductEntry';
-import { currentAppUser, fillInCreator, ownedByCurrentUser, User } from './User';
+import { currentAppUser, fillInCreator, ownedByCurrentUser } from './currentUser';
+import { User } from './User';
 import { optionalServerText, serverDate, serverList, serverObject, serverRecordId, ServerDataError } from './serverData';
 
 export interface LocationServerData {

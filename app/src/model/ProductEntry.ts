@@ -8,7 +8,8 @@ import { Article, type ArticleServerData } from './Article';
 import { ArticleImage } from './ArticleImage';
 import type { Location } from './Location';
 import { Setting } from './Setting';
-import { fillInCreator, ownedByCurrentUser, User } from './User';
+import { fillInCreator, ownedByCurrentUser } from './currentUser';
+import { User } from './User';
 import { optionalServerText, serverDate, serverObject, serverRecordId, ServerDataError } from './serverData';
 
 /** The colour state of the amount in the list. */

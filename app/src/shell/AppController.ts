@@ -8,14 +8,13 @@
 // and then run single steps (`initializeApp()`, `initializeFromDb(complete)`, `loadingStarted`, ...)
 // themselves. Every new controller becomes the single instance.
 import { platform } from '@/platform';
-import { Setting } from '@/model/Setting';
-import { User } from '@/model/User';
+// Through the index, so that every record class is registered before the store opens.
+import { Setting, User } from '@/model';
+import { currentAppUser, setCurrentAppUser } from '@/model/currentUser';
 import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
 import { ApiServer } from '@/api/ApiServer';
 import { API_VERSION } from '@/api/apiVersion';
-import { showConnectionError } from '@/screens/account/ServerChoiceScreen';
-import ServerChoiceScreenView from '@/screens/account/ServerChoiceScreenView.vue';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
 import { Page } from '@/core/Page';
@@ -24,15 +23,19 @@ import { translations } from '@/core/i18n';
 import { activateDateLocale } from '@/core/dateLocale';
 import { events } from '@/core/events';
 import { log, reportFailure } from '@/core/log';
-import { IonicLoadingPresenter, type LoadingIndicator, type LoadingPresenter } from '@/core/loading';
+import {
+  installLoadingTasks,
+  IonicLoadingPresenter,
+  LoadingToken,
+  type LoadingIndicator,
+  type LoadingPresenter,
+} from '@/core/loading';
 import { modalService, openModal, type ModalProps } from '@/core/modals';
 import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
-import { buildMenuPoints } from '@/startup/menuPoints';
+import { appScreens } from '@/shell/appScreens';
+import { showConnectionError } from '@/shell/connectionError';
 
-/** A running loading task; two tasks with the same key still have different tokens. */
-export class LoadingToken {
-  constructor(readonly key: string) {}
-}
+export { LoadingToken };
 
 export interface AppControllerOptions {
   /** Run the start-up sequence at once (default true). Tests pass false. */
@@ -80,7 +83,6 @@ export class AppController extends Page {
   /** The main screen, set by it when it is created. */
   entriesList: EntriesList | undefined;
 
-  private user: User | undefined;
   private db: DbManager | undefined;
   private readySignal!: Promise<void>;
   private completeReady!: () => void;
@@ -94,10 +96,13 @@ export class AppController extends Page {
     super();
     this.loadingPresenter = options.loadingPresenter ?? new IonicLoadingPresenter();
     AppController.instance = this;
+    // A new controller starts without a user, as the app does.
+    setCurrentAppUser(undefined);
+    installLoadingTasks(this);
     // The one API client, on the settings and the platform's HTTP; it reads them only when it calls.
     new ApiServer();
     this.newReadySignal();
-    this.menuPoints = buildMenuPoints(this);
+    this.menuPoints = appScreens().menuPoints(this);
     if (options.start ?? true) this.initializeApp().catch(reportFailure('Start-up'));
   }
 
@@ -117,12 +122,13 @@ export class AppController extends Page {
     return this.completeReady;
   }
 
+  /** The app's current user; kept in the records' own holder, which they read. */
   get currentUser(): User | undefined {
-    return this.user;
+    return currentAppUser();
   }
 
   set currentUser(user: User | undefined) {
-    this.user = user;
+    setCurrentAppUser(user);
     this.changed();
   }
 
@@ -257,7 +263,7 @@ export class AppController extends Page {
 
   /** Opens the server choice; stores that the user has been through it; gives the screen's result. */
   async showServerChoice(): Promise<boolean | undefined> {
-    const result = await openModal<boolean>(ServerChoiceScreenView);
+    const result = await openModal<boolean>(appScreens().serverChoice);
     await Setting.set('serverChosen', '1');
     return typeof result === 'boolean' ? result : undefined;
   }

@@ -1,4 +1,4 @@
-// The main menu's points, in the order shown.
+// The main menu's points, in the order shown, with the screens they open.
 import { markRaw, type Component } from 'vue';
 import {
   checkboxOutline,
@@ -16,19 +16,10 @@ import {
   settings,
   sync,
 } from 'ionicons/icons';
-import { translations } from '@/core/i18n';
-import { upperFirst } from '@/core/translated';
 import LoginScreenView from '@/screens/account/LoginScreenView.vue';
 import RegistrationScreenView from '@/screens/account/RegistrationScreenView.vue';
 import { standInScreen } from '@/screens/standIn/standInScreen';
-import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
-
-/** What the menu's actions call on the app controller. */
-export interface MenuOwner {
-  synchronizeTapped(): Promise<void>;
-  authDone(openLogin?: boolean): Promise<void>;
-  logout(): Promise<void>;
-}
+import { MenuPointId, type MenuOwner, type MenuPoint } from '@/shell/menu/MenuPoint';
 
 type PointSpec = Partial<MenuPoint> & Pick<MenuPoint, 'id' | 'label' | 'icon'>;
 
@@ -92,14 +83,4 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
     }),
     point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: standInScreen('about') }),
   ];
-}
-
-/**
- * The label of a point in the active language: upper-case first letter, except for the logout
- * row, whose label carries the user name unchanged.
- */
-export function menuPointLabel(menuPoint: MenuPoint, userName: string | undefined): string {
-  const params = menuPoint.id === MenuPointId.logout ? { userName } : undefined;
-  const text = translations.instant(menuPoint.label, params);
-  return menuPoint.capitalizeLabel ? upperFirst(text) : text;
 }

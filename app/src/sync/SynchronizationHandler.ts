@@ -8,7 +8,7 @@ import { Location, type LocationSyncList, type ProductEntriesSyncList } from '@/
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { ServerDataError } from '@/model/serverData';
-import { AppController } from '@/shell/AppController';
+import { loadingTasks, type LoadingTasks } from '@/core/loading';
 import { log } from '@/core/log';
 import { findOrNone, RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ApiServer } from '@/api/ApiServer';
@@ -16,14 +16,10 @@ import { HttpError } from '@/api/errors';
 import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
 import { Mutex } from '@/sync/Mutex';
 
-/** Named loading tasks that keep the loading indicator on screen (the app controller's). */
-export interface LoadingTasks {
-  loadingStarted(name: string): unknown;
-  loadingDone(token: unknown): void;
-}
+export type { LoadingTasks };
 
 export interface SynchronizationHandlerOptions {
-  /** Where loading tasks are started; the app controller by default. */
+  /** Where loading tasks are started; the app's (the app controller's) by default. */
   loading?: () => LoadingTasks;
   /** The API client; the single instance by default. */
   server?: () => ApiServer;
@@ -44,7 +40,7 @@ export class SynchronizationHandler {
 
   /** Every new handler becomes the single instance. */
   constructor(options: SynchronizationHandlerOptions = {}) {
-    this.loading = options.loading ?? (() => AppController.getInstance());
+    this.loading = options.loading ?? loadingTasks;
     this.serverOf = options.server ?? (() => ApiServer.getInstance());
     SynchronizationHandler.instance = this;
   }

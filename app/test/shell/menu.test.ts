@@ -3,8 +3,7 @@ import * as icons from 'ionicons/icons';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { translations } from '@/core/i18n';
-import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
-import { menuPointLabel } from '@/startup/menuPoints';
+import { menuPointLabel, MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
 import { createTestApp, type TestApp } from '../support/app';
 
 let app: TestApp;

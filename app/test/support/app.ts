@@ -22,6 +22,7 @@ import { events } from '@/core/events';
 import { RecordedLoadingPresenter } from '@/core/loading';
 import { ScriptedModalService, installModalService } from '@/core/modals';
 import { setLogSink, type LogLevel } from '@/core/log';
+import { installScreens } from '@/startup/screens';
 
 export interface LoggedLine {
   level: LogLevel;
@@ -71,6 +72,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const modals = new ScriptedModalService();
   installModalService(modals);
   const loading = new RecordedLoadingPresenter();
+  installScreens();
   const sync = new SynchronizationHandler();
   const controller = new AppController({ start: options.start ?? false, loadingPresenter: loading });
   if (options.prepareStore && !options.start) {

@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Mutex } from '@/sync/Mutex';
 import { SynchronizationHandler, type LoadingTasks } from '@/sync/SynchronizationHandler';
+import { installLoadingTasks } from '@/core/loading';
 import { setLogSink } from '@/core/log';
 
-const appLoading = vi.hoisted(() => ({ started: [] as string[] }));
-vi.mock('@/shell/AppController', () => ({
-  AppController: {
-    getInstance: () => ({
-      loadingStarted: (name: string) => appLoading.started.push(name),
-      loadingDone: () => undefined,
-    }),
-  },
-}));
+// The app's loading tasks, as the app controller installs them when it is created.
+const appLoading = { started: [] as string[] };
+installLoadingTasks({
+  loadingStarted: (name: string) => appLoading.started.push(name),
+  loadingDone: () => undefined,
+});
 
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -12,7 +12,7 @@ import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { ApiServer } from '@/api/ApiServer';
 import { ApiStatusError, LoginFailedError } from '@/api/errors';
-import { showConnectionError } from '@/screens/account/ServerChoiceScreen';
+import { showConnectionError } from '@/shell/connectionError';
 
 /** Server messages per field name, in the server's order. */
 export type ServerValidationErrors = Record<string, string[]>;

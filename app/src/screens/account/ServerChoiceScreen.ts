@@ -5,26 +5,15 @@ import { Setting } from '@/model/Setting';
 import { optionalServerText, serverList, serverObject } from '@/model/serverData';
 import { platform } from '@/platform';
 import { AppController } from '@/shell/AppController';
-import { translations } from '@/core/i18n';
 import { Page } from '@/core/Page';
 import { UiHelper } from '@/core/UiHelper';
 import { log } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { ApiCallId, ApiServer, type ApiAnswer } from '@/api/ApiServer';
+import { showConnectionError } from '@/shell/connectionError';
 
 /** The page with the app's privacy statement, linked from the foot of the server choice. */
 export const PRIVACY_STATEMENT_URL = 'https://verdalo.app/privacy';
-
-export const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
-
-/** Shows the connection notice in the active language; a notice that cannot be shown is logged. */
-export async function showConnectionError(): Promise<void> {
-  try {
-    await UiHelper.getInstance().errorToast(await translations.translate(CONNECTION_ERROR));
-  } catch (error) {
-    log.error('Showing the connection error failed:', error);
-  }
-}
 
 /** Keys of the buttons of the replacement dialog, in button order. */
 export type ReplacementChoice = 'useReplacement' | 'keepOriginal' | 'abort';
