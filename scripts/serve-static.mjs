@@ -1,5 +1,16 @@
-// Serves a built app folder over HTTP, falling back to index.html for unknown paths.
+// Serves a built app folder over HTTP (`npm start`, the browser tests, the bench).
+//
+// Caching: the bundler names every file under assets/ after a hash of its content, so such a file
+// never changes and may be kept for a year without asking again. Everything else (index.html, the
+// service worker, the manifest, icons) keeps its name across builds: it carries an ETag and must be
+// revalidated, which costs a 304 without body when nothing changed.
+//
+// Unknown paths: a navigation path (no file extension, outside assets/) is a route of the app and
+// gets index.html. A missing file is a 404, never index.html: a tab still running an older build
+// that asks for a chunk that a newer build removed must see a failed load, not HTML parsed as
+// JavaScript.
 import { createServer } from 'node:http';
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -10,20 +21,81 @@ const TYPES = {
   '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json', '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Starts serving `root` on `port` (0 picks a free one); resolves with the server and its base URL. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/** True for the bundler's content-named output, which never changes under the same name. */
+export function isHashedAsset(urlPath) {
+  return urlPath.startsWith('/assets/');
+}
+
+/** True for a path that names a file (an extension in its last segment, or anything in assets/). */
+export function namesFile(urlPath) {
+  return isHashedAsset(urlPath) || extname(urlPath.slice(urlPath.lastIndexOf('/') + 1)) !== '';
+}
+
+/** Whether an If-None-Match header matches `etag` (weak comparison, as for GET and HEAD). */
+export function etagMatches(header, etag) {
+  if (!header) return false;
+  const bare = (tag) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/**
+ * Starts serving `root` on `port` (0 picks a free one); resolves with the server and its base URL.
+ * The folder is read on every request, so a new build written into it is served at once.
+ */
 export async function serveStatic(root, port, host = '127.0.0.1') {
   const base = resolve(root);
+  // File contents' tags, keyed by path and invalidated by a change of size or modification time.
+  const tags = new Map();
+  const etagOf = (file, info, body) => {
+    const known = tags.get(file);
+    if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.etag;
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    tags.set(file, { size: info.size, mtimeMs: info.mtimeMs, etag });
+    return etag;
+  };
+  const fileAt = async (file) => {
+    const info = await stat(file).catch(() => undefined);
+    if (info?.isDirectory()) return fileAt(join(file, 'index.html'));
+    return info?.isFile() ? { file, info } : undefined;
+  };
+
   const server = createServer(async (req, res) => {
     try {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      let file = normalize(join(base, path));
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      let path;
+      try {
+        path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      const file = normalize(join(base, path));
       if (file !== base && !file.startsWith(base + sep)) { res.writeHead(403).end(); return; }
-      let info = await stat(file).catch(() => undefined);
-      if (info?.isDirectory()) { file = join(file, 'index.html'); info = await stat(file).catch(() => undefined); }
-      if (!info) { file = join(base, 'index.html'); }
-      const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-      res.end(body);
+      const found = (await fileAt(file)) ?? (namesFile(path) ? undefined : await fileAt(join(base, 'index.html')));
+      if (!found) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': REVALIDATE }).end('Not found\n');
+        return;
+      }
+      const body = await readFile(found.file);
+      const etag = etagOf(found.file, found.info, body);
+      // Only a real file under assets/ is immutable; the app served for a route is revalidated.
+      const headers = {
+        'Content-Type': TYPES[extname(found.file)] ?? 'application/octet-stream',
+        'Cache-Control': found.file === file && isHashedAsset(path) ? IMMUTABLE : REVALIDATE,
+        ETag: etag,
+      };
+      if (etagMatches(req.headers['if-none-match'], etag)) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
     } catch (err) {
       console.error('static server error', err);
       if (!res.headersSent) res.writeHead(500);

@@ -1,0 +1,126 @@
+// The static server of `npm start` and of these tests, on a small folder laid out like a build.
+import { request } from 'node:http';
+import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error The static file server is plain JavaScript shared with `npm start`.
+import { serveStatic } from '../../scripts/serve-static.mjs';
+
+const INDEX = '<!doctype html><title>app</title>';
+const CHUNK = 'export const answer = 42;';
+const MANIFEST = '{"name":"app"}';
+
+let root: string;
+let server: import('node:http').Server;
+let base: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'verdalo-static-'));
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'index.html'), INDEX);
+  writeFileSync(join(root, 'assets', 'index-Ab12Cd34.js'), CHUNK);
+  writeFileSync(join(root, 'manifest.webmanifest'), MANIFEST);
+  ({ server, url: base } = await serveStatic(root, 0));
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: import('node:http').IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request: the path goes out exactly as written (fetch would normalise dots away). */
+function get(path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('which paths answer what', () => {
+  it.each([
+    { path: '/', status: 200, body: INDEX, type: 'text/html; charset=utf-8' },
+    { path: '/index.html', status: 200, body: INDEX, type: 'text/html; charset=utf-8' },
+    { path: '/assets/index-Ab12Cd34.js', status: 200, body: CHUNK, type: 'text/javascript; charset=utf-8' },
+    { path: '/manifest.webmanifest', status: 200, body: MANIFEST, type: 'application/manifest+json' },
+    // Routes of the app: the app itself.
+    { path: '/entries', status: 200, body: INDEX, type: 'text/html; charset=utf-8' },
+    { path: '/some/deep/route?x=1', status: 200, body: INDEX, type: 'text/html; charset=utf-8' },
+    // Files that are not there: never the app in their place.
+    { path: '/assets/index-0ldHash0.js', status: 404 },
+    { path: '/assets/no-extension', status: 404 },
+    { path: '/assets/', status: 404 },
+    { path: '/favicon.ico', status: 404 },
+    { path: '/icons/missing.png', status: 404 },
+    // Outside the folder, however the dots are written.
+    { path: '/..%2f..%2fetc%2fpasswd', status: 403 },
+    { path: '/%2e%2e%2fpackage.json', status: 403 },
+    { path: '/%E0%A4%A', status: 400 },
+  ])('$path answers $status', async ({ path, status, body, type }) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(status);
+    if (body !== undefined) expect(answer.body).toBe(body);
+    if (type !== undefined) expect(answer.headers['content-type']).toBe(type);
+    if (status === 404) expect(answer.body).not.toContain('<title>');
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    const head = await get('/assets/index-Ab12Cd34.js', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    expect(head.headers['content-length']).toBe(String(CHUNK.length));
+    const post = await get('/', { method: 'POST' });
+    expect(post.status).toBe(405);
+    expect(post.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('caching', () => {
+  it('lets the browser keep content-named assets for a year without asking again', async () => {
+    const answer = await get('/assets/index-Ab12Cd34.js');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each(['/', '/index.html', '/entries', '/manifest.webmanifest'])(
+    'makes the browser revalidate %s and answers an unchanged copy with 304',
+    async (path) => {
+      const first = await get(path);
+      expect(first.headers['cache-control']).toBe('no-cache');
+      const etag = first.headers.etag;
+      expect(etag).toMatch(/^"[^"]+"$/);
+      for (const ifNoneMatch of [etag!, `W/${etag}`, `"other", ${etag}`, '*']) {
+        const again = await get(path, { headers: { 'If-None-Match': ifNoneMatch } });
+        expect(again.status, ifNoneMatch).toBe(304);
+        expect(again.body).toBe('');
+        expect(again.headers.etag).toBe(etag);
+      }
+      expect((await get(path, { headers: { 'If-None-Match': '"other"' } })).status).toBe(200);
+    },
+  );
+
+  it('gives a changed file a new tag, so a revalidation downloads the new content', async () => {
+    const before = await get('/manifest.webmanifest');
+    // Same size, so only the content and the modification time tell the change.
+    const changed = MANIFEST.replace('app', 'new');
+    writeFileSync(join(root, 'manifest.webmanifest'), changed);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(join(root, 'manifest.webmanifest'), later, later);
+    const after = await get('/manifest.webmanifest', { headers: { 'If-None-Match': before.headers.etag! } });
+    expect(after.status).toBe(200);
+    expect(after.body).toBe(changed);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    writeFileSync(join(root, 'manifest.webmanifest'), MANIFEST);
+  });
+});
