@@ -19,6 +19,7 @@ import {
 import LoginScreenView from '@/screens/account/LoginScreenView.vue';
 import RegistrationScreenView from '@/screens/account/RegistrationScreenView.vue';
 import { standInScreen } from '@/screens/standIn/standInScreen';
+import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
 import { MenuPointId, type MenuOwner, type MenuPoint } from '@/shell/menu/MenuPoint';
 
 type PointSpec = Partial<MenuPoint> & Pick<MenuPoint, 'id' | 'label' | 'icon'>;
@@ -37,7 +38,7 @@ function point(spec: PointSpec): MenuPoint {
 
 export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
   return [
-    point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: standInScreen('locations') }),
+    point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: LocationListScreenView }),
     point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: standInScreen('settings') }),
     point({ id: MenuPointId.selectAll, label: 'select all products', icon: checkmarkDone, disabled: true }),
     point({ id: MenuPointId.deselectAll, label: 'deselect all products', icon: checkboxOutline, disabled: true }),
