@@ -6,7 +6,7 @@ import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // The app's layers, bottom to top. A folder imports only from the folders below it (and itself).
-const APP_LAYERS = ['platform', 'core', 'storage', 'api', 'model', 'sync', 'shell', 'screens', 'startup'];
+const APP_LAYERS = ['platform', 'core', 'storage', 'api', 'model', 'sync', 'reminders', 'shell', 'screens', 'startup'];
 
 // The two places where a folder reads one module of a folder above it, both leaves of no cycle:
 // the ports write to the app's log, and the API client reads its server address and language

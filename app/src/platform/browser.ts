@@ -9,6 +9,9 @@ import { BrowserSharedPreferences } from './sharedPreferences/BrowserSharedPrefe
 import { BrowserHttp } from './http/BrowserHttp';
 import { BrowserBarcode } from './barcode/BrowserBarcode';
 import { BrowserCamera } from './camera/BrowserCamera';
+import { BrowserLocalNotifications } from './notifications/BrowserLocalNotifications';
+import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
+import { BrowserLaunchMessages } from './launchMessages/BrowserLaunchMessages';
 
 export function browserPorts(): Ports {
   return {
@@ -21,5 +24,8 @@ export function browserPorts(): Ports {
     http: new BrowserHttp(),
     barcode: new BrowserBarcode(),
     camera: new BrowserCamera(),
+    notifications: new BrowserLocalNotifications(),
+    wakeupTimer: new BrowserWakeupTimer(),
+    launchMessages: new BrowserLaunchMessages(),
   };
 }

@@ -9,6 +9,9 @@ import type { SharedPreferencesPort } from './sharedPreferences/SharedPreference
 import type { HttpPort } from './http/HttpPort';
 import type { BarcodePort } from './barcode/BarcodePort';
 import type { CameraPort } from './camera/CameraPort';
+import type { LocalNotificationsPort } from './notifications/LocalNotificationsPort';
+import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
+import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -20,6 +23,9 @@ export interface Ports {
   http: HttpPort;
   barcode: BarcodePort;
   camera: CameraPort;
+  notifications: LocalNotificationsPort;
+  wakeupTimer: WakeupTimerPort;
+  launchMessages: LaunchMessagesPort;
 }
 
 let current: Partial<Ports> = {};

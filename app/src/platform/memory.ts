@@ -11,6 +11,9 @@ import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
 import { MemoryBarcode } from './barcode/MemoryBarcode';
 import { MemoryCamera } from './camera/MemoryCamera';
+import { MemoryLocalNotifications } from './notifications/MemoryLocalNotifications';
+import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
+import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
 
 export interface MemoryPorts extends Ports {
   container: MemoryAppContainer;
@@ -22,9 +25,16 @@ export interface MemoryPorts extends Ports {
   http: HttpPort;
   barcode: MemoryBarcode;
   camera: MemoryCamera;
+  notifications: MemoryLocalNotifications;
+  wakeupTimer: MemoryWakeupTimer;
+  launchMessages: MemoryLaunchMessages;
 }
 
-/** A fresh set: a desktop browser with language tag "en", no legacy data, nothing stored. */
+/**
+ * A fresh set: a desktop browser with language tag "en", no legacy data, nothing stored. The
+ * wake-up timer is there, as on a phone, so that the reminder can be tested; pass
+ * `new MemoryWakeupTimer({ available: false })` for a browser without one.
+ */
 export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
   return {
     container: new MemoryAppContainer(),
@@ -36,6 +46,9 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     http: new MemoryHttp(),
     barcode: new MemoryBarcode(),
     camera: new MemoryCamera(),
+    notifications: new MemoryLocalNotifications(),
+    wakeupTimer: new MemoryWakeupTimer(),
+    launchMessages: new MemoryLaunchMessages(),
     ...overrides,
   };
 }

@@ -9,6 +9,9 @@ import { NativeSharedPreferences } from './sharedPreferences/NativeSharedPrefere
 import { NativeHttp } from './http/NativeHttp';
 import { NativeBarcode } from './barcode/NativeBarcode';
 import { NativeCamera } from './camera/NativeCamera';
+import { NativeLocalNotifications } from './notifications/NativeLocalNotifications';
+import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
+import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
 export async function nativePorts(): Promise<Ports> {
@@ -22,5 +25,8 @@ export async function nativePorts(): Promise<Ports> {
     http: new NativeHttp(),
     barcode: new NativeBarcode(),
     camera: new NativeCamera(),
+    notifications: new NativeLocalNotifications(),
+    wakeupTimer: new NativeWakeupTimer(),
+    launchMessages: new NativeLaunchMessages(),
   };
 }

@@ -34,6 +34,7 @@ import { modalService, openModal, type ModalProps } from '@/core/modals';
 import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
 import { appScreens } from '@/shell/appScreens';
 import { showConnectionError } from '@/shell/connectionError';
+import { ExpiryReminder } from '@/reminders/ExpiryReminder';
 
 export { LoadingToken };
 
@@ -91,6 +92,7 @@ export class AppController extends Page {
   private indicatorPending = false;
   private languageListenersRegistered = false;
   private sessionListenersRegistered = false;
+  private readonly reminder = new ExpiryReminder(this);
 
   constructor(options: AppControllerOptions = {}) {
     super();
@@ -237,26 +239,38 @@ export class AppController extends Page {
     Setting.settingConfig.set('barcodeEngine', { default: 'webScanner' });
   }
 
-  // ---- stand-ins for parts that come later; each is replaced as a whole ---------------------------
+  // ---- the daily reminder (reminders/ExpiryReminder) ----------------------------------------------
 
   /** Asks the notification service to hold back events that arrive before the app is ready. */
   holdBackNotificationEvents(): void {
-    // No notification service yet.
+    platform().notifications.holdBackEvents();
   }
 
   /** Asks the notification service to deliver the held-back events. */
   deliverHeldBackNotificationEvents(): void {
-    // No notification service yet.
+    platform().notifications.deliverHeldBackEvents();
   }
 
   /** Subscribes to notification taps and handles a launch by a tap on a reminder. */
-  async setupNotificationTaps(): Promise<void> {
-    // No notification service yet.
+  setupNotificationTaps(): Promise<void> {
+    return this.reminder.setupNotificationTaps();
   }
 
-  /** Sets up the daily reminder. */
-  async setupReminder(): Promise<void> {
-    // No reminder yet.
+  /** Sets up the daily reminder; a start by the wake-up timer shows it and ends the app. */
+  setupReminder(): Promise<void> {
+    return this.reminder.setupReminder();
+  }
+
+  scheduleReminder(): Promise<void> {
+    return this.reminder.scheduleReminder();
+  }
+
+  showReminder(): Promise<void> {
+    return this.reminder.showReminder();
+  }
+
+  changeLocationForTappedNotification(locationId: string | undefined, publish = false): Promise<void> {
+    return this.reminder.changeLocationForTappedNotification(locationId, publish);
   }
 
   // ---- session and periodic synchronisation -------------------------------------------------------
