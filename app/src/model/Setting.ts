@@ -5,6 +5,7 @@ import dayjs from 'dayjs';
 import { platform } from '@/platform';
 import { dateToHttpDate } from '@/api/httpDate';
 import { log } from '@/core/log';
+import { legacyUpgrade } from '@/storage/legacy/legacyState';
 import { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 
@@ -56,8 +57,13 @@ export class ReminderWeekdaysSettingConfig extends ReminderDependentSettingConfi
   choices: SettingChoice[] = weekdayChoices();
 }
 
+/** The placeholder of the recipe search address for the word "recipe" in the interface language. */
+export const RECIPE_PLACEHOLDER = '{{recipeTranslation}}';
+/** The placeholder of the recipe search address for the search words. */
+export const INGREDIENTS_PLACEHOLDER = '{{ingredients}}';
+
 /** The placeholders of the recipe search address, put after the search engine's query key. */
-export const RECIPE_SEARCH_QUERY = '{{recipeTranslation}}%20{{ingredients}}';
+export const RECIPE_SEARCH_QUERY = `${RECIPE_PLACEHOLDER}%20${INGREDIENTS_PLACEHOLDER}`;
 
 /** The default recipe search: a search engine's "/search" page with the query key `q`. */
 export const DEFAULT_SEARCH_URL = `https://search.brave.com/search?q=${RECIPE_SEARCH_QUERY}`;
@@ -147,7 +153,13 @@ export class Setting extends Model {
   /** Key to the listeners registered for it, in registration order. */
   static changeListeners: Map<string, SettingChangeListener[]> = new Map();
   /** Set when a database of the old native app was upgraded; the next fill of the cache takes over its preferences. */
-  static v07UpgradeRequired = false;
+  static get v07UpgradeRequired(): boolean {
+    return legacyUpgrade.v07UpgradeRequired;
+  }
+
+  static set v07UpgradeRequired(required: boolean) {
+    legacyUpgrade.v07UpgradeRequired = required;
+  }
 
   key?: string;
   value?: string;

@@ -6,11 +6,14 @@ import { MemoryDevice } from './device/MemoryDevice';
 import { MemoryBackButton } from './backButton/MemoryBackButton';
 import { MemoryCredentialStore } from './credentials/MemoryCredentialStore';
 import { MemoryLegacySql } from './legacySql/MemoryLegacySql';
+import type { LegacySqlPort } from './legacySql/LegacySqlPort';
 import { MemorySharedPreferences } from './sharedPreferences/MemorySharedPreferences';
 import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
 import { MemoryBarcode } from './barcode/MemoryBarcode';
 import { MemoryCamera } from './camera/MemoryCamera';
+import { MemorySystemBrowser } from './systemBrowser/MemorySystemBrowser';
+import { MemoryFiles } from './files/MemoryFiles';
 import { MemoryLocalNotifications } from './notifications/MemoryLocalNotifications';
 import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
 import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
@@ -20,11 +23,14 @@ export interface MemoryPorts extends Ports {
   device: MemoryDevice;
   backButton: MemoryBackButton;
   credentials: MemoryCredentialStore;
-  legacySql: MemoryLegacySql;
+  /** Scripted by default; tests of the legacy take-over put a real SQL engine here. */
+  legacySql: LegacySqlPort;
   sharedPreferences: MemorySharedPreferences;
   http: HttpPort;
   barcode: MemoryBarcode;
   camera: MemoryCamera;
+  systemBrowser: MemorySystemBrowser;
+  files: MemoryFiles;
   notifications: MemoryLocalNotifications;
   wakeupTimer: MemoryWakeupTimer;
   launchMessages: MemoryLaunchMessages;
@@ -46,6 +52,8 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     http: new MemoryHttp(),
     barcode: new MemoryBarcode(),
     camera: new MemoryCamera(),
+    systemBrowser: new MemorySystemBrowser(),
+    files: new MemoryFiles(),
     notifications: new MemoryLocalNotifications(),
     wakeupTimer: new MemoryWakeupTimer(),
     launchMessages: new MemoryLaunchMessages(),

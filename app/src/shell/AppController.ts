@@ -11,6 +11,7 @@ import { platform } from '@/platform';
 // Through the index, so that every record class is registered before the store opens.
 import { Setting, User } from '@/model';
 import { currentAppUser, setCurrentAppUser } from '@/model/currentUser';
+import { DEFAULT_SEARCH_URL } from '@/model/Setting';
 import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
 import { ApiServer } from '@/api/ApiServer';
@@ -136,7 +137,7 @@ export class AppController extends Page {
 
   /** The app's one database service, made on first use (the platform's ports must be installed). */
   get dbManager(): DbManager {
-    this.db ??= new DbManager(platform().device, createIndexedMigrations());
+    this.db ??= new DbManager(platform().device, createIndexedMigrations(), undefined, DEFAULT_SEARCH_URL);
     return this.db;
   }
 

@@ -19,6 +19,8 @@ import {
 import LoginScreenView from '@/screens/account/LoginScreenView.vue';
 import RegistrationScreenView from '@/screens/account/RegistrationScreenView.vue';
 import { standInScreen } from '@/screens/standIn/standInScreen';
+import SettingsScreenView from '@/screens/settings/SettingsScreenView.vue';
+import AboutScreenView from '@/screens/about/AboutScreenView.vue';
 import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
 import { MenuPointId, type MenuOwner, type MenuPoint } from '@/shell/menu/MenuPoint';
 
@@ -39,7 +41,7 @@ function point(spec: PointSpec): MenuPoint {
 export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
   return [
     point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: LocationListScreenView }),
-    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: standInScreen('settings') }),
+    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: SettingsScreenView }),
     point({ id: MenuPointId.selectAll, label: 'select all products', icon: checkmarkDone, disabled: true }),
     point({ id: MenuPointId.deselectAll, label: 'deselect all products', icon: checkboxOutline, disabled: true }),
     point({ id: MenuPointId.filterAllUsers, label: "show everyone's products", icon: people, disabled: true }),
@@ -82,6 +84,6 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
       component: standInScreen('export / import data'),
       skipAcquiringLocalSyncMutex: true,
     }),
-    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: standInScreen('about') }),
+    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: AboutScreenView }),
   ];
 }

@@ -7,7 +7,7 @@ import { platform } from '@/platform';
 import { AppController } from '@/shell/AppController';
 import { Page } from '@/core/Page';
 import { UiHelper } from '@/core/UiHelper';
-import { log } from '@/core/log';
+import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { ApiCallId, ApiServer, type ApiAnswer } from '@/api/ApiServer';
 import { showConnectionError } from '@/shell/connectionError';
@@ -149,7 +149,7 @@ export class ServerChoiceScreen extends Page {
 
   /** Opens the privacy statement in the system browser. */
   privacyStatementTapped(): void {
-    platform().container.openExternal(ServerChoiceScreen.privacyStatementUrl);
+    platform().systemBrowser.open(ServerChoiceScreen.privacyStatementUrl).catch(reportFailure('Opening the privacy statement'));
   }
 
   /** The view has gone away (closed by the back button): nothing is closed again. */
