@@ -18,10 +18,10 @@ import {
 } from 'ionicons/icons';
 import LoginScreenView from '@/screens/account/LoginScreenView.vue';
 import RegistrationScreenView from '@/screens/account/RegistrationScreenView.vue';
-import { standInScreen } from '@/screens/standIn/standInScreen';
 import SettingsScreenView from '@/screens/settings/SettingsScreenView.vue';
 import AboutScreenView from '@/screens/about/AboutScreenView.vue';
 import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
+import ImportExportScreenView from '@/screens/backup/ImportExportScreenView.vue';
 import { MenuPointId, type MenuOwner, type MenuPoint } from '@/shell/menu/MenuPoint';
 
 type PointSpec = Partial<MenuPoint> & Pick<MenuPoint, 'id' | 'label' | 'icon'>;
@@ -81,7 +81,7 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
       id: MenuPointId.importExport,
       label: 'export / import data',
       icon: save,
-      component: standInScreen('export / import data'),
+      component: ImportExportScreenView,
       skipAcquiringLocalSyncMutex: true,
     }),
     point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: AboutScreenView }),
