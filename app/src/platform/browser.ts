@@ -9,6 +9,7 @@ import { BrowserSharedPreferences } from './sharedPreferences/BrowserSharedPrefe
 import { BrowserHttp } from './http/BrowserHttp';
 import { BrowserBarcode } from './barcode/BrowserBarcode';
 import { BrowserCamera } from './camera/BrowserCamera';
+import { BrowserAppUpdates } from './appUpdates/BrowserAppUpdates';
 
 export function browserPorts(): Ports {
   return {
@@ -21,5 +22,6 @@ export function browserPorts(): Ports {
     http: new BrowserHttp(),
     barcode: new BrowserBarcode(),
     camera: new BrowserCamera(),
+    appUpdates: new BrowserAppUpdates(),
   };
 }

@@ -9,6 +9,7 @@ import type { SharedPreferencesPort } from './sharedPreferences/SharedPreference
 import type { HttpPort } from './http/HttpPort';
 import type { BarcodePort } from './barcode/BarcodePort';
 import type { CameraPort } from './camera/CameraPort';
+import type { AppUpdatesPort } from './appUpdates/AppUpdatesPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -20,6 +21,7 @@ export interface Ports {
   http: HttpPort;
   barcode: BarcodePort;
   camera: CameraPort;
+  appUpdates: AppUpdatesPort;
 }
 
 let current: Partial<Ports> = {};

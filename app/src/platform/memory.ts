@@ -11,6 +11,7 @@ import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
 import { MemoryBarcode } from './barcode/MemoryBarcode';
 import { MemoryCamera } from './camera/MemoryCamera';
+import { MemoryAppUpdates } from './appUpdates/MemoryAppUpdates';
 
 export interface MemoryPorts extends Ports {
   container: MemoryAppContainer;
@@ -22,6 +23,7 @@ export interface MemoryPorts extends Ports {
   http: HttpPort;
   barcode: MemoryBarcode;
   camera: MemoryCamera;
+  appUpdates: MemoryAppUpdates;
 }
 
 /** A fresh set: a desktop browser with language tag "en", no legacy data, nothing stored. */
@@ -36,6 +38,7 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     http: new MemoryHttp(),
     barcode: new MemoryBarcode(),
     camera: new MemoryCamera(),
+    appUpdates: new MemoryAppUpdates(),
     ...overrides,
   };
 }

@@ -9,6 +9,7 @@ import { NativeSharedPreferences } from './sharedPreferences/NativeSharedPrefere
 import { NativeHttp } from './http/NativeHttp';
 import { NativeBarcode } from './barcode/NativeBarcode';
 import { NativeCamera } from './camera/NativeCamera';
+import { NativeAppUpdates } from './appUpdates/NativeAppUpdates';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
 export async function nativePorts(): Promise<Ports> {
@@ -22,5 +23,6 @@ export async function nativePorts(): Promise<Ports> {
     http: new NativeHttp(),
     barcode: new NativeBarcode(),
     camera: new NativeCamera(),
+    appUpdates: new NativeAppUpdates(),
   };
 }
