@@ -63,6 +63,9 @@ export default defineConfig({
         // Content-named files may come from the HTTP cache; only the others need a cache-busting check.
         dontCacheBustURLsMatching: /^assets\//,
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it at once (it holds the same version), so
+        // that a later new version finds the page in its care and can reload it when accepted.
+        clientsClaim: true,
         // A navigation is answered with the app, except for paths that name a file (as the static
         // server does: those are files, not routes of the app).
         navigateFallback: 'index.html',
