@@ -55,6 +55,14 @@ describe('without a network after a first visit', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('answers the routes of the app with the app, but not paths that name a file', async () => {
+    const { appUrl } = app();
+    const page = await visitedThenOffline();
+    await page.goto(`${appUrl}/entries?from=reminder`);
+    await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
+    await expect(page.goto(`${appUrl}/report.txt`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+
   it('switches to Russian, texts and dates alike', async () => {
     const { pageErrors } = app();
     const page = await visitedThenOffline();
