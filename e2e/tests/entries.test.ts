@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { listVersion, openWithStore, swipe, waitForReloadAfter, type SeedPlan } from './entriesStore';
+import { listVersion, openMenuPoint, openWithStore, swipe, waitForReloadAfter, type SeedPlan } from './entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 700 } } });
 
@@ -32,15 +32,6 @@ async function answer(page: Page, button: 'yes' | 'no'): Promise<void> {
   await alert(page).waitFor({ state: 'detached' });
 }
 
-type MenuElement = HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
-
-/** Opens the side menu (also in search mode, whose toolbar has no menu button) and taps a point. */
-async function openMenuPoint(page: Page, id: string): Promise<void> {
-  // A menu still sliding out after the last tap does not open; wait until it is gone.
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.evaluate(() => (document.querySelector('ion-menu') as MenuElement).open());
-  await page.locator(`ion-menu [data-menu-point="${id}"]`).click();
-}
 
 async function chooseLocation(page: Page, text: string): Promise<void> {
   const before = await listVersion(page);

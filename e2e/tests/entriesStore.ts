@@ -172,3 +172,13 @@ export async function swipe(page: Page, target: Locator, uncover: 'start' | 'end
   await page.mouse.up();
 }
 
+
+type MenuElement = HTMLElement & { open(): Promise<boolean> };
+
+/** Opens the side menu (also in search mode, whose toolbar has no menu button) and taps a point. */
+export async function openMenuPoint(page: Page, id: string): Promise<void> {
+  // A menu still sliding out after the last tap does not open; wait until it is gone.
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await page.evaluate(() => (document.querySelector('ion-menu') as MenuElement).open());
+  await page.locator(`ion-menu [data-menu-point="${id}"]`).click();
+}

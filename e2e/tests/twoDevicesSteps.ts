@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Dialog, Page } from 'playwright-core';
 import type { AppFixture } from '../support/app';
 import { readStores, type StoredRecord } from '../support/pages';
-import { listVersion, seedStore, waitForReloadAfter } from './entriesStore';
+import { listVersion, openMenuPoint, seedStore, waitForReloadAfter } from './entriesStore';
 import { openAppOn } from '../support/start';
 
 /** What a test needs of a device: its page and what the page logged. */
@@ -102,8 +102,6 @@ export async function logInInstead(device: Device, account: Account): Promise<vo
   await waitForSyncRunAfter(device, runs);
 }
 
-type MenuElement = HTMLElement & { open(): Promise<boolean> };
-
 /**
  * The menu point "synchronize": waits until its run has ended (its loading task is done) and the
  * list has reloaded since the tap.
@@ -113,10 +111,7 @@ export async function synchronizeFromMenu(device: Device): Promise<void> {
   const tasksDone = () => device.logs.filter((line) => line === 'Loading done: Synchronizing').length;
   const before = tasksDone();
   const version = await listVersion(page);
-  // A menu still sliding out after the last tap does not open; wait until it is gone.
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.evaluate(() => (document.querySelector('ion-menu') as MenuElement).open());
-  await page.locator('ion-menu [data-menu-point="synchronize"]').click();
+  await openMenuPoint(page, 'synchronize');
   await expect.poll(tasksDone, { timeout: 30000 }).toBeGreaterThan(before);
   await waitForReloadAfter(page, version);
 }

@@ -11,6 +11,7 @@ import { registerUserRoutes } from './routes/users.js';
 import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
+import { registerSignedIn } from './signedIn.js';
 
 /** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
 export const API_VERSION = 1;
@@ -130,8 +131,10 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
 
   app.get('/alternate_servers', async () => ({ status: 'success', alternate_servers: config.alternateServers }));
   registerUserRoutes(app, ctx);
-  registerLocationRoutes(app, ctx);
-  registerEntryRoutes(app, ctx);
+  registerSignedIn(app, ctx, (scope) => {
+    registerLocationRoutes(scope, ctx);
+    registerEntryRoutes(scope, ctx);
+  });
   registerArticleRoutes(app, ctx);
 
   return app;

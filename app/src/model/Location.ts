@@ -165,12 +165,13 @@ export class Location extends Model {
   }
 
   /**
-   * Removes the location and its entries. A location the server knows keeps a removal mark, which
-   * the next synchronisation sends (the current user leaves it).
+   * Removes the location and its entries. A location the server may know keeps a removal mark,
+   * which the next synchronisation sends (the current user leaves it): one confirmed before, or one
+   * that a run is sending right now.
    */
   async markForDeletion(): Promise<void> {
     await ProductEntry.all().filter('locationId', '=', this.id).delete();
-    if (this.lastSuccessfulSync) {
+    if (this.lastSuccessfulSync || this.syncInProgress) {
       this.deletedAt = new Date();
       this.inSync = false;
       this.isSelected = false;

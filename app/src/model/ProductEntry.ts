@@ -4,6 +4,7 @@ import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/server/Api
 import { dateToHttpDate } from '@/server/httpDate';
 import { events } from '@/shell/events';
 import { Model } from '@/storage/Model';
+import type { StoreBatch } from '@/storage/StoreBatch';
 import { Article, type ArticleServerData } from './Article';
 import { ArticleImage } from './ArticleImage';
 import type { Location } from './Location';
@@ -137,9 +138,9 @@ export class ProductEntry extends Model {
   // ---- store -------------------------------------------------------------------------------
 
   /** Fills in the creator of an entry made on this device, then saves. */
-  override async save(): Promise<void> {
+  override async save(batch?: StoreBatch): Promise<void> {
     fillInCreator(this);
-    await super.save();
+    await super.save(batch);
   }
 
   /** The entries to send: changed ones, then (on request) those left in progress, with article and location. */
@@ -163,13 +164,13 @@ export class ProductEntry extends Model {
   }
 
   /** Removes the entry: at once when the server never saw it, else with a removal mark to send. */
-  async markForDeletion(): Promise<void> {
+  async markForDeletion(batch?: StoreBatch): Promise<void> {
     if (this.lastSuccessfulSync || this.syncInProgress) {
       this.deletedAt = new Date();
       this.inSync = false;
-      await this.save();
+      await this.save(batch);
     } else {
-      await this.delete();
+      await this.delete(batch);
     }
   }
 

@@ -5,6 +5,7 @@ import dayjs from 'dayjs';
 import { platform } from '@/platform';
 import { dateToHttpDate } from '@/server/httpDate';
 import { log } from '@/shell/log';
+import { legacyUpgrade } from '@/storage/legacy/legacyState';
 import { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 
@@ -147,7 +148,13 @@ export class Setting extends Model {
   /** Key to the listeners registered for it, in registration order. */
   static changeListeners: Map<string, SettingChangeListener[]> = new Map();
   /** Set when a database of the old native app was upgraded; the next fill of the cache takes over its preferences. */
-  static v07UpgradeRequired = false;
+  static get v07UpgradeRequired(): boolean {
+    return legacyUpgrade.v07UpgradeRequired;
+  }
+
+  static set v07UpgradeRequired(required: boolean) {
+    legacyUpgrade.v07UpgradeRequired = required;
+  }
 
   key?: string;
   value?: string;

@@ -9,6 +9,10 @@ import { BrowserSharedPreferences } from './sharedPreferences/BrowserSharedPrefe
 import { BrowserHttp } from './http/BrowserHttp';
 import { BrowserBarcode } from './barcode/BrowserBarcode';
 import { BrowserCamera } from './camera/BrowserCamera';
+import { BrowserFiles } from './files/BrowserFiles';
+import { BrowserLocalNotifications } from './notifications/BrowserLocalNotifications';
+import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
+import { BrowserLaunchMessages } from './launchMessages/BrowserLaunchMessages';
 import { BrowserAppUpdates } from './appUpdates/BrowserAppUpdates';
 
 export function browserPorts(): Ports {
@@ -22,6 +26,10 @@ export function browserPorts(): Ports {
     http: new BrowserHttp(),
     barcode: new BrowserBarcode(),
     camera: new BrowserCamera(),
+    files: new BrowserFiles(),
+    notifications: new BrowserLocalNotifications(),
+    wakeupTimer: new BrowserWakeupTimer(),
+    launchMessages: new BrowserLaunchMessages(),
     appUpdates: new BrowserAppUpdates(),
   };
 }

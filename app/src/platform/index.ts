@@ -9,6 +9,10 @@ import type { SharedPreferencesPort } from './sharedPreferences/SharedPreference
 import type { HttpPort } from './http/HttpPort';
 import type { BarcodePort } from './barcode/BarcodePort';
 import type { CameraPort } from './camera/CameraPort';
+import type { FilesPort } from './files/FilesPort';
+import type { LocalNotificationsPort } from './notifications/LocalNotificationsPort';
+import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
+import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
 import type { AppUpdatesPort } from './appUpdates/AppUpdatesPort';
 
 export interface Ports {
@@ -21,6 +25,10 @@ export interface Ports {
   http: HttpPort;
   barcode: BarcodePort;
   camera: CameraPort;
+  files: FilesPort;
+  notifications: LocalNotificationsPort;
+  wakeupTimer: WakeupTimerPort;
+  launchMessages: LaunchMessagesPort;
   appUpdates: AppUpdatesPort;
 }
 

@@ -6,11 +6,16 @@ import { MemoryDevice } from './device/MemoryDevice';
 import { MemoryBackButton } from './backButton/MemoryBackButton';
 import { MemoryCredentialStore } from './credentials/MemoryCredentialStore';
 import { MemoryLegacySql } from './legacySql/MemoryLegacySql';
+import type { LegacySqlPort } from './legacySql/LegacySqlPort';
 import { MemorySharedPreferences } from './sharedPreferences/MemorySharedPreferences';
 import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
 import { MemoryBarcode } from './barcode/MemoryBarcode';
 import { MemoryCamera } from './camera/MemoryCamera';
+import { MemoryFiles } from './files/MemoryFiles';
+import { MemoryLocalNotifications } from './notifications/MemoryLocalNotifications';
+import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
+import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
 import { MemoryAppUpdates } from './appUpdates/MemoryAppUpdates';
 
 export interface MemoryPorts extends Ports {
@@ -18,15 +23,24 @@ export interface MemoryPorts extends Ports {
   device: MemoryDevice;
   backButton: MemoryBackButton;
   credentials: MemoryCredentialStore;
-  legacySql: MemoryLegacySql;
+  /** Scripted by default; tests of the legacy take-over put a real SQL engine here. */
+  legacySql: LegacySqlPort;
   sharedPreferences: MemorySharedPreferences;
   http: HttpPort;
   barcode: MemoryBarcode;
   camera: MemoryCamera;
+  files: MemoryFiles;
+  notifications: MemoryLocalNotifications;
+  wakeupTimer: MemoryWakeupTimer;
+  launchMessages: MemoryLaunchMessages;
   appUpdates: MemoryAppUpdates;
 }
 
-/** A fresh set: a desktop browser with language tag "en", no legacy data, nothing stored. */
+/**
+ * A fresh set: a desktop browser with language tag "en", no legacy data, nothing stored. The
+ * wake-up timer is there, as on a phone, so that the reminder can be tested; pass
+ * `new MemoryWakeupTimer({ available: false })` for a browser without one.
+ */
 export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
   return {
     container: new MemoryAppContainer(),
@@ -38,6 +52,10 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     http: new MemoryHttp(),
     barcode: new MemoryBarcode(),
     camera: new MemoryCamera(),
+    files: new MemoryFiles(),
+    notifications: new MemoryLocalNotifications(),
+    wakeupTimer: new MemoryWakeupTimer(),
+    launchMessages: new MemoryLaunchMessages(),
     appUpdates: new MemoryAppUpdates(),
     ...overrides,
   };

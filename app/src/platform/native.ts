@@ -9,6 +9,10 @@ import { NativeSharedPreferences } from './sharedPreferences/NativeSharedPrefere
 import { NativeHttp } from './http/NativeHttp';
 import { NativeBarcode } from './barcode/NativeBarcode';
 import { NativeCamera } from './camera/NativeCamera';
+import { NativeFiles } from './files/NativeFiles';
+import { NativeLocalNotifications } from './notifications/NativeLocalNotifications';
+import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
+import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
 import { NativeAppUpdates } from './appUpdates/NativeAppUpdates';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
@@ -23,6 +27,10 @@ export async function nativePorts(): Promise<Ports> {
     http: new NativeHttp(),
     barcode: new NativeBarcode(),
     camera: new NativeCamera(),
+    files: new NativeFiles(),
+    notifications: new NativeLocalNotifications(),
+    wakeupTimer: new NativeWakeupTimer(),
+    launchMessages: new NativeLaunchMessages(),
     appUpdates: new NativeAppUpdates(),
   };
 }

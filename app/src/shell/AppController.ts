@@ -8,7 +8,7 @@
 // and then run single steps (`initializeApp()`, `initializeFromDb(complete)`, `loadingStarted`, ...)
 // themselves. Every new controller becomes the single instance.
 import { platform } from '@/platform';
-import { Setting } from '@/model/Setting';
+import { DEFAULT_SEARCH_URL, Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
@@ -28,6 +28,7 @@ import { IonicLoadingPresenter, type LoadingIndicator, type LoadingPresenter } f
 import { modalService, openModal, type ModalProps } from '@/shell/modals';
 import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
 import { buildMenuPoints } from '@/shell/menu/menuPoints';
+import { ExpiryReminder } from '@/reminders/ExpiryReminder';
 
 /** A running loading task; two tasks with the same key still have different tokens. */
 export class LoadingToken {
@@ -89,6 +90,7 @@ export class AppController extends Page {
   private indicatorPending = false;
   private languageListenersRegistered = false;
   private sessionListenersRegistered = false;
+  private readonly reminder = new ExpiryReminder(this);
 
   constructor(options: AppControllerOptions = {}) {
     super();
@@ -128,7 +130,7 @@ export class AppController extends Page {
 
   /** The app's one database service, made on first use (the platform's ports must be installed). */
   get dbManager(): DbManager {
-    this.db ??= new DbManager(platform().device, createIndexedMigrations());
+    this.db ??= new DbManager(platform().device, createIndexedMigrations(), undefined, DEFAULT_SEARCH_URL);
     return this.db;
   }
 
@@ -231,26 +233,38 @@ export class AppController extends Page {
     Setting.settingConfig.set('barcodeEngine', { default: 'webScanner' });
   }
 
-  // ---- stand-ins for parts that come later; each is replaced as a whole ---------------------------
+  // ---- the daily reminder (reminders/ExpiryReminder) ----------------------------------------------
 
   /** Asks the notification service to hold back events that arrive before the app is ready. */
   holdBackNotificationEvents(): void {
-    // No notification service yet.
+    platform().notifications.holdBackEvents();
   }
 
   /** Asks the notification service to deliver the held-back events. */
   deliverHeldBackNotificationEvents(): void {
-    // No notification service yet.
+    platform().notifications.deliverHeldBackEvents();
   }
 
   /** Subscribes to notification taps and handles a launch by a tap on a reminder. */
-  async setupNotificationTaps(): Promise<void> {
-    // No notification service yet.
+  setupNotificationTaps(): Promise<void> {
+    return this.reminder.setupNotificationTaps();
   }
 
-  /** Sets up the daily reminder. */
-  async setupReminder(): Promise<void> {
-    // No reminder yet.
+  /** Sets up the daily reminder; a start by the wake-up timer shows it and ends the app. */
+  setupReminder(): Promise<void> {
+    return this.reminder.setupReminder();
+  }
+
+  scheduleReminder(): Promise<void> {
+    return this.reminder.scheduleReminder();
+  }
+
+  showReminder(): Promise<void> {
+    return this.reminder.showReminder();
+  }
+
+  changeLocationForTappedNotification(locationId: string | undefined, publish = false): Promise<void> {
+    return this.reminder.changeLocationForTappedNotification(locationId, publish);
   }
 
   // ---- session and periodic synchronisation -------------------------------------------------------

@@ -4,19 +4,34 @@
 import { wrap, type IDBPDatabase } from 'idb';
 import { platform } from '@/platform';
 import type { DevicePort } from '@/platform/device/DevicePort';
-import type { LegacySqlRow } from '@/platform/legacySql/LegacySqlPort';
+import type { LegacySqlExecutor, LegacySqlRow } from '@/platform/legacySql/LegacySqlPort';
 import { log } from '@/shell/log';
-import { Model } from './Model';
+import { restoreInterruptedImport } from './EmergencyCopy';
+import { convertLegacyRow } from './legacy/legacyCopy';
+import { createLegacyMigrations, type LegacyMigration } from './legacy/legacyMigrations';
+import { legacyUpgrade } from './legacy/legacyState';
+import { Model, MODEL_REGISTRY_ORDER } from './Model';
 import { StoreMigration, upgradeFailure } from './StoreMigration';
+
+/**
+ * Marks, inside the legacy database, that the old native app's preferences are still to be taken
+ * over; it goes with the other legacy tables, so a start that fails before the take-over repeats it.
+ */
+const V07_PREFERENCES_PENDING = 'v07_preferences_pending';
 
 export class DbManager {
   static readonly DATABASE_NAME = 'Verdalo';
   readonly DATABASE_NAME = DbManager.DATABASE_NAME;
 
+  private runningInBrowser = false;
+  private legacyMigrations: LegacyMigration[] = [];
+
   constructor(
     readonly device: DevicePort,
     readonly indexedMigrations: readonly StoreMigration[],
     readonly idbFactory: IDBFactory = globalThis.indexedDB,
+    /** The current default recipe search, which the legacy upgrade puts in place of the earlier one. */
+    readonly currentSearchUrl?: string,
   ) {}
 
   /** Schema version N means that migrations 1 to N have run. */
@@ -26,6 +41,8 @@ export class DbManager {
 
   /** Opens and upgrades the database; completes when `Model.db` holds it at the target version. */
   async initialize(runningInBrowser: boolean): Promise<void> {
+    // An import that the page did not live to finish is undone before anything reads the store.
+    await restoreInterruptedImport(this);
     if (await platform().legacySql.exists()) {
       await this.configureOldSqlDb(runningInBrowser);
       if (await this.sqlSucceeds('SELECT * FROM article')) {
@@ -104,6 +121,7 @@ export class DbManager {
   // ---- Legacy SQL database --------------------------------------------------------------------
 
   async configureOldSqlDb(runningInBrowser: boolean): Promise<void> {
+    this.runningInBrowser = runningInBrowser;
     await platform().legacySql.configure(runningInBrowser);
   }
 
@@ -123,22 +141,84 @@ export class DbManager {
     }
   }
 
-  // The take-over of legacy data is not built yet. The platform ports report no legacy database
-  // until it is, so these steps are never reached; they fail rather than skip the user's data.
+  /** Runs the statements of `work` in one SQL transaction, each logged like `executeSql` does. */
+  private inLegacyTransaction<T>(work: (sql: LegacySqlExecutor) => Promise<T>): Promise<T> {
+    return platform().legacySql.transaction((run) =>
+      work((statement, args = []) => {
+        log.debug(`Executing migration SQL: ${statement}`);
+        return run(statement, args);
+      }),
+    );
+  }
 
   async migrateFromV0_7(): Promise<void> {
-    throw new Error('The upgrade of legacy SQL databases is not available in this version');
+    if (this.device.platformName() !== 'Android') return;
+    log.debug('Migrating from v0.7...');
+    if (await this.sqlSucceeds('SELECT * FROM schema_version')) {
+      log.debug('Already migrated from v0.7');
+      // An earlier start found the old app's database but did not get as far as its preferences.
+      if (await this.sqlSucceeds(`SELECT * FROM ${V07_PREFERENCES_PENDING}`)) legacyUpgrade.v07UpgradeRequired = true;
+      return;
+    }
+    await this.inLegacyTransaction(async (sql) => {
+      await sql('CREATE TABLE schema_version (current_version INTEGER)');
+      await sql('INSERT INTO schema_version (current_version) VALUES (?)', [1]);
+      await sql(`CREATE TABLE ${V07_PREFERENCES_PENDING} (since TEXT)`);
+    });
+    log.debug('Done with v0.7 upgrade');
+    legacyUpgrade.v07UpgradeRequired = true;
   }
 
   async loadLegacyMigrations(): Promise<void> {
-    throw new Error('The upgrade of legacy SQL databases is not available in this version');
+    this.legacyMigrations = createLegacyMigrations();
   }
 
+  /** Runs the registered migrations above the recorded version, each with its version update in one transaction. */
   async runLegacyMigrations(): Promise<void> {
-    throw new Error('The upgrade of legacy SQL databases is not available in this version');
+    await this.executeSql('CREATE TABLE IF NOT EXISTS schema_version (current_version INTEGER)');
+    const [recorded] = await this.executeSql('SELECT MAX(current_version) AS version FROM schema_version');
+    const version = Number(recorded?.version ?? 0);
+    log.debug('OLDDB: Migrations initialized');
+    const context = { runningInBrowser: this.runningInBrowser, currentSearchUrl: this.currentSearchUrl };
+    for (const migration of [...this.legacyMigrations].sort((a, b) => a.version - b.version)) {
+      if (migration.version <= version) continue;
+      await this.inLegacyTransaction(async (sql) => {
+        await migration.up(sql, context);
+        await sql('DELETE FROM schema_version');
+        await sql('INSERT INTO schema_version (current_version) VALUES (?)', [migration.version]);
+      });
+    }
+    log.debug('OLDDB: Migrations done');
   }
 
+  /**
+   * Copies every legacy row into the object stores, then drops the legacy tables. Saving a row
+   * again replaces the record of the same id, so a copy that failed is simply repeated at the next
+   * start; the tables are dropped together, so either all of them still hold their rows or none
+   * is left.
+   */
   async moveSqlToObjectStore(): Promise<void> {
-    throw new Error('The upgrade of legacy SQL databases is not available in this version');
+    for (const table of MODEL_REGISTRY_ORDER) {
+      const modelClass = Model.getModelClass(table);
+      if (!modelClass) throw new Error(`No record class for the legacy table ${table}`);
+      for (const row of await this.executeSql(`SELECT * FROM ${table}`)) {
+        const { password, ...columns } = row;
+        const fields = convertLegacyRow(table === 'User' ? columns : row, table, modelClass.typeMap);
+        const record = Object.assign(new modelClass(), fields);
+        // The old table kept the login password in plain text: it goes straight to protected
+        // storage and never into a record.
+        if (table === 'User' && typeof password === 'string' && password !== '' && record.id) {
+          await platform().credentials.set(record.id, password);
+        }
+        // The record base's save: the rows are stored as they were, without what a record class
+        // adds when the app itself saves (such as the current user as creator).
+        await Model.prototype.save.call(record);
+      }
+    }
+    await this.inLegacyTransaction(async (sql) => {
+      for (const table of MODEL_REGISTRY_ORDER) await sql(`DROP TABLE ${table}`);
+      await sql('DROP TABLE schema_version');
+      await sql(`DROP TABLE IF EXISTS ${V07_PREFERENCES_PENDING}`);
+    });
   }
 }

@@ -6,6 +6,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { log } from '@/shell/log';
 import { Query, recordWithId } from './Query';
 import { RecordNotFoundError } from './RecordNotFoundError';
+import { StoreBatch } from './StoreBatch';
 import type { StoreRecord } from './StoreCursor';
 import { printRecord } from './storeLog';
 
@@ -293,23 +294,45 @@ export class Model {
     return record;
   }
 
-  async save(): Promise<void> {
+  /**
+   * Stores the record (a new one gets its id here). With a batch the write only joins it and lands
+   * when the batch is committed.
+   */
+  async save(batch?: StoreBatch): Promise<void> {
     if (this.deleted) throw new Error('Cannot save deleted model instance');
     const cls = this.modelClass;
     const db = Model.db;
     if (!db) throw new Error('The database is not open');
     const record = this.toStoreRecord();
-    const tx = db.transaction(cls.tableName, 'readwrite');
     const previousId = this.id;
     if (!this.id) this.id = uuidv1();
     log.debug(`DB:${cls.tableName}:PUT`, String(previousId), this.id, printRecord(record));
+    if (batch) {
+      batch.put(cls.tableName, this.id, record);
+      return;
+    }
+    const tx = db.transaction(cls.tableName, 'readwrite');
     await Promise.all([tx.store.put(record, this.id), tx.done]);
   }
 
-  async delete(): Promise<void> {
+  /** Removes the record; fails when it is not stored. With a batch the removal joins it (unchecked). */
+  async delete(batch?: StoreBatch): Promise<void> {
+    if (batch) {
+      if (!this.id) throw new Error(`Cannot remove a ${this.modelClass.tableName} record that has no id`);
+      batch.delete(this.modelClass.tableName, this.id);
+      this.deleted = true;
+      return;
+    }
     this.deleted = true;
     const removed = await this.modelClass.all().filter('id', '=', this.id).delete();
     if (removed !== 1) throw new RecordNotFoundError();
+  }
+
+  /** A batch of writes that land together (see `StoreBatch`). */
+  static batch(): StoreBatch {
+    const db = Model.db;
+    if (!db) throw new Error('The database is not open');
+    return new StoreBatch(db);
   }
 
   /** A new unsaved instance sharing this one's column values, relations and list companions. */

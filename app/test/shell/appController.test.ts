@@ -126,6 +126,9 @@ describe('start-up', () => {
       'onChange host',
       'onChange offlineMode',
       'setupReminder',
+      'onChange reminderTime',
+      'onChange showReminder',
+      'onChange reminderWeekdays',
       'ready',
       'autoLogin',
       // Nobody can log in yet: the registration screen opens, taking the local-changes lock.

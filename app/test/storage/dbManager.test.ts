@@ -208,9 +208,4 @@ describe('initialize', () => {
     ]);
     expect(Model.db!.version).toBe(2);
   });
-
-  it('fails rather than skip legacy data while the legacy take-over is not available', async () => {
-    installPorts({ legacySql: new MemoryLegacySql(true, { 'SELECT * FROM article': [{ id: 'a1' }] }) });
-    await expect(manager().initialize(false)).rejects.toThrow('The upgrade of legacy SQL databases is not available in this version');
-  });
 });

@@ -5,6 +5,7 @@ import { uniqueKey } from '../auth.js';
 import { ApiError, badRequest, fieldErrors } from '../errors.js';
 import { MAX_NAME_LENGTH, requireObject, requireText } from '../validate.js';
 import type { UserJson } from '../serialize.js';
+import { findByLoginKey, insertUser, takenKeys } from '../queries/users.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
@@ -55,42 +56,23 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const usernameKey = uniqueKey(username);
     const email = emailText === '' ? null : emailText;
     const emailKey = email === null ? null : uniqueKey(email);
-    const taken = async () => {
-      const clash: Record<string, string[]> = {};
-      const rows = await db
-        .selectFrom('users')
-        .select(['username_key', 'email_key'])
-        .where((eb) => eb.or([eb('username_key', '=', usernameKey), ...(emailKey ? [eb('email_key', '=', emailKey)] : [])]))
-        .execute();
-      if (rows.some((r) => r.username_key === usernameKey)) clash.username = ['User name is already taken.'];
-      if (emailKey && rows.some((r) => r.email_key === emailKey)) clash.email = ['E-mail address is already registered.'];
-      return clash;
+    const refuseTaken = async () => {
+      const taken = await takenKeys(db, usernameKey, emailKey);
+      return fieldErrors({
+        ...(taken.username ? { username: ['User name is already taken.'] } : {}),
+        ...(taken.email ? { email: ['E-mail address is already registered.'] } : {}),
+      });
     };
-    const clash = await taken();
-    if (Object.keys(clash).length > 0) throw fieldErrors(clash);
+    const refusal = await refuseTaken();
+    if (Object.keys(refusal.errors).length > 0) throw refusal;
 
     const passwordHash = await passwords.hash(password);
-    const now = Date.now();
     let created;
     try {
-      created = await inTransaction(db, (tx) =>
-        tx
-          .insertInto('users')
-          .values({
-            username,
-            username_key: usernameKey,
-            email,
-            email_key: emailKey,
-            password_hash: passwordHash,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning(['id', 'username', 'email'])
-          .executeTakeFirstOrThrow(),
-      );
+      created = await inTransaction(db, (tx) => insertUser(tx, { username, usernameKey, email, emailKey, passwordHash }));
     } catch (error) {
       // Another request registered the same name or address in the meantime.
-      if (isUniqueViolation(error)) throw fieldErrors(await taken());
+      if (isUniqueViolation(error)) throw await refuseTaken();
       throw error;
     }
     request.log.info({ userId: created.id }, 'user registered');
@@ -108,15 +90,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const key = uniqueKey(login);
     await limiter.check(request.ip, key);
     await limiter.recordAttempt(request.ip);
-    const row =
-      login === ''
-        ? undefined
-        : await db
-            .selectFrom('users')
-            .select(['id', 'username', 'email', 'password_hash'])
-            .where((eb) => eb.or([eb('username_key', '=', key), eb('email_key', '=', key)]))
-            .orderBy('id')
-            .executeTakeFirst();
+    const row = login === '' ? undefined : await findByLoginKey(db, key);
     const valid = await passwords.verify(row?.password_hash, password);
     if (!row || !valid) {
       await limiter.recordFailure(key);

@@ -1,4 +1,4 @@
-import type { LegacySqlPort, LegacySqlRow } from './LegacySqlPort';
+import type { LegacySqlExecutor, LegacySqlPort, LegacySqlRow } from './LegacySqlPort';
 
 /**
  * A scripted legacy database for tests: it exists when told so, and a statement succeeds with the
@@ -27,5 +27,10 @@ export class MemoryLegacySql implements LegacySqlPort {
     const rows = this.results.get(statement);
     if (!rows) throw new Error(`could not prepare statement (1 no such table): ${statement}`);
     return rows.map((row) => ({ ...row }));
+  }
+
+  /** Scripted statements have no effects to undo, so a transaction only runs them in order. */
+  async transaction<T>(work: (executeSql: LegacySqlExecutor) => Promise<T>): Promise<T> {
+    return work((statement, args) => this.executeSql(statement, args));
   }
 }

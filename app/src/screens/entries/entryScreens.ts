@@ -16,5 +16,5 @@ export const entryScreens: EntryScreens = {
   // Loaded on first use: the form with its scanner and camera is not needed to show the list.
   entryForm: markRaw(defineAsyncComponent(() => import('./ProductEntryFormScreenView.vue'))),
   recipeSearch: standInScreen('recipe search'),
-  moveEntries: standInScreen('move products'),
+  moveEntries: markRaw(defineAsyncComponent(() => import('./MoveEntriesScreenView.vue'))),
 };

@@ -21,6 +21,7 @@ import { upperFirst } from '@/shell/translated';
 import LoginScreenView from '@/server/LoginScreenView.vue';
 import RegistrationScreenView from '@/server/RegistrationScreenView.vue';
 import { standInScreen } from '@/shell/views/standInScreen';
+import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
 import { MenuPointId, type MenuPoint } from './MenuPoint';
 
 /** What the menu's actions call on the app controller. */
@@ -46,7 +47,7 @@ function point(spec: PointSpec): MenuPoint {
 
 export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
   return [
-    point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: standInScreen('locations') }),
+    point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: LocationListScreenView }),
     point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: standInScreen('settings') }),
     point({ id: MenuPointId.selectAll, label: 'select all products', icon: checkmarkDone, disabled: true }),
     point({ id: MenuPointId.deselectAll, label: 'deselect all products', icon: checkboxOutline, disabled: true }),

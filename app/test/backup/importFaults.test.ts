@@ -1,0 +1,198 @@
+// An import that fails at any step, or whose page goes away at any step, leaves the store with
+// exactly the data it held before: compared as a full export before and after.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Setting } from '@/model/Setting';
+import { BackupError, BackupManager } from '@/screens/backup/BackupManager';
+import { DbManager } from '@/storage/DbManager';
+import { EmergencyCopy } from '@/storage/EmergencyCopy';
+import { Model } from '@/storage/Model';
+import { createIndexedMigrations } from '@/storage/migrations';
+import type { BackupData } from '@/storage/backupRecords';
+import type { TestApp } from '../support/app';
+import { saveEntry } from '../model/fixtures';
+import { chosenFile, fillStore, fullExport, useBackupApp } from './fixtures';
+
+/** Refuses connections at once. */
+const DEAD_HOST = 'http://127.0.0.1:9';
+
+const test = useBackupApp();
+let app: TestApp;
+let manager: BackupManager;
+beforeEach(async () => {
+  ({ app, manager } = test);
+  app.controller.currentUser = (await fillStore()).ann;
+});
+
+/** A valid backup of other data than the store holds: the store as it is, plus one entry. */
+async function otherBackup(): Promise<BackupData> {
+  const current = await manager.getExportData(true);
+  const entry = await saveEntry({ amount: 42, description: 'only in the backup' });
+  const withEntry = await manager.getExportData(true);
+  await entry.delete();
+  expect(withEntry).not.toStrictEqual(current);
+  return withEntry;
+}
+
+const backupText = async (change: (data: BackupData) => unknown = () => undefined): Promise<string> => {
+  const data = await otherBackup();
+  change(data);
+  return JSON.stringify(data);
+};
+
+function emergencyCopy(): EmergencyCopy {
+  return new EmergencyCopy(app.controller.dbManager.idbFactory);
+}
+
+/** Makes the n-th call (1-based) of a method fail; the others run as they are. */
+function failCall<T extends object, K extends keyof T>(target: T, method: K, n = 1, error = new Error(`${String(method)} failed`)) {
+  const original = target[method] as (...args: unknown[]) => unknown;
+  let calls = 0;
+  return vi.spyOn(target, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    calls++;
+    if (calls === n) return Promise.reject(error);
+    return original.apply(this, args);
+  } as never);
+}
+
+interface FaultCase {
+  step: string;
+  file?: () => Promise<ReturnType<typeof chosenFile>>;
+  arrange?: () => void | Promise<void>;
+  /** A `BackupError` (the file is refused, nothing began) or any other failure (rolled back). */
+  refused?: boolean;
+  /** The store was deleted and rebuilt from the copy. */
+  rolledBack: boolean;
+}
+
+const fileOf = (text: () => Promise<string>) => async () => chosenFile(await text());
+
+const FAULTS: FaultCase[] = [
+  { step: 'reading the file', file: async () => chosenFile(() => Promise.reject(new Error('The file has gone'))), refused: true, rolledBack: false },
+  { step: 'parsing the file', file: async () => chosenFile('{"exportedAt":"2026-12-24T'), refused: true, rolledBack: false },
+  {
+    step: 'logging out at the server',
+    arrange: async () => {
+      await Setting.set('host', DEAD_HOST);
+      app.controller.currentUser!.loggedIn = true;
+    },
+    rolledBack: false,
+  },
+  { step: 'keeping the copy', arrange: () => void failCall(EmergencyCopy.prototype, 'keep'), rolledBack: false },
+  { step: 'deleting the database', arrange: () => void failCall(app.controller.dbManager, 'deleteDatabase'), rolledBack: true },
+  { step: "creating the stores at the backup's version", arrange: () => void failCall(app.controller.dbManager, 'migrateObjectStore'), rolledBack: true },
+  {
+    step: 'writing the records: a store that does not exist',
+    file: fileOf(() => backupText((data) => (data.objectStores.Shelf = []))),
+    rolledBack: true,
+  },
+  {
+    step: 'writing the records: a record without key after good ones',
+    file: fileOf(() => backupText((data) => data.objectStores.LocationShare!.push({ id: { value: '', originalType: 'string', originalClass: null } }))),
+    rolledBack: true,
+  },
+  { step: 'writing the records: the transaction', arrange: () => void failCall(manager, 'importObjectStores'), rolledBack: true },
+  { step: 'upgrading to the current version', arrange: () => void failCall(app.controller.dbManager, 'migrateObjectStore', 2), rolledBack: true },
+  {
+    step: 'upgrading from version 1: protected storage fails',
+    file: fileOf(() => backupText((data) => {
+      data.schemaVersion = 1;
+      const login = data.objectStores.User!.find((user) => user.usedForLogin?.value === 1)!;
+      login.password = { value: 'pw 1 secret', originalType: 'string', originalClass: 'String' };
+    })),
+    arrange: () => void (app.ports.credentials.failWith = new Error('The key store is locked')),
+    rolledBack: true,
+  },
+  { step: 'the start on the new data', arrange: () => void failCall(app.controller, 'initializeFromDb'), rolledBack: true },
+  { step: 'recording that the import completed', arrange: () => void failCall(EmergencyCopy.prototype, 'discard'), rolledBack: true },
+];
+
+describe('a failure at any step leaves the data as they were', () => {
+  it.each(FAULTS)('$step', async ({ file, arrange, refused, rolledBack }) => {
+    const chosen = file ? await file() : chosenFile(await backupText());
+    await arrange?.();
+    const before = await fullExport(manager);
+    const userBefore = app.controller.currentUser;
+
+    const failure = await manager.import(chosen).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    app.ports.credentials.failWith = undefined;
+
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof BackupError).toBe(refused === true);
+    expect(await fullExport(manager)).toStrictEqual(before);
+    expect(await emergencyCopy().read()).toBeUndefined();
+    const rollbackLines = app.lines().filter((line) => line.startsWith('DB_ROLLBACK'));
+    if (rolledBack) {
+      expect(rollbackLines[0]).toBe('DB_ROLLBACK: Valid backup file supplied - proceeding...');
+      expect(rollbackLines[1]).toMatch(/^DB_ROLLBACK: Whoopsie something went wrong during import - Trying to revert backup /);
+      expect(rollbackLines.slice(2)).toEqual(['DB_ROLLBACK: Emergency backup succesfully applied...', 'DB_ROLLBACK: Done']);
+      await app.ready();
+      expect(app.controller.currentUser?.userName).toBe('ann');
+    } else if (!refused) {
+      expect(rollbackLines).toEqual(['DB_ROLLBACK: Valid backup file supplied - proceeding...']);
+      // Nothing was replaced: the user is as before, still logged in if they were.
+      expect(app.controller.currentUser).toBe(userBefore);
+    } else {
+      expect(rollbackLines).toEqual([]);
+    }
+  });
+});
+
+describe('an import whose page goes away', () => {
+  /** The points at which the page can go; each one leaves the operation hanging there. */
+  const POINTS: { point: string; hang: () => void }[] = [
+    { point: 'after the copy was kept', hang: () => void hangCall(app.controller.dbManager, 'deleteDatabase') },
+    { point: 'after the store was deleted', hang: () => void hangCall(app.controller.dbManager, 'migrateObjectStore') },
+    { point: 'while the records are written', hang: () => void hangCall(manager, 'importObjectStores') },
+    { point: 'before the upgrade to the current version', hang: () => void hangCall(app.controller.dbManager, 'migrateObjectStore', 2) },
+    { point: 'while the app starts on the new data', hang: () => void hangCall(app.controller, 'initializeFromDb') },
+  ];
+
+  it.each(POINTS)('$point: the next start puts every record back', async ({ hang }) => {
+    const before = await fullExport(manager);
+    hang();
+    void manager.import(chosenFile(await backupText()));
+    await vi.waitFor(() => expect(hung).toBe(true));
+
+    // The page is gone: its connection closes; a new page starts on the same browser storage.
+    Model.db?.close();
+    Model.db = undefined;
+    vi.restoreAllMocks();
+    await new DbManager(app.ports.device, createIndexedMigrations()).initialize(true);
+    expect(await fullExport(manager)).toStrictEqual(before);
+    expect(await emergencyCopy().read()).toBeUndefined();
+    expect(app.errors()).toContain('DB_ROLLBACK: An import did not finish - restoring the data from before it');
+  });
+
+  it('after a completed import the next start keeps the imported data', async () => {
+    const text = await backupText();
+    await manager.import(chosenFile(text));
+    const imported = await fullExport(manager);
+    Model.db?.close();
+    Model.db = undefined;
+    await new DbManager(app.ports.device, createIndexedMigrations()).initialize(true);
+    expect(await fullExport(manager)).toStrictEqual(imported);
+    expect(app.lines().filter((line) => line.includes('did not finish'))).toEqual([]);
+  });
+});
+
+let hung = false;
+beforeEach(() => {
+  hung = false;
+});
+
+/** The n-th call of the method never completes, as when the page is closed during it. */
+function hangCall<T extends object, K extends keyof T>(target: T, method: K, n = 1) {
+  const original = target[method] as (...args: unknown[]) => unknown;
+  let calls = 0;
+  return vi.spyOn(target, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    calls++;
+    if (calls === n) {
+      hung = true;
+      return new Promise(() => undefined);
+    }
+    return original.apply(this, args);
+  } as never);
+}

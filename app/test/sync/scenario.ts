@@ -1,0 +1,156 @@
+// Steps for synchronisation scenarios with interleavings: actions taken while a device's run waits
+// for one of its requests, a screen that changes a record and starts a run without locks (as the
+// location list, the move screen and the settings do), and the check that clean runs on every
+// device bring devices and server into agreement with nothing left half-way.
+import { expect } from 'vitest';
+import { Article } from '@/model/Article';
+import { Location } from '@/model/Location';
+import { ProductEntry } from '@/model/ProductEntry';
+import { User } from '@/model/User';
+import type { HttpResponse } from '@/platform/http/HttpPort';
+import type { Device, DeviceShell, RequestHook } from '../support/devices';
+
+/**
+ * Runs the action on the device (it is running: the hook is called inside its run) just before
+ * its nth request from now goes out; the requests after it pass unchanged.
+ */
+export function during(device: Device, nth: number, action: () => Promise<void>): void {
+  let seen = 0;
+  const hook: RequestHook = async () => {
+    if (++seen !== nth) return undefined;
+    if (device.http.hook === hook) device.http.hook = undefined;
+    await action();
+    return undefined;
+  };
+  device.http.hook = hook;
+}
+
+export function serverError(): HttpResponse {
+  return { status: 500, headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"status":"error"}' };
+}
+
+/** A change as the main screen makes it: under the local-changes lock. */
+export async function locally(shell: DeviceShell, change: () => Promise<unknown>): Promise<void> {
+  await shell.app.sync.localChangesMutex.acquireFor(change);
+}
+
+/**
+ * A screen that holds the local-changes lock, changes a record and starts a run without locks;
+ * the run's failure only goes to the log, as the app controller's does. With `fault`, the screen's
+ * run meets it at its requests.
+ */
+export async function screen(shell: DeviceShell, device: Device, change: () => Promise<unknown>, fault?: RequestHook): Promise<void> {
+  const sync = shell.app.sync;
+  await sync.acquireLocalChangesMutex(false);
+  const previous = device.http.hook;
+  try {
+    await change();
+    if (fault) device.http.hook = fault;
+    await sync.mutexedSynchronize(true).catch(() => undefined);
+  } finally {
+    device.http.hook = previous;
+    sync.localChangesMutex.release();
+  }
+}
+
+/** A hook that answers 500 to the first request it sees. */
+export function failFirstRequest(): RequestHook {
+  let failed = false;
+  return () => {
+    if (failed) return undefined;
+    failed = true;
+    return serverError();
+  };
+}
+
+export async function removeLocation(id: string): Promise<void> {
+  const location = await Location.findBy('id', id).catch(() => undefined);
+  if (location && !location.deletedAt) await location.markForDeletion();
+}
+
+export async function renameLocation(id: string, name: string): Promise<void> {
+  const location = await Location.findBy('id', id).catch(() => undefined);
+  if (!location || location.deletedAt) return;
+  location.name = name;
+  location.inSync = false;
+  await location.save();
+}
+
+export async function removeEntry(id: string): Promise<void> {
+  const entry = await ProductEntry.findBy('id', id).catch(() => undefined);
+  if (entry && !entry.deletedAt) await entry.markForDeletion();
+}
+
+/** What the user sees of an entry or location, one line each, sorted. */
+export interface Picture {
+  locations: string[];
+  entries: string[];
+}
+
+/** The device's visible locations and entries. Runs on the active device. */
+export async function localPicture(): Promise<Picture> {
+  const locations = await Location.all().filter('deletedAt', '=', null).list();
+  const entries = await ProductEntry.all().filter('deletedAt', '=', null).list();
+  return {
+    locations: locations.map((l) => `${String(l.id)} ${String(l.name)}`).sort(),
+    entries: entries.map((e) => `${String(e.id)} @${String(e.locationId)} x${String(e.amount)} ${e.description ?? ''}`).sort(),
+  };
+}
+
+/** What the server holds for the device's user, read with the device's session without storing anything. */
+export async function serverPicture(): Promise<Picture> {
+  const { locations } = await Location.fetchSyncList(undefined);
+  const entries: ProductEntry[] = [];
+  for (const location of locations) entries.push(...(await location.fetchProductEntriesSyncList(undefined)).productEntries);
+  return {
+    locations: locations.map((l) => `${String(l.id)} ${String(l.name)}`).sort(),
+    entries: entries.map((e) => `${String(e.id)} @${String(e.locationId)} x${String(e.amount)} ${e.description ?? ''}`).sort(),
+  };
+}
+
+/** Every record is in sync, no removal mark is left, and every entry's location, article and creator exist. */
+export async function localFaults(): Promise<string[]> {
+  const faults: string[] = [];
+  const locations = await Location.all().list();
+  const entries = await ProductEntry.all().list();
+  const locationIds = new Set(locations.map((l) => l.id));
+  const articleIds = new Set((await Article.all().list()).map((a) => a.id));
+  const userIds = new Set((await User.all().list()).map((u) => u.id));
+  for (const record of [...locations, ...entries]) {
+    const what = `${record instanceof Location ? 'location' : 'entry'} ${String(record.id)}`;
+    if (!record.inSync) faults.push(`${what} is not in sync`);
+    if (record.syncInProgress) faults.push(`${what} is left in progress`);
+    if (record.deletedAt) faults.push(`${what} keeps a removal mark`);
+    if (!record.lastSuccessfulSync) faults.push(`${what} was never confirmed`);
+    if (record.creatorId && !userIds.has(record.creatorId)) faults.push(`${what} has a missing creator`);
+  }
+  for (const entry of entries) {
+    if (!locationIds.has(entry.locationId)) faults.push(`entry ${String(entry.id)} has a missing location`);
+    if (!articleIds.has(entry.articleId)) faults.push(`entry ${String(entry.id)} has a missing article`);
+  }
+  return faults;
+}
+
+/**
+ * Clean runs on every device in turn, twice round; each must succeed. Then the devices of one
+ * account hold what the server holds for it, every other device what the server holds for its
+ * user, and nothing is left half-way. Gives the account's picture.
+ */
+export async function converge(devices: readonly Device[], account: readonly Device[] = devices): Promise<Picture> {
+  for (let round = 0; round < 2; round++) {
+    for (const device of devices) await device.synchronize();
+  }
+  let accountPicture: Picture | undefined;
+  for (const device of devices) {
+    await device.run(async () => {
+      const held = await serverPicture();
+      expect(await localPicture(), `what ${device.name} holds`).toEqual(held);
+      expect(await localFaults(), `the records of ${device.name}`).toEqual([]);
+      if (account.includes(device)) {
+        if (accountPicture) expect(held, `what the server holds for ${device.name}`).toEqual(accountPicture);
+        accountPicture = held;
+      }
+    });
+  }
+  return accountPicture!;
+}
