@@ -285,6 +285,20 @@ describe('wake-ups', () => {
     expect(app.ports.wakeupTimer.calls).toHaveLength(2);
   });
 
+  it('a start of the app by the wake-up timer arms the alarm, shows the reminder after the automatic login and ends the app', async () => {
+    await startApp({ launch: { launchMessage: wakeup } });
+    await entry('Milk', { amount: 2 });
+    await Setting.set('serverChosen', '1');
+    await Setting.set('offlineMode', '1');
+    const started = app.controller.initializeApp();
+    await vi.waitFor(() => expect(app.ports.container.exitCount).toBe(1));
+    await started;
+    expect(shown().map((notification) => notification.text)).toEqual(['2x Milk']);
+    expect(app.ports.wakeupTimer.calls).toHaveLength(2);
+    const lines = app.lines();
+    expect(lines.indexOf('Showing reminder')).toBeGreaterThan(lines.indexOf('Wakeup intent received at startup -> showing reminder (if required) & exiting'));
+  });
+
   it('woken in the background: shows the reminder, then goes back to the background', async () => {
     app.controller.setupBackgroundMode();
     await entry('Milk', {});
