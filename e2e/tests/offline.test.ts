@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { menuRows, writeStore } from '../support/pages';
+import { menuRows } from '../support/pages';
 import { cachedUrls, untilKeptForOffline } from '../support/serviceWorker';
 import { openWithStore } from './entriesStore';
 import { openAddForm } from './entryFormSteps';
@@ -21,9 +21,9 @@ async function openMenuPoint(page: Page, id: string): Promise<void> {
 }
 
 /** A first visit with one entry in the store, kept by the worker; then the network goes. */
-async function visitedThenOffline(): Promise<Page> {
+async function visitedThenOffline(settings: Record<string, string> = {}): Promise<Page> {
   const { page, appUrl, context } = app();
-  await openWithStore(page, appUrl, { entries: [{ name: 'Oat milk', expiresInDays: 40 }] });
+  await openWithStore(page, appUrl, { entries: [{ name: 'Oat milk', expiresInDays: 40 }], settings });
   await untilKeptForOffline(page);
   await context.setOffline(true);
   // The worker itself has no network either: a file it does not keep cannot be fetched.
@@ -49,9 +49,10 @@ describe('without a network after a first visit', () => {
     await page.locator('[data-test=product-entry-form]').waitFor({ state: 'detached' });
 
     await openMenuPoint(page, 'settings');
-    await page.locator('ion-modal ion-title', { hasText: 'Settings' }).waitFor();
+    const settings = page.locator('ion-modal', { has: page.locator('ion-title', { hasText: 'Settings' }) });
+    await settings.waitFor();
     await page.keyboard.press('Escape');
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await settings.waitFor({ state: 'detached' });
     expect(pageErrors).toEqual([]);
   });
 
@@ -63,12 +64,21 @@ describe('without a network after a first visit', () => {
     await expect(page.goto(`${appUrl}/report.txt`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
-  it('switches to Russian, texts and dates alike', async () => {
+  it('switches to Russian on the settings screen, texts and dates alike', async () => {
     const { pageErrors } = app();
-    const page = await visitedThenOffline();
-    await writeStore(page, { settings: { localeId: 'ru', useSystemLocaleForDates: '0' } });
-    await reloadOffline(page);
-    await expect.poll(async () => (await menuRows(page)).find((row) => row.id === 'settings')?.label).toBe('Настройки');
+    // Dates in the interface language, so that they follow the switch too.
+    const page = await visitedThenOffline({ useSystemLocaleForDates: '0' });
+    await openMenuPoint(page, 'settings');
+    await page.locator('[data-setting="localeId"]').click();
+    const editor = page.locator('[data-test="setting-editor"]');
+    await editor.locator('[data-test="setting-select"]').click();
+    await page.locator('ion-alert button.alert-radio-button', { hasText: 'Русский' }).click();
+    await page.locator('ion-alert button.alert-button:not(.alert-button-role-cancel)').click();
+    await editor.locator('[data-test="setting-save"]').click();
+    await expect.poll(() => page.locator('ion-modal ion-title').first().textContent()).toBe('Настройки');
+    await page.locator('[data-test="settings-back"]').click();
+    await page.locator('[data-test="settings"]').waitFor({ state: 'detached' });
+    expect((await menuRows(page)).find((row) => row.id === 'settings')?.label).toBe('Настройки');
     // The Russian short date: day, month and year with dots.
     await expect.poll(() => page.locator('[data-test="entry-date"]').first().textContent()).toMatch(/\d{2}\.\d{2}\.\d{4}/);
     expect(pageErrors).toEqual([]);
