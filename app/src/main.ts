@@ -16,7 +16,8 @@ import { IonicModalService, installModalService } from '@/core/modals';
 import { vTranslated } from '@/core/translated';
 import { routes } from '@/startup/routes';
 import { installScreens } from '@/startup/screens';
-import { log } from '@/core/log';
+import { log, reportFailure } from '@/core/log';
+import { AppUpdateNotice } from '@/shell/update/AppUpdateNotice';
 
 async function main(): Promise<void> {
   installPorts(Capacitor.isNativePlatform() ? await nativePorts() : browserPorts());
@@ -33,6 +34,10 @@ async function main(): Promise<void> {
   new AppController();
   await router.isReady();
   app.mount('#app');
+  // Keeping the app for offline use starts once the first screen is up.
+  AppUpdateNotice.getInstance()
+    .start()
+    .catch(reportFailure('Watching for app updates'));
 }
 
 main().catch((error: unknown) => log.error('The app could not be started:', error));
