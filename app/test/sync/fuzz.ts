@@ -17,7 +17,7 @@ import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import type { HttpRequest, HttpResponse } from '@/platform/http/HttpPort';
-import { RequestTimeoutError } from '@/server/errors';
+import { RequestTimeoutError } from '@/api/errors';
 import {
   createDeviceShell,
   startRestartableSyncServer,
