@@ -44,6 +44,8 @@ export class SynchronizationHandler {
    * taker's copy is current, so only it may send, overwrite or confirm the record.
    */
   private readonly takers = new Map<string, SynchronizationRun>();
+  /** The runs under way (overlapping ones included). */
+  private readonly running = new Set<SynchronizationRun>();
 
   /** Every new handler becomes the single instance. */
   constructor(options: SynchronizationHandlerOptions = {}) {
@@ -91,11 +93,21 @@ export class SynchronizationHandler {
   /** One run with a working set of its own; fails as a whole, and the next run picks up what is left. */
   async synchronize(skipLocks = false): Promise<void> {
     const run = new SynchronizationRun(this, skipLocks);
+    this.running.add(run);
     try {
       await run.run();
     } finally {
+      this.running.delete(run);
       this.forgetTakes(run);
     }
+  }
+
+  /**
+   * The run has deleted the record from the store (a confirmed removal, or gone on the server):
+   * the other runs under way fetched the server's data before and must not store it back.
+   */
+  recordRemoved(run: SynchronizationRun, record: SyncRecord): void {
+    for (const other of this.running) if (other !== run) other.removedMeanwhile.add(takeKey(record));
   }
 
   /** The run has taken the record: it is the record's last taker from now on. */
@@ -188,6 +200,8 @@ export class SynchronizationRun {
   /** What the server has acknowledged in this run: only these are confirmed at the end. */
   sentLocations: Location[] = [];
   sentEntries: ProductEntry[] = [];
+  /** Records (by table and id) that another run deleted from the store while this one was under way. */
+  readonly removedMeanwhile = new Set<string>();
 
   constructor(
     private readonly handler: SynchronizationHandler,
@@ -472,7 +486,7 @@ export class SynchronizationRun {
 
     const stillChangedLocationIds = new Set((await stillChangedCandidates(() => Location.all())).filter((l) => this.stillChanged(l)).map((l) => l.id));
     for (const location of this.remotelyChangedLocations.locations) {
-      if (stillChangedLocationIds.has(location.id)) continue;
+      if (stillChangedLocationIds.has(location.id) || this.removedMeanwhile.has(takeKey(location))) continue;
       location.isSelected = selected !== undefined && selected.id === location.id;
       await location.storeInLocalDb(this.afterSync);
     }
@@ -480,14 +494,16 @@ export class SynchronizationRun {
       if (stillChangedLocationIds.has(location.id)) continue;
       await deleteIfStored(location);
       await ProductEntry.all().filter('locationId', '=', location.id).delete();
+      this.handler.recordRemoved(this, location);
     }
 
-    // A location removed here during the run takes the server's entries of it with it.
+    // A location removed here during the run takes the server's entries of it with it (one whose
+    // removal another run confirmed meanwhile is not in the store, and so not live either).
     const liveLocationIds = new Set((await Location.all().filter('deletedAt', '=', null).list()).map((l) => l.id));
     const stillChangedEntries = (await stillChangedCandidates(() => ProductEntry.all())).filter((entry) => this.stillChanged(entry));
     const stillChangedEntryIds = new Set(stillChangedEntries.map((entry) => entry.id));
     for (const entry of this.remotelyChangedEntries.productEntries) {
-      if (stillChangedEntryIds.has(entry.id)) continue;
+      if (stillChangedEntryIds.has(entry.id) || this.removedMeanwhile.has(takeKey(entry))) continue;
       if (liveLocationIds.has(entry.locationId)) await entry.storeInLocalDb(this.afterSync);
       else await deleteIfStored(entry);
     }
@@ -551,6 +567,7 @@ export class SynchronizationRun {
       if (record.inSync && record.deletedAt) {
         if (record instanceof Location) await ProductEntry.all().filter('locationId', '=', record.id).delete();
         await record.delete();
+        this.handler.recordRemoved(this, record);
         continue;
       }
       record.syncInProgress = false;

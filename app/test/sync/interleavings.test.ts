@@ -68,6 +68,22 @@ describe('a location removed while a run waits for the server', () => {
   });
 });
 
+describe('a location whose removal a screen\'s run completes inside a locked run', () => {
+  it('is not stored back from what the locked run fetched before', async () => {
+    const l1 = await a.run(() => addLocation('L1'));
+    await a.synchronize();
+    await b.synchronize();
+    await b.run(() => renameLocation(l1.id!, 'L1 renamed'));
+    await b.synchronize();
+    // The locked run's third request fetches the entries of L1, which its location list has.
+    during(a, 3, () => screen(shell, a, () => removeLocation(l1.id!)));
+    await a.synchronize();
+
+    await a.run(async () => expect((await Location.all().list()).map((l) => l.id)).not.toContain(l1.id));
+    expect(locationNames(await converge([a, b]))).toEqual(['At home']);
+  });
+});
+
 describe('a screen\'s run that fails inside a locked run', () => {
   it.each([
     ['a location', () => addLocation('L1')],
