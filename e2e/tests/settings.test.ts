@@ -59,6 +59,9 @@ describe('language', () => {
     const navigations: string[] = [];
     page.on('framenavigated', (frame) => navigations.push(frame.url()));
     await openSettings(page);
+    // A desktop browser has no choice of barcode engine.
+    expect(await settingRow(page, 'barcodeEngine').count()).toBe(0);
+    expect(await settingRow(page, 'startBarcodeScanningAutomatically').count()).toBe(1);
 
     await choose(page, 'localeId', 'Deutsch');
     await expect.poll(() => settingsTitle(page)).toBe('Einstellungen');
