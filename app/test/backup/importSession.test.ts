@@ -5,7 +5,7 @@ import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { BackupManager } from '@/screens/backup/BackupManager';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
-import LoginScreenView from '@/server/LoginScreenView.vue';
+import LoginScreenView from '@/screens/account/LoginScreenView.vue';
 import { useDeviceOnSyncServer, useSyncServer } from '../support/syncServer';
 import { chosenFile } from './fixtures';
 
