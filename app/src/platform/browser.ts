@@ -9,6 +9,7 @@ import { BrowserSharedPreferences } from './sharedPreferences/BrowserSharedPrefe
 import { BrowserHttp } from './http/BrowserHttp';
 import { BrowserBarcode } from './barcode/BrowserBarcode';
 import { BrowserCamera } from './camera/BrowserCamera';
+import { BrowserSystemBrowser } from './systemBrowser/BrowserSystemBrowser';
 import { BrowserFiles } from './files/BrowserFiles';
 import { BrowserLocalNotifications } from './notifications/BrowserLocalNotifications';
 import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
@@ -25,6 +26,7 @@ export function browserPorts(): Ports {
     http: new BrowserHttp(),
     barcode: new BrowserBarcode(),
     camera: new BrowserCamera(),
+    systemBrowser: new BrowserSystemBrowser(),
     files: new BrowserFiles(),
     notifications: new BrowserLocalNotifications(),
     wakeupTimer: new BrowserWakeupTimer(),

@@ -9,6 +9,7 @@ import type { SharedPreferencesPort } from './sharedPreferences/SharedPreference
 import type { HttpPort } from './http/HttpPort';
 import type { BarcodePort } from './barcode/BarcodePort';
 import type { CameraPort } from './camera/CameraPort';
+import type { SystemBrowserPort } from './systemBrowser/SystemBrowserPort';
 import type { FilesPort } from './files/FilesPort';
 import type { LocalNotificationsPort } from './notifications/LocalNotificationsPort';
 import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
@@ -24,6 +25,7 @@ export interface Ports {
   http: HttpPort;
   barcode: BarcodePort;
   camera: CameraPort;
+  systemBrowser: SystemBrowserPort;
   files: FilesPort;
   notifications: LocalNotificationsPort;
   wakeupTimer: WakeupTimerPort;

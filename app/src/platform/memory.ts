@@ -12,6 +12,7 @@ import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
 import { MemoryBarcode } from './barcode/MemoryBarcode';
 import { MemoryCamera } from './camera/MemoryCamera';
+import { MemorySystemBrowser } from './systemBrowser/MemorySystemBrowser';
 import { MemoryFiles } from './files/MemoryFiles';
 import { MemoryLocalNotifications } from './notifications/MemoryLocalNotifications';
 import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
@@ -28,6 +29,7 @@ export interface MemoryPorts extends Ports {
   http: HttpPort;
   barcode: MemoryBarcode;
   camera: MemoryCamera;
+  systemBrowser: MemorySystemBrowser;
   files: MemoryFiles;
   notifications: MemoryLocalNotifications;
   wakeupTimer: MemoryWakeupTimer;
@@ -50,6 +52,7 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     http: new MemoryHttp(),
     barcode: new MemoryBarcode(),
     camera: new MemoryCamera(),
+    systemBrowser: new MemorySystemBrowser(),
     files: new MemoryFiles(),
     notifications: new MemoryLocalNotifications(),
     wakeupTimer: new MemoryWakeupTimer(),

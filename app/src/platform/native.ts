@@ -9,6 +9,7 @@ import { NativeSharedPreferences } from './sharedPreferences/NativeSharedPrefere
 import { NativeHttp } from './http/NativeHttp';
 import { NativeBarcode } from './barcode/NativeBarcode';
 import { NativeCamera } from './camera/NativeCamera';
+import { NativeSystemBrowser } from './systemBrowser/NativeSystemBrowser';
 import { NativeFiles } from './files/NativeFiles';
 import { NativeLocalNotifications } from './notifications/NativeLocalNotifications';
 import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
@@ -26,6 +27,7 @@ export async function nativePorts(): Promise<Ports> {
     http: new NativeHttp(),
     barcode: new NativeBarcode(),
     camera: new NativeCamera(),
+    systemBrowser: new NativeSystemBrowser(),
     files: new NativeFiles(),
     notifications: new NativeLocalNotifications(),
     wakeupTimer: new NativeWakeupTimer(),

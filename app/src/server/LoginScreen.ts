@@ -178,7 +178,7 @@ export class LoginScreen extends AccountFormScreen<never> {
 
   /** Opens the server's "forgot password" page in the system browser. */
   forgotPasswordTapped(): void {
-    platform().container.openExternal(this.forgotPasswordUrl);
+    platform().systemBrowser.open(this.forgotPasswordUrl).catch(reportFailure('Opening the password page'));
   }
 
   private async loginSucceeded(): Promise<void> {

@@ -8,7 +8,7 @@ import { AppController } from '@/shell/AppController';
 import { translations } from '@/shell/i18n';
 import { Page } from '@/shell/Page';
 import { UiHelper } from '@/shell/UiHelper';
-import { log } from '@/shell/log';
+import { log, reportFailure } from '@/shell/log';
 import type { CloseScreen } from '@/shell/modals';
 import { ApiCallId, ApiServer, type ApiAnswer } from './ApiServer';
 
@@ -160,7 +160,7 @@ export class ServerChoiceScreen extends Page {
 
   /** Opens the privacy statement in the system browser. */
   privacyStatementTapped(): void {
-    platform().container.openExternal(ServerChoiceScreen.privacyStatementUrl);
+    platform().systemBrowser.open(ServerChoiceScreen.privacyStatementUrl).catch(reportFailure('Opening the privacy statement'));
   }
 
   /** The view has gone away (closed by the back button): nothing is closed again. */

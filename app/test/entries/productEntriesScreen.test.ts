@@ -517,6 +517,17 @@ describe('events', () => {
     await until(() => screen.productEntries.length === 0, 'the reload');
   });
 
+  it('a new colour threshold redraws the rows without reading the store again', async () => {
+    await entryAt(home, 'milk');
+    const screen = await openScreen();
+    const [list, view] = [screen.listVersion, screen.viewVersion];
+    await Setting.set('daysBeforeMedium', '5');
+    expect(screen.viewVersion).toBeGreaterThan(view);
+    await Setting.set('daysBeforeBad', '-9');
+    expect(screen.viewVersion).toBeGreaterThan(view + 1);
+    expect(screen.listVersion).toBe(list);
+  });
+
   it('"productEntries:selectionChanged" works out the menu once for a burst', async () => {
     for (let i = 0; i < 3; i++) await entryAt(home, `entry ${i}`);
     const screen = await openScreen(340);

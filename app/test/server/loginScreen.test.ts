@@ -185,7 +185,7 @@ it('"Forgot your password?" opens the server\'s page in the system browser', () 
   const { screen } = loginScreen();
   expect(screen.forgotPasswordUrl).toBe(`${server.url}/users/password/new`);
   screen.forgotPasswordTapped();
-  expect(device.app.ports.container.openedUrls).toEqual([`${server.url}/users/password/new`]);
+  expect(device.app.ports.systemBrowser.openedUrls).toEqual([`${server.url}/users/password/new`]);
 });
 
 describe.each([

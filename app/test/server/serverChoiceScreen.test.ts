@@ -209,5 +209,5 @@ describe('a row with a replacement', () => {
 
 it('opens the privacy statement in the system browser', () => {
   new ServerChoiceScreen(async () => undefined).privacyStatementTapped();
-  expect(app.ports.container.openedUrls).toEqual([PRIVACY_STATEMENT_URL]);
+  expect(app.ports.systemBrowser.openedUrls).toEqual([PRIVACY_STATEMENT_URL]);
 });

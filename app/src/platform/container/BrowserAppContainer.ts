@@ -39,8 +39,4 @@ export class BrowserAppContainer implements AppContainerPort {
   restart(): void {
     window.location.reload();
   }
-
-  openExternal(url: string): void {
-    window.open(url, '_blank', 'noopener,noreferrer');
-  }
 }

@@ -36,9 +36,4 @@ export class NativeAppContainer implements AppContainerPort {
   restart(): void {
     window.location.reload();
   }
-
-  openExternal(url: string): void {
-    // The container hands "_system" targets to the system browser.
-    window.open(url, '_system');
-  }
 }

@@ -115,6 +115,8 @@ export class ProductEntriesScreen extends Page {
       if (setting.value === '') this.reloadUnderLock().catch(reportFailure('Reloading after the data was cleared'));
     });
     events.subscribe('app:timeLocaleAdjusted', () => this.timeLocaleAdjusted());
+    // The rows' colours are worked out from the thresholds each time the list is drawn.
+    for (const key of ['daysBeforeBad', 'daysBeforeMedium']) Setting.onChange(key, () => this.changed());
   }
 
   /** Reloads while holding the local-changes lock, so no synchronisation stores meanwhile. */

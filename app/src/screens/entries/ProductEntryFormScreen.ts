@@ -8,6 +8,7 @@ import localeData from 'dayjs/plugin/localeData';
 import { platform } from '@/platform';
 import { Article } from '@/model/Article';
 import { ArticleImage } from '@/model/ArticleImage';
+import { MAX_TEXT_LENGTH } from '@/model/limits';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
@@ -53,7 +54,7 @@ export const SAVE_FAILED_MESSAGE = 'Saving the product entry failed';
 export const DELETE_FAILED_MESSAGE = 'Deleting the product entry failed';
 
 /** Longest barcode, name and description the fields take. */
-export const MAX_TEXT_LENGTH = 255;
+export { MAX_TEXT_LENGTH };
 
 const AMOUNT_MIN_EXCLUSIVE = '0';
 const AMOUNT_MAX_EXCLUSIVE = '100000';

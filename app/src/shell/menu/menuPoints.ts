@@ -20,6 +20,8 @@ import { translations } from '@/shell/i18n';
 import { upperFirst } from '@/shell/translated';
 import LoginScreenView from '@/server/LoginScreenView.vue';
 import RegistrationScreenView from '@/server/RegistrationScreenView.vue';
+import SettingsScreenView from '@/screens/settings/SettingsScreenView.vue';
+import AboutScreenView from '@/screens/about/AboutScreenView.vue';
 import { standInScreen } from '@/shell/views/standInScreen';
 import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
 import { MenuPointId, type MenuPoint } from './MenuPoint';
@@ -48,7 +50,7 @@ function point(spec: PointSpec): MenuPoint {
 export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
   return [
     point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: LocationListScreenView }),
-    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: standInScreen('settings') }),
+    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: SettingsScreenView }),
     point({ id: MenuPointId.selectAll, label: 'select all products', icon: checkmarkDone, disabled: true }),
     point({ id: MenuPointId.deselectAll, label: 'deselect all products', icon: checkboxOutline, disabled: true }),
     point({ id: MenuPointId.filterAllUsers, label: "show everyone's products", icon: people, disabled: true }),
@@ -91,7 +93,7 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
       component: standInScreen('export / import data'),
       skipAcquiringLocalSyncMutex: true,
     }),
-    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: standInScreen('about') }),
+    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: AboutScreenView }),
   ];
 }
 
