@@ -15,7 +15,8 @@ import { AppController } from '@/shell/AppController';
 import { IonicModalService, installModalService } from '@/shell/modals';
 import { vTranslated } from '@/shell/translated';
 import { routes } from '@/shell/views/routes';
-import { log } from '@/shell/log';
+import { log, reportFailure } from '@/shell/log';
+import { AppUpdateNotice } from '@/shell/update/AppUpdateNotice';
 
 async function main(): Promise<void> {
   installPorts(Capacitor.isNativePlatform() ? await nativePorts() : browserPorts());
@@ -31,6 +32,10 @@ async function main(): Promise<void> {
   new AppController();
   await router.isReady();
   app.mount('#app');
+  // Keeping the app for offline use starts once the first screen is up.
+  AppUpdateNotice.getInstance()
+    .start()
+    .catch(reportFailure('Watching for app updates'));
 }
 
 main().catch((error: unknown) => log.error('The app could not be started:', error));

@@ -2,17 +2,14 @@
 // lines of offline mode, and a link opened in a new tab that cannot reach back into the app.
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
-import { openWithStore } from './entriesStore';
+import { openMenuPoint, openWithStore } from './entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 800 } } });
-
-type MenuElement = HTMLElement & { open(): Promise<boolean> };
 
 it('shows the version, "none (offline mode)" and "never", and opens the project page in a new tab', async () => {
   const { page, appUrl, context } = app();
   await openWithStore(page, appUrl, { entries: [], settings: { offlineMode: '1' } });
-  await page.evaluate(() => (document.querySelector('ion-menu') as MenuElement).open());
-  await page.locator('ion-menu [data-menu-point="about"]').click();
+  await openMenuPoint(page, 'about');
   const about = page.locator('[data-test="about"]');
   await about.waitFor();
   expect(await page.locator('[data-test="about-title"]').textContent()).toBe('Verdalo vweb version');

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { menuRows, readStores } from '../support/pages';
 import { useApp } from '../support/app';
-import { openWithStore, type SeedPlan } from './entriesStore';
+import { openMenuPoint, openWithStore, type SeedPlan } from './entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 800 } } });
 
@@ -14,12 +14,8 @@ function open(plan: SeedPlan) {
   return openWithStore(page, appUrl, { ...plan, settings: { startBarcodeScanningAutomatically: '0', ...plan.settings } });
 }
 
-type MenuElement = HTMLElement & { open(): Promise<boolean> };
-
 async function openSettings(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.evaluate(() => (document.querySelector('ion-menu') as MenuElement).open());
-  await page.locator('ion-menu [data-menu-point="settings"]').click();
+  await openMenuPoint(page, 'settings');
   await page.locator('[data-test="settings"] [data-test="setting-row"]').first().waitFor();
 }
 

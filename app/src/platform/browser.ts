@@ -14,6 +14,7 @@ import { BrowserFiles } from './files/BrowserFiles';
 import { BrowserLocalNotifications } from './notifications/BrowserLocalNotifications';
 import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
 import { BrowserLaunchMessages } from './launchMessages/BrowserLaunchMessages';
+import { BrowserAppUpdates } from './appUpdates/BrowserAppUpdates';
 
 export function browserPorts(): Ports {
   return {
@@ -31,5 +32,6 @@ export function browserPorts(): Ports {
     notifications: new BrowserLocalNotifications(),
     wakeupTimer: new BrowserWakeupTimer(),
     launchMessages: new BrowserLaunchMessages(),
+    appUpdates: new BrowserAppUpdates(),
   };
 }

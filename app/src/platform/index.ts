@@ -14,6 +14,7 @@ import type { FilesPort } from './files/FilesPort';
 import type { LocalNotificationsPort } from './notifications/LocalNotificationsPort';
 import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
 import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
+import type { AppUpdatesPort } from './appUpdates/AppUpdatesPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -30,6 +31,7 @@ export interface Ports {
   notifications: LocalNotificationsPort;
   wakeupTimer: WakeupTimerPort;
   launchMessages: LaunchMessagesPort;
+  appUpdates: AppUpdatesPort;
 }
 
 let current: Partial<Ports> = {};

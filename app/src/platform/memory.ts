@@ -17,6 +17,7 @@ import { MemoryFiles } from './files/MemoryFiles';
 import { MemoryLocalNotifications } from './notifications/MemoryLocalNotifications';
 import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
 import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
+import { MemoryAppUpdates } from './appUpdates/MemoryAppUpdates';
 
 export interface MemoryPorts extends Ports {
   container: MemoryAppContainer;
@@ -34,6 +35,7 @@ export interface MemoryPorts extends Ports {
   notifications: MemoryLocalNotifications;
   wakeupTimer: MemoryWakeupTimer;
   launchMessages: MemoryLaunchMessages;
+  appUpdates: MemoryAppUpdates;
 }
 
 /**
@@ -57,6 +59,7 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     notifications: new MemoryLocalNotifications(),
     wakeupTimer: new MemoryWakeupTimer(),
     launchMessages: new MemoryLaunchMessages(),
+    appUpdates: new MemoryAppUpdates(),
     ...overrides,
   };
 }

@@ -14,6 +14,7 @@ import { NativeFiles } from './files/NativeFiles';
 import { NativeLocalNotifications } from './notifications/NativeLocalNotifications';
 import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
 import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
+import { NativeAppUpdates } from './appUpdates/NativeAppUpdates';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
 export async function nativePorts(): Promise<Ports> {
@@ -32,5 +33,6 @@ export async function nativePorts(): Promise<Ports> {
     notifications: new NativeLocalNotifications(),
     wakeupTimer: new NativeWakeupTimer(),
     launchMessages: new NativeLaunchMessages(),
+    appUpdates: new NativeAppUpdates(),
   };
 }

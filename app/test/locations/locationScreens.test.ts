@@ -127,6 +127,24 @@ describe('LocationListScreen', () => {
   });
 });
 
+describe('LocationListScreen follow-up with the server unreachable', () => {
+  it('logged in, still reloads the list and announces the end of the failed run, without a notice', async () => {
+    me.loggedIn = true;
+    const home = await saveLocation({ name: 'Home', creatorId: me.id });
+    const list = new LocationListScreen(closer<never>().close);
+    await list.open();
+    const announced = vi.fn();
+    events.subscribe('app:syncDone', announced);
+    await Location.all().filter('id', '=', home.id).updateField('name', 'Renamed');
+    await list.onLocationUpdated();
+    expect(list.locations?.map((l) => l.name)).toEqual(['Renamed']);
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(app.errors().some((line) => line.startsWith('Error during sync'))).toBe(true);
+    expect(app.ui.toasts).toEqual([]);
+    app.controller.clearSyncTimeout();
+  });
+});
+
 describe('LocationFormScreen', () => {
   it('opens a new location in memory with the title "add location" and no trash button', async () => {
     const { form } = await openForm();

@@ -22,8 +22,8 @@ import LoginScreenView from '@/server/LoginScreenView.vue';
 import RegistrationScreenView from '@/server/RegistrationScreenView.vue';
 import SettingsScreenView from '@/screens/settings/SettingsScreenView.vue';
 import AboutScreenView from '@/screens/about/AboutScreenView.vue';
-import { standInScreen } from '@/shell/views/standInScreen';
 import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
+import ImportExportScreenView from '@/screens/backup/ImportExportScreenView.vue';
 import { MenuPointId, type MenuPoint } from './MenuPoint';
 
 /** What the menu's actions call on the app controller. */
@@ -90,7 +90,7 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
       id: MenuPointId.importExport,
       label: 'export / import data',
       icon: save,
-      component: standInScreen('export / import data'),
+      component: ImportExportScreenView,
       skipAcquiringLocalSyncMutex: true,
     }),
     point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: AboutScreenView }),
