@@ -68,6 +68,9 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   });
   const app = Fastify({
     logger: config.logger ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
+    // Every idle app polls every few seconds: one line per request only when the operator asks for
+    // it with VERDALO_LOG_LEVEL=debug (see the hook below).
+    disableRequestLogging: true,
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
@@ -89,6 +92,9 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     limiter: new LoginLimiter(db, config.loginLimits),
   };
 
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
   });
