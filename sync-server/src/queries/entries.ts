@@ -1,7 +1,9 @@
-import type { DbOrTx, ProductEntriesTable } from '../db.js';
+import { sql, type Expression, type ExpressionBuilder } from 'kysely';
+import type { ArticlesTable, Database, DbOrTx, ProductEntriesTable } from '../db.js';
 import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
-import { memberLocation, requireMemberLocation } from './locations.js';
+import { entryJson, type ArticleJson, type EntryJson, type ImageJson } from '../serialize.js';
+import { LOCATION_NOT_FOUND, memberLocation } from './locations.js';
 import { resolveArticle, type ArticleInput } from './articles.js';
 
 export const ENTRY_NOT_FOUND = 'Product entry not found.';
@@ -14,11 +16,44 @@ export interface EntryInput {
   article: ArticleInput;
 }
 
-/** The location's current entries changed at or after `from` (all current ones without it). */
-export function changedEntries(db: DbOrTx, locationId: string, from: number | null): Promise<ProductEntriesTable[]> {
-  let query = db.selectFrom('product_entries').selectAll().where('location_id', '=', locationId).where('deleted_at', 'is', null);
-  if (from !== null) query = query.where('updated_at', '>=', from);
-  return query.orderBy('created_at').orderBy('id').execute();
+/**
+ * The location's current entries changed at or after `from` (all current ones without it), as
+ * answered: two queries whatever their number (entries with article and creator, then the pictures).
+ */
+export async function changedEntries(db: DbOrTx, locationId: string, from: number | null): Promise<EntryJson[]> {
+  let rows = db
+    .selectFrom('product_entries as e')
+    .innerJoin('articles as a', 'a.id', 'e.article_id')
+    .leftJoin('users as u', 'u.id', 'e.creator_id')
+    .selectAll('e')
+    .select(['a.barcode as article_barcode', 'a.name as article_name', 'u.username as creator_username', 'u.email as creator_email'])
+    .where('e.location_id', '=', locationId)
+    .where('e.deleted_at', 'is', null);
+  if (from !== null) rows = rows.where('e.updated_at', '>=', from);
+  const entries = await rows.orderBy('e.created_at').orderBy('e.id').execute();
+  if (entries.length === 0) return [];
+
+  let changedArticles = db
+    .selectFrom('product_entries')
+    .select('article_id')
+    .where('location_id', '=', locationId)
+    .where('deleted_at', 'is', null);
+  if (from !== null) changedArticles = changedArticles.where('updated_at', '>=', from);
+  const images = await db
+    .selectFrom('article_images')
+    .select(['id', 'article_id', 'original_extname', 'mime_type'])
+    .where('article_id', 'in', changedArticles)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  const articles = new Map<string, ArticleJson>();
+  for (const e of entries) {
+    if (!articles.has(e.article_id)) articles.set(e.article_id, { id: e.article_id, barcode: e.article_barcode, name: e.article_name, images: [] });
+  }
+  for (const i of images) articles.get(i.article_id)?.images.push({ id: i.id, original_extname: i.original_extname, mime_type: i.mime_type });
+  return entries.map(({ article_barcode: _b, article_name: _n, creator_username, creator_email, ...e }) =>
+    entryJson(e, articles.get(e.article_id)!, creator_username === null ? null : { id: e.creator_id, username: creator_username, email: creator_email }),
+  );
 }
 
 /**
@@ -75,50 +110,73 @@ export async function departedEntries(db: DbOrTx, locationId: string, userId: nu
   return rows.map((r) => removal(r.id, locationId, r.deleted_at ?? r.departed_at));
 }
 
+/** Whether the user is a current member of the (still existing) location `locationId` refers to. */
+function isMember(eb: ExpressionBuilder<Database, never>, locationId: Expression<string>, userId: number) {
+  return eb
+    .selectFrom('location_members as m')
+    .innerJoin('locations as l', 'l.id', 'm.location_id')
+    .select(sql<number>`1`.as('yes'))
+    .where('m.location_id', '=', locationId)
+    .where('m.user_id', '=', userId)
+    .where('m.left_at', 'is', null)
+    .where('l.deleted_at', 'is', null)
+    .limit(1);
+}
+
 /**
  * Creates or updates the entry. The user must be a member of its location, and of its previous
  * location when it moves. A change wins over a removal made elsewhere: the entry is back.
+ * Written for few round trips: one query checks both memberships and finds the entry, one finds the
+ * article, one upsert stores the entry.
  */
-export async function saveEntry(tx: DbOrTx, input: EntryInput, userId: number): Promise<ProductEntriesTable> {
+export async function saveEntry(tx: DbOrTx, input: EntryInput, userId: number): Promise<SavedEntry> {
   const { id, locationId, values, createdAt } = input;
   const now = Date.now();
-  await requireMemberLocation(tx, locationId, userId);
-  const existing = await tx.selectFrom('product_entries').selectAll().where('id', '=', id).executeTakeFirst();
-  if (existing && existing.location_id !== locationId) {
-    // Moving an entry needs the right to take it out of its old location, too.
-    if (!(await memberLocation(tx, existing.location_id, userId))) throw notFound(ENTRY_NOT_FOUND);
-  }
-  const article = await resolveArticle(tx, input.article, userId, now);
-  if (existing) {
+  const state = await tx
+    .selectNoFrom((eb) => [
+      isMember(eb, eb.val(locationId), userId).as('member'),
+      eb.selectFrom('product_entries').select('location_id').where('id', '=', id).as('old_location'),
+      eb
+        .selectFrom('product_entries as e')
+        .select((inner) => isMember(inner as never, inner.ref('e.location_id'), userId).as('x'))
+        .where('e.id', '=', id)
+        .as('member_of_old'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (state.member === null) throw notFound(LOCATION_NOT_FOUND);
+  const oldLocation = state.old_location;
+  // Moving an entry needs the right to take it out of its old location, too.
+  if (oldLocation !== null && oldLocation !== locationId && state.member_of_old === null) throw notFound(ENTRY_NOT_FOUND);
+
+  const { article, images } = await resolveArticle(tx, input.article, userId, now);
+  const changes = { ...values, location_id: locationId, article_id: article.id, updated_at: now, deleted_at: null };
+  const row = await tx
+    .insertInto('product_entries')
+    .values({
+      id,
+      ...changes,
+      creator_id: userId,
+      created_at: createdAt !== null && createdAt <= now ? createdAt : now,
+    })
+    .onConflict((oc) => oc.column('id').doUpdateSet(changes))
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  if (oldLocation !== null && oldLocation !== locationId) {
     await tx
-      .updateTable('product_entries')
-      .set({ ...values, location_id: locationId, article_id: article.id, updated_at: now, deleted_at: null })
-      .where('id', '=', id)
+      .insertInto('entry_departures')
+      .values({ entry_id: id, location_id: oldLocation, departed_at: now })
+      .onConflict((oc) => oc.columns(['entry_id', 'location_id']).doUpdateSet({ departed_at: now }))
       .execute();
-    if (existing.location_id !== locationId) {
-      await tx
-        .insertInto('entry_departures')
-        .values({ entry_id: id, location_id: existing.location_id, departed_at: now })
-        .onConflict((oc) => oc.columns(['entry_id', 'location_id']).doUpdateSet({ departed_at: now }))
-        .execute();
-      await tx.deleteFrom('entry_departures').where('entry_id', '=', id).where('location_id', '=', locationId).execute();
-    }
-  } else {
-    await tx
-      .insertInto('product_entries')
-      .values({
-        id,
-        ...values,
-        location_id: locationId,
-        article_id: article.id,
-        creator_id: userId,
-        created_at: createdAt !== null && createdAt <= now ? createdAt : now,
-        updated_at: now,
-        deleted_at: null,
-      })
-      .execute();
+    await tx.deleteFrom('entry_departures').where('entry_id', '=', id).where('location_id', '=', locationId).execute();
   }
-  return tx.selectFrom('product_entries').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return { row, article, images };
+}
+
+export interface SavedEntry {
+  row: ProductEntriesTable;
+  article: ArticlesTable;
+  /** The article's pictures when known without a query (a new article), else undefined. */
+  images: ImageJson[] | undefined;
 }
 
 /** Marks the entry removed; a repeated removal is done already. */

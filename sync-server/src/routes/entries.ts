@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { inTransaction } from '../db.js';
 import { floorToSecond } from '../dates.js';
 import { parseEntryBody } from '../entryInput.js';
-import { serializeEntries } from '../serialize.js';
+import { serializeSavedEntry } from '../serialize.js';
 import { optionalDate, queryText, requireId } from '../validate.js';
 import { requireMemberLocation } from '../queries/locations.js';
 import { changedEntries, deleteEntry, departedEntries, removedEntries, saveEntry } from '../queries/entries.js';
@@ -24,7 +24,7 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
         : [...(await removedEntries(db, locationId, from)), ...(await departedEntries(db, locationId, request.user.id, from))];
     return {
       status: 'success',
-      product_entries: await serializeEntries(db, entries),
+      product_entries: entries,
       deleted_product_entries: removed,
     };
   });
@@ -34,8 +34,7 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
     const id = requireId(request.params.product_entry_id, 'product_entry_id');
     const input = parseEntryBody(id, request.body, config.maxImageBytes);
     const saved = await inTransaction(db, (tx) => saveEntry(tx, input, request.user.id));
-    const [json] = await serializeEntries(db, [saved]);
-    return { status: 'success', product_entry: json };
+    return { status: 'success', product_entry: await serializeSavedEntry(db, saved, request.user) };
   });
 
   app.delete<{ Params: { product_entry_id: string } }>('/product_entries/:product_entry_id', async (request) => {
