@@ -73,41 +73,29 @@ const removal = (id: string, locationId: string, at: number): RemovedEntryJson =
   deleted_at: toIsoDate(at),
 });
 
-/** The location's entries removed at or after `from`. */
-export async function removedEntries(db: DbOrTx, locationId: string, from: number): Promise<RemovedEntryJson[]> {
-  const rows = await db
-    .selectFrom('product_entries')
-    .select(['id', 'deleted_at'])
-    .where('location_id', '=', locationId)
-    .where('deleted_at', '>=', from)
-    .orderBy('deleted_at')
-    .execute();
-  return rows.map((r) => removal(r.id, locationId, r.deleted_at!));
-}
-
-/** Entries moved at or after `from` from this location to one the user is not a member of: gone for them as well. */
-export async function departedEntries(db: DbOrTx, locationId: string, userId: number, from: number): Promise<RemovedEntryJson[]> {
-  const rows = await db
-    .selectFrom('entry_departures')
-    .innerJoin('product_entries', 'product_entries.id', 'entry_departures.entry_id')
-    .select(['product_entries.id', 'product_entries.deleted_at', 'entry_departures.departed_at'])
-    .where('entry_departures.location_id', '=', locationId)
-    .where('entry_departures.departed_at', '>=', from)
-    .where('product_entries.location_id', '<>', locationId)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('location_members')
-            .select('location_members.user_id')
-            .whereRef('location_members.location_id', '=', 'product_entries.location_id')
-            .where('location_members.user_id', '=', userId)
-            .where('location_members.left_at', 'is', null),
-        ),
-      ),
-    )
-    .execute();
-  return rows.map((r) => removal(r.id, locationId, r.deleted_at ?? r.departed_at));
+/**
+ * For a member of the location: the entries removed from it at or after `from`, and those moved
+ * since to a location the user is no member of (gone for them as well). Null when the user is no
+ * member. One query, since every idle client asks this every few seconds.
+ */
+export async function removedEntries(db: DbOrTx, locationId: string, userId: number, from: number): Promise<RemovedEntryJson[] | null> {
+  const { rows } = await sql<{ kind: string; id: string | null; at: number | null }>`
+    select 'member' as kind, null as id, null as at
+     where exists (select 1 from location_members m join locations l on l.id = m.location_id
+                    where m.location_id = ${locationId} and m.user_id = ${userId} and m.left_at is null and l.deleted_at is null)
+    union all
+    select 'removed', id, deleted_at from product_entries where location_id = ${locationId} and deleted_at >= ${from}
+    union all
+    select 'moved', e.id, coalesce(e.deleted_at, d.departed_at)
+      from entry_departures d join product_entries e on e.id = d.entry_id
+     where d.location_id = ${locationId} and d.departed_at >= ${from} and e.location_id <> ${locationId}
+       and not exists (select 1 from location_members m2
+                        where m2.location_id = e.location_id and m2.user_id = ${userId} and m2.left_at is null)`.execute(db);
+  if (!rows.some((r) => r.kind === 'member')) return null;
+  return rows
+    .filter((r) => r.kind !== 'member')
+    .sort((a, b) => a.at! - b.at!)
+    .map((r) => removal(r.id!, locationId, r.at!));
 }
 
 /** Whether the user is a current member of the (still existing) location `locationId` refers to. */

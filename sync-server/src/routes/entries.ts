@@ -5,8 +5,9 @@ import { floorToSecond } from '../dates.js';
 import { parseEntryBody } from '../entryInput.js';
 import { serializeSavedEntry } from '../serialize.js';
 import { optionalDate, queryText, requireId } from '../validate.js';
-import { requireMemberLocation } from '../queries/locations.js';
-import { changedEntries, deleteEntry, departedEntries, removedEntries, saveEntry } from '../queries/entries.js';
+import { LOCATION_NOT_FOUND, requireMemberLocation } from '../queries/locations.js';
+import { notFound } from '../errors.js';
+import { changedEntries, deleteEntry, removedEntries, saveEntry } from '../queries/entries.js';
 
 /** Entry routes; registered in the signed-in scope, so `request.user` is set. */
 export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -16,12 +17,11 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
     const locationId = requireId(request.params.location_id, 'location_id');
     const fromMs = optionalDate(queryText(request.query, 'from_timestamp'), 'from_timestamp');
     const from = fromMs === null ? null : floorToSecond(fromMs);
-    await requireMemberLocation(db, locationId, request.user.id);
+    // With a time, one query answers both whether the user is a member and what was removed.
+    const removed = from === null ? [] : await removedEntries(db, locationId, request.user.id, from);
+    if (removed === null) throw notFound(LOCATION_NOT_FOUND);
+    if (from === null) await requireMemberLocation(db, locationId, request.user.id);
     const entries = await changedEntries(db, locationId, from);
-    const removed =
-      from === null
-        ? []
-        : [...(await removedEntries(db, locationId, from)), ...(await departedEntries(db, locationId, request.user.id, from))];
     return {
       status: 'success',
       product_entries: entries,
