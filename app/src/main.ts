@@ -12,10 +12,11 @@ import { installPorts } from '@/platform';
 import { browserPorts } from '@/platform/browser';
 import { nativePorts } from '@/platform/native';
 import { AppController } from '@/shell/AppController';
-import { IonicModalService, installModalService } from '@/shell/modals';
-import { vTranslated } from '@/shell/translated';
-import { routes } from '@/shell/views/routes';
-import { log, reportFailure } from '@/shell/log';
+import { IonicModalService, installModalService } from '@/core/modals';
+import { vTranslated } from '@/core/translated';
+import { routes } from '@/startup/routes';
+import { installScreens } from '@/startup/screens';
+import { log, reportFailure } from '@/core/log';
 import { AppUpdateNotice } from '@/shell/update/AppUpdateNotice';
 
 async function main(): Promise<void> {
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   app.config.errorHandler = (error, _instance, info) => log.error('Unhandled error in', info, error);
   window.addEventListener('unhandledrejection', (event) => log.error('Unhandled rejection:', event.reason));
   window.addEventListener('error', (event) => log.error('Unhandled error:', event.error ?? event.message));
+  installScreens();
   new AppController();
   await router.isReady();
   app.mount('#app');

@@ -3,8 +3,8 @@
 // screen; the cache is filled at start and read synchronously with `cached`; `set` writes through.
 import dayjs from 'dayjs';
 import { platform } from '@/platform';
-import { dateToHttpDate } from '@/server/httpDate';
-import { log } from '@/shell/log';
+import { dateToHttpDate } from '@/api/httpDate';
+import { log } from '@/core/log';
 import { legacyUpgrade } from '@/storage/legacy/legacyState';
 import { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';

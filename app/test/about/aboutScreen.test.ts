@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import 'dayjs/locale/de';
 import { Setting } from '@/model/Setting';
-import { dateToHttpDate } from '@/server/httpDate';
+import { dateToHttpDate } from '@/api/httpDate';
 import { AppController } from '@/shell/AppController';
-import { activateDateLocale } from '@/shell/dateLocale';
-import { events } from '@/shell/events';
+import { activateDateLocale } from '@/core/dateLocale';
+import { events } from '@/core/events';
 import { ABOUT_FACTS, AboutScreen } from '@/screens/about/AboutScreen';
 import { createTestApp, type TestApp } from '../support/app';
 

@@ -5,7 +5,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { MoveEntriesScreen } from '@/screens/entries/MoveEntriesScreen';
-import { translations } from '@/shell/i18n';
+import { translations } from '@/core/i18n';
 import type { DeviceShell, RestartableSyncServer } from '../support/devices';
 import { addEntry, addLocation, expectLocksFree, syncMarks, twoDevicesOfOneAccount, useDevicesAndServer, visibleEntries } from '../sync/helpers';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Article } from '@/model/Article';
 import { ProductEntry } from '@/model/ProductEntry';
 import { DEFAULT_SEARCH_URL, Setting } from '@/model/Setting';
-import { translations } from '@/shell/i18n';
+import { translations } from '@/core/i18n';
 import { RecipeSearchScreen, buildSearchUrl, encodeForAddress, keywordsFromNames } from '@/screens/entries/RecipeSearchScreen';
 import { createTestApp, type TestApp } from '../support/app';
 

@@ -6,10 +6,10 @@ import { Location } from '@/model/Location';
 import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
-import { ApiCallId, ApiServer } from '@/server/ApiServer';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
 import { LocationFormScreen } from '@/screens/locations/LocationFormScreen';
 import { LocationSharesScreen } from '@/screens/locations/LocationSharesScreen';
-import { translations } from '@/shell/i18n';
+import { translations } from '@/core/i18n';
 import type { Device, DeviceShell, RestartableSyncServer } from '../support/devices';
 import { addEntry, newAccount, useDevicesAndServer } from '../sync/helpers';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPorts } from '@/platform';
 import { memoryPorts, type MemoryPorts } from '@/platform/memory';
-import { setLogSink, type LogSink } from '@/shell/log';
+import { setLogSink, type LogSink } from '@/core/log';
 import { AppUpdateNotice } from '@/shell/update/AppUpdateNotice';
 
 let ports: MemoryPorts;

@@ -2,7 +2,7 @@
 // with Workbox). A new worker that a new deployment brings is fetched and installed beside the
 // running one and then waits: the page keeps running, and reloads keep starting, the version that
 // is in control, until the user accepts the update notice.
-import { log, reportFailure } from '@/shell/log';
+import { log, reportFailure } from '@/core/log';
 import type { AppUpdatesPort } from './AppUpdatesPort';
 
 /** How often an open app asks whether a new version has been deployed. */

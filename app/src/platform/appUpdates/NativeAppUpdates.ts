@@ -1,6 +1,6 @@
 // The phone app's files are part of the installed package and change with it, so there is
 // nothing to keep and no version to switch to inside the app.
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import type { AppUpdatesPort } from './AppUpdatesPort';
 
 export class NativeAppUpdates implements AppUpdatesPort {

@@ -1,6 +1,6 @@
 // The phone container through the app plugin.
 import { App } from '@capacitor/app';
-import { reportFailure } from '@/shell/log';
+import { reportFailure } from '@/core/log';
 import type { AppContainerPort } from './AppContainerPort';
 
 export class NativeAppContainer implements AppContainerPort {

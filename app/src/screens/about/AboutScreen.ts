@@ -5,13 +5,13 @@ import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import { Setting } from '@/model/Setting';
 import { platform } from '@/platform';
-import { parseHttpDate } from '@/server/httpDate';
-import { PRIVACY_STATEMENT_URL } from '@/server/ServerChoiceScreen';
+import { parseHttpDate } from '@/api/httpDate';
+import { PRIVACY_STATEMENT_URL } from '@/screens/account/ServerChoiceScreen';
 import { AppController } from '@/shell/AppController';
-import { Page } from '@/shell/Page';
-import { events } from '@/shell/events';
-import { reportFailure } from '@/shell/log';
-import type { CloseScreen } from '@/shell/modals';
+import { Page } from '@/core/Page';
+import { events } from '@/core/events';
+import { reportFailure } from '@/core/log';
+import type { CloseScreen } from '@/core/modals';
 
 dayjs.extend(localizedFormat);
 

@@ -6,9 +6,9 @@
 // so that the store can be deleted and rebuilt without waiting for that lock.
 import { platform } from '@/platform';
 import type { ChosenFile } from '@/platform/files/FilesPort';
-import { UiHelper } from '@/shell/UiHelper';
-import { log } from '@/shell/log';
-import type { CloseScreen } from '@/shell/modals';
+import { UiHelper } from '@/core/UiHelper';
+import { log } from '@/core/log';
+import type { CloseScreen } from '@/core/modals';
 import { ModalScreenPage } from '@/screens/locations/ModalScreenPage';
 import { BACKUP_TYPE, BackupError, type BackupManager } from './BackupManager';
 

@@ -2,9 +2,9 @@
 // of the full video frame. Closes with the picture's Base64 text, or without a result.
 import { platform } from '@/platform';
 import type { LiveVideo } from '@/platform/camera/CameraPort';
-import { Page } from '@/shell/Page';
-import type { CloseScreen } from '@/shell/modals';
-import { log } from '@/shell/log';
+import { Page } from '@/core/Page';
+import type { CloseScreen } from '@/core/modals';
+import { log } from '@/core/log';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 

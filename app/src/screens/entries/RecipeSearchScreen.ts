@@ -4,10 +4,10 @@
 import type { ProductEntry } from '@/model/ProductEntry';
 import { INGREDIENTS_PLACEHOLDER, RECIPE_PLACEHOLDER, Setting } from '@/model/Setting';
 import { platform } from '@/platform';
-import { Page } from '@/shell/Page';
-import { UiHelper } from '@/shell/UiHelper';
-import { log, reportFailure } from '@/shell/log';
-import type { CloseScreen } from '@/shell/modals';
+import { Page } from '@/core/Page';
+import { UiHelper } from '@/core/UiHelper';
+import { log, reportFailure } from '@/core/log';
+import type { CloseScreen } from '@/core/modals';
 
 export interface Keyword {
   text: string;

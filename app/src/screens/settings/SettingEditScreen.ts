@@ -3,9 +3,9 @@
 // names. It closes with the stored record after "Save"/"Choose", or without a result ("Cancel").
 import { Setting, type SettingChoice } from '@/model/Setting';
 import { platform } from '@/platform';
-import { Page } from '@/shell/Page';
-import { log, reportFailure } from '@/shell/log';
-import type { CloseScreen } from '@/shell/modals';
+import { Page } from '@/core/Page';
+import { log, reportFailure } from '@/core/log';
+import type { CloseScreen } from '@/core/modals';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import {
   IntegerSettingEditor,

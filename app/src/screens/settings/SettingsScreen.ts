@@ -3,10 +3,10 @@
 // change goes through `Setting.set`, whose listeners carry the effects (language, reminder,
 // server, offline mode).
 import { Setting } from '@/model/Setting';
-import { Page } from '@/shell/Page';
-import { events } from '@/shell/events';
-import { reportFailure } from '@/shell/log';
-import { openModal, type CloseScreen } from '@/shell/modals';
+import { Page } from '@/core/Page';
+import { events } from '@/core/events';
+import { reportFailure } from '@/core/log';
+import { openModal, type CloseScreen } from '@/core/modals';
 import type { Component } from 'vue';
 import { choiceText, settingLabel, settingRowKind, storedTime, timeText, weekdaysText, type SettingRowKind } from './settingRows';
 

@@ -2,8 +2,8 @@
 // chosen by the app could throw away what they are typing. Until they do, the running version
 // stays, also across reloads, and the new one starts at the next start of the app.
 import { platform } from '@/platform';
-import { log, reportFailure } from '@/shell/log';
-import { Page } from '@/shell/Page';
+import { log, reportFailure } from '@/core/log';
+import { Page } from '@/core/Page';
 
 export class AppUpdateNotice extends Page {
   private static instance: AppUpdateNotice | undefined;
