@@ -79,17 +79,22 @@ export abstract class ModalScreenPage<R = never> extends Page {
   protected async finish(result?: R): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.release();
+    // Waited for only when there is something to wait for, so that closing takes no extra turn.
+    const releasing = this.release();
+    if (releasing) await releasing;
     await this.close(result);
   }
 
-  /** Gives back what the screen holds (a camera stream, ...). Runs once. */
+  /**
+   * Gives back what the screen holds (a camera stream, ...); runs once, before the screen closes
+   * itself or when its view has gone away. Give a promise only when there is something to wait for.
+   */
   protected released(): void | Promise<void> {}
 
-  private async release(): Promise<void> {
+  private release(): void | Promise<void> {
     if (this.releasedOnce) return;
     this.releasedOnce = true;
-    await this.released();
+    return this.released();
   }
 }
 
