@@ -17,6 +17,7 @@ import { Page } from '@/shell/Page';
 import { UiHelper } from '@/shell/UiHelper';
 import { openModal, type CloseScreen } from '@/shell/modals';
 import { log } from '@/shell/log';
+import { ENGLISH_DATE_FORMATS } from '@/shell/dateLocale';
 import type { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import BarcodeScanScreenView from './BarcodeScanScreenView.vue';
@@ -101,9 +102,6 @@ export function pickerFormatFrom(llFormat: string): string {
     .replace(/[^MDYmdy ]/g, '')
     .replace(/ddd/g, 'DDD');
 }
-
-/** The date library's built-in English lacks the localised formats; these are its defaults. */
-const ENGLISH_DATE_FORMATS: Record<string, string> = { L: 'MM/DD/YYYY', LL: 'MMMM D, YYYY' };
 
 /**
  * A localised date format ("L", "ll") of the current date locale. A short form the locale does not
