@@ -515,6 +515,10 @@ export class ProductEntryFormScreen extends Page {
   /** Stores article, images and entry and closes with the entry; an invalid form stays open. */
   async saveEntry(valid: boolean): Promise<void> {
     if (!valid) {
+      // The fields show what to fix, also those the user never entered.
+      this.touched.name = true;
+      this.touched.amount = true;
+      this.changed();
       await UiHelper.getInstance().errorToast(SAVE_FAILED_MESSAGE);
       return;
     }
