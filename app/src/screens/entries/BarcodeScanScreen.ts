@@ -5,6 +5,7 @@ import type { LiveDecoder } from '@/platform/barcode/BarcodePort';
 import { Page } from '@/shell/Page';
 import type { CloseScreen } from '@/shell/modals';
 import { log } from '@/shell/log';
+import { showCameraUnavailable } from './CameraScreen';
 
 export class BarcodeScanScreen extends Page {
   /** Shown in English in every language. */
@@ -25,6 +26,7 @@ export class BarcodeScanScreen extends Page {
       await decoder.init({ target: liveArea, facingMode: 'environment', readers: ['ean'] });
     } catch (error) {
       log.error('Could not start the barcode scanner', error);
+      showCameraUnavailable();
       await this.stopDecoder();
       await this.finish(undefined);
       return;

@@ -5,8 +5,18 @@ import type { LiveVideo } from '@/platform/camera/CameraPort';
 import { Page } from '@/shell/Page';
 import type { CloseScreen } from '@/shell/modals';
 import { log } from '@/shell/log';
+import { UiHelper } from '@/shell/UiHelper';
+import { translations } from '@/shell/i18n';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+/** The notice when there is no camera, or its use was refused; the form stays as it was. */
+export const CAMERA_UNAVAILABLE_MESSAGE = 'The camera could not be opened.';
+
+/** Tells the user that the camera could not be opened. */
+export function showCameraUnavailable(): void {
+  void UiHelper.getInstance().errorToast(translations.instant(CAMERA_UNAVAILABLE_MESSAGE));
+}
 
 export class CameraScreen extends Page {
   /** Shown in English in every language. */
@@ -32,6 +42,7 @@ export class CameraScreen extends Page {
       await video.show(liveArea);
     } catch (error) {
       log.error('Could not access camera stream', error);
+      showCameraUnavailable();
       video?.stop();
       await this.finish(undefined);
       return;

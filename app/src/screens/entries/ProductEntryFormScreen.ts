@@ -22,7 +22,7 @@ import type { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import BarcodeScanScreenView from './BarcodeScanScreenView.vue';
 import CameraScreenView from './CameraScreenView.vue';
-import { JPEG_DATA_URL_PREFIX } from './CameraScreen';
+import { JPEG_DATA_URL_PREFIX, showCameraUnavailable } from './CameraScreen';
 
 dayjs.extend(localeData);
 
@@ -497,6 +497,8 @@ export class ProductEntryFormScreen extends Page {
         base64 = await platform().camera.takePhoto({ width: 400, quality: 90 });
       } catch (error) {
         log.error('Error taking picture', error);
+        // The camera plugin also rejects when the user leaves it without a picture; that is no failure.
+        if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) showCameraUnavailable();
         return;
       }
     }
