@@ -1,13 +1,100 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestTransform } from 'workbox-build';
 import { fileURLToPath, URL } from 'node:url';
 
 // VERDALO_DEFAULT_HOST is the sync server the build talks to unless the user picks another one.
 const defaultHost = process.env.VERDALO_DEFAULT_HOST ?? `http://localhost:${process.env.VERDALO_SYNC_PORT ?? '8787'}`;
 
+const THEME_COLOR = '#2e7d32';
+const BACKGROUND_COLOR = '#ffffff';
+
+// The date library's locale files become chunks of their own, in a folder of their own, named
+// "<locale>.<hash>.js" (the hash never holds a dot), so the worker can tell them apart.
+const DATE_LOCALE_DIR = 'assets/date-locale/';
+// The interface languages; their date locales are kept for offline use, the other ~140 are
+// fetched (and then kept) when a device's language asks for one.
+const LANGUAGES = ['de', 'en', 'es', 'fr', 'it', 'ru'];
+
+const keepOnlyLanguagesDateLocales: ManifestTransform = (entries) => ({
+  manifest: entries.filter(
+    (entry) => !entry.url.startsWith(DATE_LOCALE_DIR) || LANGUAGES.includes(entry.url.slice(DATE_LOCALE_DIR.length).split('.')[0]),
+  ),
+  warnings: [],
+});
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // The app registers the worker itself (platform port appUpdates) and asks before it switches
+      // to a new version: a new worker waits until the user chooses to reload.
+      injectRegister: false,
+      registerType: 'prompt',
+      // The glob below already takes the icons and the manifest.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Verdalo',
+        short_name: 'Verdalo',
+        description: 'Keep track of the food and other products at home, where they are and when they expire.',
+        lang: 'en',
+        display: 'standalone',
+        theme_color: THEME_COLOR,
+        background_color: BACKGROUND_COLOR,
+        categories: ['food', 'lifestyle', 'productivity'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Everything a start and every screen need; the decoder's WebAssembly (almost 1 MB, only
+        // for scanning in a browser) and the other date locales are kept once they are first used.
+        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        // The maskable icon's drawing; its PNGs are what the manifest names.
+        globIgnores: ['icons/maskable.svg'],
+        manifestTransforms: [keepOnlyLanguagesDateLocales],
+        // The main bundle is close to 2 MB; the default limit would leave it out silently.
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        // Content-named files may come from the HTTP cache; only the others need a cache-busting check.
+        dontCacheBustURLsMatching: /^assets\//,
+        cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it at once (it holds the same version), so
+        // that a later new version finds the page in its care and can reload it when accepted.
+        clientsClaim: true,
+        // A navigation is answered with the app, except for paths that name a file (as the static
+        // server does: those are files, not routes of the app).
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/[^/?]*\.[^/?]*(\?.*)?$/],
+        runtimeCaching: [
+          {
+            // Only the app's own content-named files: requests to any sync server never match.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'verdalo-assets-on-demand',
+              expiration: { maxEntries: 40 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __VERDALO_DEFAULT_HOST__: JSON.stringify(defaultHost) },
-  build: { target: 'es2022', chunkSizeWarningLimit: 4000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('/node_modules/dayjs/locale/') ? `${DATE_LOCALE_DIR}[name].[hash].js` : 'assets/[name]-[hash].js',
+      },
+    },
+  },
 });

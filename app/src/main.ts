@@ -12,10 +12,12 @@ import { installPorts } from '@/platform';
 import { browserPorts } from '@/platform/browser';
 import { nativePorts } from '@/platform/native';
 import { AppController } from '@/shell/AppController';
-import { IonicModalService, installModalService } from '@/shell/modals';
-import { vTranslated } from '@/shell/translated';
-import { routes } from '@/shell/views/routes';
-import { log } from '@/shell/log';
+import { IonicModalService, installModalService } from '@/core/modals';
+import { vTranslated } from '@/core/translated';
+import { routes } from '@/startup/routes';
+import { installScreens } from '@/startup/screens';
+import { log, reportFailure } from '@/core/log';
+import { AppUpdateNotice } from '@/shell/update/AppUpdateNotice';
 
 async function main(): Promise<void> {
   installPorts(Capacitor.isNativePlatform() ? await nativePorts() : browserPorts());
@@ -28,9 +30,14 @@ async function main(): Promise<void> {
   app.config.errorHandler = (error, _instance, info) => log.error('Unhandled error in', info, error);
   window.addEventListener('unhandledrejection', (event) => log.error('Unhandled rejection:', event.reason));
   window.addEventListener('error', (event) => log.error('Unhandled error:', event.error ?? event.message));
+  installScreens();
   new AppController();
   await router.isReady();
   app.mount('#app');
+  // Keeping the app for offline use starts once the first screen is up.
+  AppUpdateNotice.getInstance()
+    .start()
+    .catch(reportFailure('Watching for app updates'));
 }
 
 main().catch((error: unknown) => log.error('The app could not be started:', error));

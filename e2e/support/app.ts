@@ -38,7 +38,8 @@ export interface AppFixtureOptions {
   chromiumArgs?: readonly string[];
 }
 
-const BLANK_PATH = '/__e2e_blank__';
+// A file name, not a route of the app: the service worker answers routes with the app itself.
+const BLANK_PATH = '/__e2e_blank__.html';
 
 /** Registers the hooks of the file; the returned function gives the current test's fixture. */
 export function useApp(options: AppFixtureOptions = {}): () => AppFixture {

@@ -1,7 +1,7 @@
 // Finding and launching the Chromium the browser tests drive.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -46,4 +46,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 /** Launches Chromium; `extraArgs` are added to the usual switches (e.g. a fake camera). */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs], headless: true });
+}
+
+/**
+ * Chromium with a profile on disk (removed again by the caller). Some browser features are off in
+ * the throw-away profiles of `launchChromium`'s contexts, such as installing a web app.
+ */
+export function launchChromiumWithProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { listVersion, openMenuPoint, openWithStore, swipe, waitForReloadAfter, type SeedPlan } from './entriesStore';
+import { chooseLocation } from './locationSteps';
 
 const app = useApp({ context: { viewport: { width: 800, height: 700 } } });
 
@@ -33,12 +34,6 @@ async function answer(page: Page, button: 'yes' | 'no'): Promise<void> {
 }
 
 
-async function chooseLocation(page: Page, text: string): Promise<void> {
-  const before = await listVersion(page);
-  await page.locator('[data-test="location-select"]').click();
-  await page.locator('ion-popover ion-radio', { hasText: text }).click();
-  await waitForReloadAfter(page, before);
-}
 
 describe('adding', () => {
   it('adds an entry whose date is typed part by part, and shows it with the date in the short form of the locale', async () => {

@@ -2,7 +2,7 @@
 // the form, and the main screen's location selector.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMenuPoint } from './entriesStore';
+import { listVersion, openMenuPoint, waitForReloadAfter } from './entriesStore';
 
 export const locationsModal = (page: Page) => page.locator('ion-modal', { has: page.locator('[data-test="locations-title"]') });
 export const formModal = (page: Page) => page.locator('ion-modal', { has: page.locator('[data-test="location-form-title"]') });
@@ -62,4 +62,24 @@ export async function answer(page: Page, button: 'yes' | 'no'): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.locator('button', { hasText: new RegExp(`^${button}$`, 'i') }).click();
   await alert.waitFor({ state: 'detached' });
+}
+
+/**
+ * Chooses a location in the main screen's selector and waits for the list to reload. A reload
+ * after a periodic synchronisation may close the selector's popover before the tap; it is opened
+ * again then.
+ */
+export async function chooseLocation(page: Page, name: string): Promise<void> {
+  const before = await listVersion(page);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.locator('[data-test="location-select"]').click();
+      await page.locator('ion-popover ion-radio', { hasText: name }).click({ timeout: 5000 });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    }
+  }
+  await waitForReloadAfter(page, before);
 }

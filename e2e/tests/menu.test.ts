@@ -9,7 +9,7 @@ it('opens a menu point as a modal screen over the closed side menu, and Escape c
   await page.locator('ion-menu-button').click();
   await page.locator('ion-menu [data-menu-point="about"]').click();
   const modal = page.locator('ion-modal');
-  await modal.locator('ion-title', { hasText: 'About' }).waitFor();
+  await modal.locator('ion-title', { hasText: 'Verdalo v' }).waitFor();
   // The screen holds the local-changes lock while it is open.
   await expect.poll(() => logs.includes('--- Mutex acquired: localChanges')).toBe(true);
   await expect

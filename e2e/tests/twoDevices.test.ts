@@ -1,15 +1,15 @@
 // Two devices logged in to one account through a sync server: what one device adds, increments
 // and deletes reaches the other with its next synchronisation.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startOwnSyncServer, useApp } from '../support/app';
+import { useApp } from '../support/app';
 import { listVersion, swipe, waitForReloadAfter } from './entriesStore';
 import { openAddForm } from './entryFormSteps';
 import {
   leftHalfWay,
   logInInstead,
   newAccount,
-  openSecondDevice,
+  useServerAndSecondDevice,
   registerThroughScreen,
   startAtServer,
   storedSyncState,
@@ -22,17 +22,7 @@ import {
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });
 
-let server: { url: string; close(): Promise<void> } | undefined;
-let deviceB: (Device & { close(): Promise<void> }) | undefined;
-beforeEach(async () => {
-  server = await startOwnSyncServer(app().appUrl);
-});
-afterEach(async () => {
-  await deviceB?.close();
-  deviceB = undefined;
-  await server?.close();
-  server = undefined;
-});
+const devices = useServerAndSecondDevice(app, { viewport: VIEWPORT });
 
 const rows = (page: Page) => page.locator('[data-test="entry-row"]');
 const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('[data-test="entry-name"]', { hasText: name }) });
@@ -53,12 +43,11 @@ describe('logged in with two devices', () => {
     const fixture = app();
     const a: Device = fixture;
     const account = newAccount();
-    await startAtServer(a, fixture.appUrl, server!.url);
+    await startAtServer(a, fixture.appUrl, devices.serverUrl());
     await registerThroughScreen(a, account);
 
-    deviceB = await openSecondDevice(fixture, { viewport: VIEWPORT });
-    const b = deviceB;
-    await startAtServer(b, fixture.appUrl, server!.url);
+    const b = await devices.openSecondDevice();
+    await startAtServer(b, fixture.appUrl, devices.serverUrl());
     await logInInstead(b, account);
     // B's own default location gave way to the account's: both devices show the same one, still empty.
     const locationsOf = async (device: Device) => (await storedSyncState(device.page)).locations.map(({ id, name }) => ({ id, name }));

@@ -1,9 +1,9 @@
 // Steps of the browser tests with two devices on one account: a second browser context as the
 // second device, the way into the account on each, a synchronisation from the menu, and the sync
 // bookkeeping of the records as the app stored them.
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Dialog, Page } from 'playwright-core';
-import type { AppFixture } from '../support/app';
+import { startOwnSyncServer, type AppFixture } from '../support/app';
 import { readStores, type StoredRecord } from '../support/pages';
 import { listVersion, openMenuPoint, seedStore, waitForReloadAfter } from './entriesStore';
 import { openAppOn } from '../support/start';
@@ -49,6 +49,38 @@ export async function openSecondDevice(
     void dialog.accept();
   });
   return { ...device, close: () => context.close() };
+}
+
+export interface ServerAndSecondDevice {
+  /** The address of this test's sync server. */
+  serverUrl(): string;
+  /** Opens the second device (closed again after the test). */
+  openSecondDevice(): Promise<Device>;
+}
+
+/** For every test a sync server of its own, and the second device the test opens; both closed after it. */
+export function useServerAndSecondDevice(app: () => AppFixture, options: BrowserContextOptions): ServerAndSecondDevice {
+  let server: { url: string; close(): Promise<void> } | undefined;
+  let second: (Device & { close(): Promise<void> }) | undefined;
+  beforeEach(async () => {
+    server = await startOwnSyncServer(app().appUrl);
+  });
+  afterEach(async () => {
+    await second?.close();
+    second = undefined;
+    await server?.close();
+    server = undefined;
+  });
+  return {
+    serverUrl() {
+      if (!server) throw new Error('The sync server of this test is not running');
+      return server.url;
+    },
+    async openSecondDevice() {
+      second = await openSecondDevice(app(), options);
+      return second;
+    },
+  };
 }
 
 const syncRunsDone = (device: Device) => device.logs.filter((line) => line === 'SYNC: Done').length;

@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { defaultConfig, type ServerConfig } from './config.js';
-import { openDatabase } from './db.js';
+import { isDatabaseUnavailable, openDatabase } from './db.js';
 import { migrateToLatest } from './migrations.js';
 import { LoginLimiter, Passwords, Sessions } from './auth.js';
 import { ApiError } from './errors.js';
@@ -37,17 +37,43 @@ const REDACTED = [
   'body',
 ];
 
+/** Bodies of every call but the entry PUT: registrations, logins, locations and shares are a few hundred bytes. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+/** The app's deepest body (entry, article, images, image) has four levels. */
+const MAX_JSON_DEPTH = 32;
+
+/** Whether the JSON text nests arrays and objects at most `max` deep; a single pass, strings skipped. */
+function withinNesting(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
 /** Builds the server; the database is opened now and migrated when the app becomes ready. */
 export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
-  const { db, dialect } = openDatabase(config);
+  const { db, dialect } = openDatabase(config, {
+    // Called only once the server runs, after `app` below exists.
+    onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; it will be replaced'),
+  });
   const app = Fastify({
     logger: config.logger ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
-    bodyLimit: config.bodyLimit,
+    // Only entries carry pictures (their route allows `config.bodyLimit`); everything else is small.
+    bodyLimit: SMALL_BODY_LIMIT,
     // Barcodes in paths may be long; over-long ones are refused by the route with a frame.
     routerOptions: { maxParamLength: 1000 },
     // Refusals of the router (e.g. a path that is not valid percent-encoding) get the frame, too.
@@ -75,6 +101,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
+    else if (!withinNesting(body as string, MAX_JSON_DEPTH)) done(new ApiError(400, [`The request body is nested deeper than ${MAX_JSON_DEPTH} levels.`]), undefined);
     else jsonParser(request, body as string, done);
   });
 
@@ -120,6 +147,10 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     if (status >= 400 && status < 500) {
       // Fastify's own refusals: malformed JSON, body too large, unsupported content type, ...
       return reply.code(status).send({ status: 'error', errors: [error.message] });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('Retry-After', '5').send({ status: 'error', errors: ['The server cannot reach its database right now. Please try again later.'] });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: 'error', errors: ['Internal server error.'] });

@@ -48,7 +48,11 @@ export function hashToken(token: string): string {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
 export class Sessions {
+  private lastPurge = 0;
+
   constructor(
     private readonly db: Db,
     private readonly config: Pick<ServerConfig, 'sessionDays' | 'cookieSameSite'>,
@@ -63,6 +67,18 @@ export class Sessions {
       .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + this.lifetime() })
       .execute();
     reply.setCookie(SESSION_COOKIE, token, this.cookieOptions(request, this.lifetime() / 1000));
+    await this.purgeExpired(userId, now);
+  }
+
+  /**
+   * Sessions nobody presents again would stay for ever: a login removes the user's expired ones,
+   * and each process sweeps everyone's now and then.
+   */
+  private async purgeExpired(userId: number, now: number): Promise<void> {
+    let purge = this.db.deleteFrom('sessions').where('expires_at', '<=', now);
+    if (now - this.lastPurge < PURGE_INTERVAL_MS) purge = purge.where('user_id', '=', userId);
+    else this.lastPurge = now;
+    await purge.execute();
   }
 
   /** Deletes the request's session, if any, and clears its cookie. */
@@ -113,9 +129,23 @@ export class Sessions {
   }
 }
 
+const TOO_MANY_LOGINS = 'Too many login attempts. Please wait a few minutes and try again.';
+/** The longest wait a run of failures can impose on an account: a stranger cannot lock its owner out for long. */
+const MAX_ACCOUNT_DELAY_MS = 60_000;
+const FIRST_ACCOUNT_DELAY_MS = 1000;
+
 /**
- * Fixed-window counters of login attempts, kept in the database so that every server process
- * sees the same counts.
+ * Login and registration limits, kept in the database so that every server process sees the same
+ * counts. Every attempt is counted atomically before the password is checked, so concurrent
+ * attempts (also on several processes) cannot all slip through.
+ *
+ * - Per client address: a fixed window of `perAddress` login attempts (and `registrationsPerAddress`
+ *   registrations); an attempt refused by a limit does not count.
+ * - Per account (the user name and the e-mail address of one account count together): the first
+ *   `perAccount` failures are free; after that each attempt must wait for a delay that doubles with
+ *   every further failure (1 s, 2 s, 4 s, … at most 60 s). This slows a guesser down to about one
+ *   guess a minute while the owner, knowing the password, waits at most that long instead of being
+ *   locked out for the whole window. A success, or a window without failures, starts afresh.
  */
 export class LoginLimiter {
   private lastCleanup = 0;
@@ -125,49 +155,102 @@ export class LoginLimiter {
     private readonly limits: LoginLimits,
   ) {}
 
-  /** Refuses with 429 when the address or the account has used up its attempts. */
-  async check(address: string, accountKey: string): Promise<void> {
-    const windowStart = Date.now() - this.limits.windowMs;
-    const rows = await this.db
-      .selectFrom('login_attempts')
-      .select(['key', 'count'])
-      .where('key', 'in', [`address:${address}`, `account:${accountKey}`])
-      .where('window_start', '>', windowStart)
-      .execute();
-    const count = (key: string) => rows.find((r) => r.key === key)?.count ?? 0;
-    if (count(`address:${address}`) >= this.limits.perAddress || count(`account:${accountKey}`) >= this.limits.perAccount) {
-      throw new ApiError(429, { login: ['Too many login attempts. Please wait a few minutes and try again.'] });
+  /**
+   * Claims one login attempt for the account (`accountKey`: its id, or the login text of an unknown
+   * account) from `address`, counting it as a failure until `succeeded` is called; 429 when a limit
+   * refuses it.
+   */
+  async claimLogin(address: string, accountKey: string): Promise<void> {
+    if ((await this.windowCount(`address:${address}`)) >= this.limits.perAddress) throw tooMany();
+    if (!(await this.claimAccount(accountKey))) throw tooMany();
+    if (!(await this.claimWindow(`address:${address}`, this.limits.perAddress))) throw tooMany();
+  }
+
+  /** A successful login: the account's failures are forgotten. */
+  async succeeded(accountKey: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', accountKey).execute();
+  }
+
+  /** Claims one registration from `address`; 429 when the address has used up its registrations. */
+  async claimRegistration(address: string): Promise<void> {
+    if (!(await this.claimWindow(`register:${address}`, this.limits.registrationsPerAddress))) {
+      throw new ApiError(429, { username: ['Too many registrations from this address. Please try again later.'] });
     }
   }
 
-  async recordAttempt(address: string): Promise<void> {
-    await this.increment(`address:${address}`);
+  private async windowCount(key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('login_attempts')
+      .select('count')
+      .where('key', '=', key)
+      .where('window_start', '>', Date.now() - this.limits.windowMs)
+      .executeTakeFirst();
+    return row?.count ?? 0;
   }
 
-  async recordFailure(accountKey: string): Promise<void> {
-    await this.increment(`account:${accountKey}`);
-  }
-
-  async clearFailures(accountKey: string): Promise<void> {
-    await this.db.deleteFrom('login_attempts').where('key', '=', `account:${accountKey}`).execute();
-  }
-
-  private async increment(key: string): Promise<void> {
+  /** Adds one to the key's fixed-window count unless that has reached `limit`; false when refused. */
+  private async claimWindow(key: string, limit: number): Promise<boolean> {
     const now = Date.now();
     const expired = now - this.limits.windowMs;
-    await this.db
-      .insertInto('login_attempts')
-      .values({ key, window_start: now, count: 1 })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql<number>`case when login_attempts.window_start <= ${expired} then 1 else login_attempts.count + 1 end`,
-          window_start: sql<number>`case when login_attempts.window_start <= ${expired} then ${now} else login_attempts.window_start end`,
-        }),
-      )
-      .execute();
-    if (now - this.lastCleanup > 60_000) {
-      this.lastCleanup = now;
-      await this.db.deleteFrom('login_attempts').where('window_start', '<=', expired).execute();
+    await this.cleanup(now);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const updated = await this.db
+        .updateTable('login_attempts')
+        .set({
+          count: sql<number>`case when window_start <= ${expired} then 1 else count + 1 end`,
+          window_start: sql<number>`case when window_start <= ${expired} then ${now} else window_start end`,
+        })
+        .where('key', '=', key)
+        .where((eb) => eb.or([eb('window_start', '<=', expired), eb('count', '<', limit)]))
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) > 0) return true;
+      const inserted = await this.db
+        .insertInto('login_attempts')
+        .values({ key, window_start: now, count: 1 })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return limit >= 1;
+      // A row exists: either the limit is reached, or a concurrent first attempt created it just now.
     }
+    return false;
+  }
+
+  /** Counts a failure for the account unless it must still wait; false when refused. */
+  private async claimAccount(key: string): Promise<boolean> {
+    const now = Date.now();
+    const free = this.limits.perAccount;
+    const stale = now - this.limits.windowMs;
+    // The wait after the last failure: 0 for the free failures, then doubling up to the maximum.
+    const steps = Math.ceil(Math.log2(MAX_ACCOUNT_DELAY_MS / FIRST_ACCOUNT_DELAY_MS));
+    const delay = sql<number>`case when failures < ${free} then 0 when failures - ${free} >= ${steps} then ${MAX_ACCOUNT_DELAY_MS} else ${FIRST_ACCOUNT_DELAY_MS} * (1 << (failures - ${free})) end`;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const updated = await this.db
+        .updateTable('login_failures')
+        .set({
+          failures: sql<number>`case when last_failure_at <= ${stale} then 1 else failures + 1 end`,
+          last_failure_at: now,
+        })
+        .where('key', '=', key)
+        .where((eb) => eb.or([eb('last_failure_at', '<=', stale), sql<boolean>`last_failure_at + ${delay} <= ${now}`]))
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) > 0) return true;
+      const inserted = await this.db
+        .insertInto('login_failures')
+        .values({ key, failures: 1, last_failure_at: now })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+    }
+    return false;
+  }
+
+  private async cleanup(now: number): Promise<void> {
+    if (now - this.lastCleanup < 60_000) return;
+    this.lastCleanup = now;
+    const expired = now - this.limits.windowMs;
+    await this.db.deleteFrom('login_attempts').where('window_start', '<=', expired).execute();
+    await this.db.deleteFrom('login_failures').where('last_failure_at', '<=', expired).execute();
   }
 }
+
+const tooMany = () => new ApiError(429, { login: [TOO_MANY_LOGINS] });

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 export interface LoginLimits {
   /** Login attempts per client address within the window. */
   perAddress: number;
-  /** Failed login attempts per account (login text) within the window. */
+  /** Failed login attempts per account before each further attempt must wait a growing delay. */
   perAccount: number;
+  /** Registrations per client address within the window. */
+  registrationsPerAddress: number;
   windowMs: number;
 }
 
@@ -19,7 +21,7 @@ export interface ServerConfig {
   corsOrigins: string[];
   alternateServers: unknown[];
   permanentRedirect?: string;
-  /** Fastify's trust-proxy setting: honour X-Forwarded-* from these proxies. */
+  /** Fastify's trust-proxy setting: honour X-Forwarded-* from every proxy (true), this many hops, or these addresses. */
   trustProxy: boolean | number | string;
   logger: boolean;
   logLevel: string;
@@ -50,7 +52,7 @@ export function defaultConfig(): ServerConfig {
     fastHashing: false,
     maxImageBytes: 5 * 1024 * 1024,
     bodyLimit: 32 * 1024 * 1024,
-    loginLimits: { perAddress: 30, perAccount: 10, windowMs: 15 * 60 * 1000 },
+    loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, windowMs: 15 * 60 * 1000 },
     sessionDays: 30,
     cookieSameSite: 'lax',
   };
@@ -66,8 +68,9 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
 
 function parseTrustProxy(text: string | undefined): boolean | number | string {
   if (text === undefined || text.trim() === '' || /^(0|false|no)$/i.test(text.trim())) return false;
-  if (/^(1|true|yes)$/i.test(text.trim())) return true;
-  if (/^\d+$/.test(text.trim())) return Number(text.trim()); // number of proxy hops
+  if (/^(true|yes)$/i.test(text.trim())) return true;
+  // A number of proxy hops: only that many addresses from the right of X-Forwarded-For are proxies.
+  if (/^\d+$/.test(text.trim())) return Number(text.trim());
   return text.trim(); // comma-separated addresses or CIDR ranges
 }
 
@@ -106,6 +109,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     loginLimits: {
       perAddress: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ADDRESS', defaults.perAddress),
       perAccount: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ACCOUNT', defaults.perAccount),
+      registrationsPerAddress: positiveInteger(env, 'VERDALO_REGISTRATION_LIMIT_PER_ADDRESS', defaults.registrationsPerAddress),
       windowMs: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
     },
     sessionDays: positiveInteger(env, 'VERDALO_SESSION_DAYS', base.sessionDays),

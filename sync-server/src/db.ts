@@ -90,6 +90,13 @@ export interface LoginAttemptsTable {
   count: number;
 }
 
+/** Failed logins of one account (`account:<id>`, or `login:<text>` for names no account has). */
+export interface LoginFailuresTable {
+  key: string;
+  failures: number;
+  last_failure_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -100,6 +107,7 @@ export interface Database {
   product_entries: ProductEntriesTable;
   entry_departures: EntryDeparturesTable;
   login_attempts: LoginAttemptsTable;
+  login_failures: LoginFailuresTable;
 }
 
 export type Db = Kysely<Database>;
@@ -113,7 +121,31 @@ export interface OpenedDatabase {
 
 const PG_INT8_OID = 20;
 
-export function openDatabase(options: { dbFile: string; databaseUrl?: string }): OpenedDatabase {
+/** The database cannot be reached (down, restarting, refusing connections): worth a retry later. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`The database is not reachable: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+  }
+}
+
+/** PostgreSQL codes of a lost or refused connection: admin/crash shutdown, cannot connect now, connection exceptions, too many connections. */
+const PG_UNAVAILABLE = /^(57P0[1-3]|08...|53300)$/;
+const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH']);
+
+/** Whether a failed query failed because the database went away (rather than because of the query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (PG_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code) || code === 'SQLITE_BUSY')) return true;
+  return typeof message === 'string' && /^Connection terminated|^Client has encountered a connection error|timeout exceeded when trying to connect/.test(message);
+}
+
+export interface DatabaseEvents {
+  /** A pooled connection failed outside a query (e.g. the server terminated it); the pool replaces it. */
+  onConnectionError?: (error: Error) => void;
+}
+
+export function openDatabase(options: { dbFile: string; databaseUrl?: string }, events: DatabaseEvents = {}): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -125,12 +157,32 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }):
             ? (value: string) => Number(value)
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
+      // Without a bound, a request waits forever for a connection while the database is down.
+      connectionTimeoutMillis: 5000,
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    // A connection lost while idle in the pool, or while checked out between two queries, is
+    // reported as an 'error' event; unhandled, that event would end the process. The pool drops
+    // the broken connection and opens a new one on the next request, so the server recovers.
+    const report = (error: Error) => events.onConnectionError?.(error);
+    pool.on('error', report);
+    pool.on('connect', (client) => client.on('error', report));
+    const guarded = {
+      async connect() {
+        try {
+          return await pool.connect();
+        } catch (error) {
+          throw new DatabaseUnavailable(error);
+        }
+      },
+      end: () => pool.end(),
+    };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }), dialect: 'postgres' };
   }
   mkdirSync(dirname(options.dbFile), { recursive: true });
   const sqlite = new BetterSqlite3(options.dbFile);
   sqlite.pragma('journal_mode = WAL');
+  // Every acknowledged write is on the disk, also after a power loss (NORMAL may lose the last ones).
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
@@ -142,16 +194,26 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** PostgreSQL gave up one of two colliding transactions (serialization failure, deadlock): a repeat succeeds. */
+export function isTransactionConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+const MAX_ATTEMPTS = 4;
+
 /**
- * Runs `work` in a transaction and repeats it when a concurrent writer made it collide
- * with a unique constraint (e.g. two processes creating the same record at once).
+ * Runs `work` in a transaction and repeats it when a concurrent writer made it collide with a
+ * unique constraint (e.g. two processes creating the same record at once) or the database chose it
+ * as the victim of a deadlock; a short random pause keeps the two from colliding again.
  */
 export async function inTransaction<T>(db: Db, work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(work);
     } catch (error) {
-      if (attempt >= 3 || !isUniqueViolation(error)) throw error;
+      if (attempt >= MAX_ATTEMPTS || !(isUniqueViolation(error) || isTransactionConflict(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
     }
   }
 }

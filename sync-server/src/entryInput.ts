@@ -26,7 +26,17 @@ const IMAGE_MIME_TYPES = new Set([
   'image/heic',
   'image/heif',
 ]);
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
+// One character class and a fixed tail: checked in one pass, also for pictures of many megabytes
+// (a pattern with a repeated group recurses per group and overflows the stack on long texts).
+const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard Base64, padded or not: only its alphabet, padding only at the end and only where it belongs. */
+function isBase64(text: string): boolean {
+  if (!BASE64_CHARACTERS.test(text)) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (padding > 0) return text.length % 4 === 0;
+  return text.length % 4 !== 1;
+}
 const EXTNAME = /^(\.[A-Za-z0-9]{1,10})?$/;
 
 function parseAmount(value: unknown): string {
@@ -53,7 +63,7 @@ function parseImage(value: unknown, index: number, maxBytes: number): ImageInput
   if (base64.length > Math.ceil(maxBytes / 3) * 4 + 4) {
     throw new ApiError(413, [`The picture is too large; at most ${maxBytes} bytes are allowed.`]);
   }
-  if (!BASE64.test(base64)) throw badRequest(`${what}.image_data is not valid Base64.`);
+  if (!isBase64(base64)) throw badRequest(`${what}.image_data is not valid Base64.`);
   const data = Buffer.from(base64, 'base64');
   if (data.length === 0) throw badRequest(`${what}.image_data is empty.`);
   if (data.length > maxBytes) throw new ApiError(413, [`The picture is too large; at most ${maxBytes} bytes are allowed.`]);

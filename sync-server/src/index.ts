@@ -25,7 +25,8 @@ export interface StartServerOptions {
   fastHashing?: boolean;
   maxImageBytes?: number;
   bodyLimit?: number;
-  loginLimits?: ServerConfig['loginLimits'];
+  /** Missing members take the generous test limits. */
+  loginLimits?: Partial<ServerConfig['loginLimits']>;
   trustProxy?: ServerConfig['trustProxy'];
 }
 
@@ -36,7 +37,7 @@ export interface RunningServer {
 }
 
 /** Generous login limits for tests, which log in often from one address. */
-const TEST_LOGIN_LIMITS = { perAddress: 10_000, perAccount: 1_000, windowMs: 15 * 60 * 1000 };
+const TEST_LOGIN_LIMITS = { perAddress: 10_000, perAccount: 1_000, registrationsPerAddress: 10_000, windowMs: 15 * 60 * 1000 };
 
 /** Starts a listening server (for tests and embedding); `npm start` uses main.ts instead. */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
@@ -52,7 +53,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     permanentRedirect: options.permanentRedirect,
     logger: options.logger ?? false,
     fastHashing: options.fastHashing ?? true,
-    loginLimits: options.loginLimits ?? TEST_LOGIN_LIMITS,
+    loginLimits: { ...TEST_LOGIN_LIMITS, ...options.loginLimits },
     trustProxy: options.trustProxy ?? false,
     ...(options.maxImageBytes ? { maxImageBytes: options.maxImageBytes } : {}),
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),

@@ -124,6 +124,24 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_limits_and_purges': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('last_failure_at', bigint, (c) => c.notNull())
+          .execute();
+        // Every poll asks for the entries removed since its last run.
+        await db.schema
+          .createIndex('product_entries_location_deleted')
+          .on('product_entries')
+          .columns(['location_id', 'deleted_at'])
+          .execute();
+        // Expired sessions are purged by expiry time.
+        await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -57,12 +57,14 @@ describe('configuration from the environment', () => {
         corsOrigins: ['https://app.example', 'capacitor://localhost'],
         alternateServers: [{ url: 'https://a.example', name: 'A', description: 'first' }],
         permanentRedirect: 'https://new.example',
-        trustProxy: true,
+        trustProxy: 1,
         maxImageBytes: 1000,
         cookieSameSite: 'none',
       }),
     );
-    expect(config.loginLimits).toEqual({ perAddress: 30, perAccount: 5, windowMs: 60_000 });
+    expect(config.loginLimits).toEqual({ perAddress: 30, perAccount: 5, registrationsPerAddress: 10, windowMs: 60_000 });
+    expect(configFromEnv({ VERDALO_TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(configFromEnv({ VERDALO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.1' }).trustProxy).toBe('10.0.0.0/8, 192.168.1.1');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // A kind of product, identified by name and barcode, with its photos.
-import { ApiCallId, ApiServer, type ApiAnswer } from '@/server/ApiServer';
-import { HttpError } from '@/server/errors';
-import { log } from '@/shell/log';
+import { ApiCallId, ApiServer, type ApiAnswer } from '@/api/ApiServer';
+import { HttpError } from '@/api/errors';
+import { log } from '@/core/log';
 import { Model } from '@/storage/Model';
 import { findOrNone, RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ArticleImage, type ArticleImageServerData } from './ArticleImage';

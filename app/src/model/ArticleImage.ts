@@ -1,7 +1,7 @@
 // A photo of an article. The picture is kept as a data URL; pictures known from the server arrive
 // without it and are downloaded in the background by `startLoadingImage`.
-import { ApiServer } from '@/server/ApiServer';
-import { log } from '@/shell/log';
+import { ApiServer } from '@/api/ApiServer';
+import { log } from '@/core/log';
 import { Model } from '@/storage/Model';
 import type { Article } from './Article';
 import { optionalServerText, serverList, serverObject, serverRecordId } from './serverData';

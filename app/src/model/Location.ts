@@ -1,15 +1,16 @@
 // A place where product entries are stored. The one shown on the main screen is marked selected;
 // a location the server knows can be shared with other users of the server.
-import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/server/ApiServer';
-import { HttpError } from '@/server/errors';
-import { dateToHttpDate } from '@/server/httpDate';
-import { translations } from '@/shell/i18n';
-import { log } from '@/shell/log';
+import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/api/ApiServer';
+import { HttpError } from '@/api/errors';
+import { dateToHttpDate } from '@/api/httpDate';
+import { translations } from '@/core/i18n';
+import { log } from '@/core/log';
 import { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { LocationShare } from './LocationShare';
 import { ProductEntry } from './ProductEntry';
-import { currentAppUser, fillInCreator, ownedByCurrentUser, User } from './User';
+import { currentAppUser, fillInCreator, ownedByCurrentUser } from './currentUser';
+import { User } from './User';
 import { optionalServerText, serverDate, serverList, serverObject, serverRecordId, ServerDataError } from './serverData';
 
 export interface LocationServerData {

@@ -1,6 +1,6 @@
 // That a location is shared with one other user of the server. The records of a location are
 // rebuilt from the server's member list at every synchronisation of the location.
-import { ApiCallId, ApiServer } from '@/server/ApiServer';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
 import { Model } from '@/storage/Model';
 import type { Location } from './Location';
 import type { User } from './User';

@@ -1,15 +1,16 @@
 // A product entry: an amount of one article, stored at one location until its expiration date.
 import dayjs from 'dayjs';
-import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/server/ApiServer';
-import { dateToHttpDate } from '@/server/httpDate';
-import { events } from '@/shell/events';
+import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/api/ApiServer';
+import { dateToHttpDate } from '@/api/httpDate';
+import { events } from '@/core/events';
 import { Model } from '@/storage/Model';
 import type { StoreBatch } from '@/storage/StoreBatch';
 import { Article, type ArticleServerData } from './Article';
 import { ArticleImage } from './ArticleImage';
 import type { Location } from './Location';
 import { Setting } from './Setting';
-import { fillInCreator, ownedByCurrentUser, User } from './User';
+import { fillInCreator, ownedByCurrentUser } from './currentUser';
+import { User } from './User';
 import { optionalServerText, serverDate, serverObject, serverRecordId, ServerDataError } from './serverData';
 
 /** The colour state of the amount in the list. */

@@ -5,16 +5,12 @@
 // user's local id, never in the record and never in a log. Reading it from there is asynchronous:
 // `loadPassword()` fetches it into the instance, after which `unObfuscatedPassword` gives it.
 import { platform } from '@/platform';
-import { ApiCallId, ApiServer, type ApiAnswer } from '@/server/ApiServer';
-import { LoginFailedError } from '@/server/errors';
+import { ApiCallId, ApiServer, type ApiAnswer } from '@/api/ApiServer';
+import { LoginFailedError } from '@/api/errors';
 import { base64ToBytes } from '@/platform/http/base64';
-import { AppController } from '@/shell/AppController';
-import { log } from '@/shell/log';
-import { Model } from '@/storage/Model';
+import { log } from '@/core/log';
+import { Model, type ModelClass } from '@/storage/Model';
 import { findOrNone } from '@/storage/RecordNotFoundError';
-import { Location } from './Location';
-import { LocationShare } from './LocationShare';
-import { ProductEntry } from './ProductEntry';
 import { Setting } from './Setting';
 import { optionalServerText, serverObject, serverUserId, type ServerObject } from './serverData';
 
@@ -23,26 +19,15 @@ export type UserServerData =
   | { login: string; password: string | undefined }
   | { username: string | undefined; email: string | undefined; password: string | undefined };
 
-/** The app's current user; the app controller always exists while the app runs. */
-export function currentAppUser(): User | undefined {
-  return AppController.getInstance().currentUser;
-}
-
-/** True when the record has no creator, or the current user created it. */
-export function ownedByCurrentUser(creatorId: string | null | undefined): boolean {
-  if (!creatorId) return true;
-  const user = currentAppUser();
-  return user !== undefined && user.id === creatorId;
-}
-
 /**
- * The creator of a record that is about to be saved: a record without creator that the server
- * has never seen was made on this device, so it belongs to the current user.
+ * A record class of the account's data. Entries and locations import `User` for their creators,
+ * so `User` reaches them through the record registry instead of importing them back; `@/model`
+ * loads every record class before the store opens.
  */
-export function fillInCreator(record: { creatorId?: string | null; lastSuccessfulSync?: Date | null }): void {
-  if (record.creatorId || record.lastSuccessfulSync) return;
-  const user = currentAppUser();
-  if (user?.id) record.creatorId = user.id;
+function accountRecords(tableName: 'ProductEntry' | 'LocationShare' | 'Location'): ModelClass {
+  const records = Model.getModelClass(tableName);
+  if (!records) throw new Error(`The ${tableName} record class is not registered`);
+  return records;
 }
 
 /** The password of a record written by an earlier app version: Base64 of its UTF-8 text. */
@@ -104,9 +89,9 @@ export class User extends Model {
 
   /** Removes the previous user's entries, shares and locations; the next sync fetches everything. */
   static async clearUserRelatedData(): Promise<void> {
-    await ProductEntry.all().delete();
-    await LocationShare.all().delete();
-    await Location.all().delete();
+    await accountRecords('ProductEntry').all().delete();
+    await accountRecords('LocationShare').all().delete();
+    await accountRecords('Location').all().delete();
     await Setting.set('lastSync', '');
   }
 
@@ -287,7 +272,7 @@ export class User extends Model {
 
   /** Makes this user the creator of every entry and location that has none. */
   async assignMissingUserIds(): Promise<void> {
-    await ProductEntry.all().filter('creatorId', '=', null).updateField('creatorId', this.id);
-    await Location.all().filter('creatorId', '=', null).updateField('creatorId', this.id);
+    await accountRecords('ProductEntry').all().filter('creatorId', '=', null).updateField('creatorId', this.id);
+    await accountRecords('Location').all().filter('creatorId', '=', null).updateField('creatorId', this.id);
   }
 }

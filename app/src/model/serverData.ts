@@ -1,7 +1,7 @@
 // Checks of the server's answers before the record classes build records from them, so that an
 // answer without the members the app relies on fails with a clear message instead of leaving a
 // half record in the store.
-import { parseHttpDate } from '@/server/httpDate';
+import { parseHttpDate } from '@/api/httpDate';
 
 export type ServerObject = Record<string, unknown>;
 

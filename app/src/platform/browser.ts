@@ -9,10 +9,12 @@ import { BrowserSharedPreferences } from './sharedPreferences/BrowserSharedPrefe
 import { BrowserHttp } from './http/BrowserHttp';
 import { BrowserBarcode } from './barcode/BrowserBarcode';
 import { BrowserCamera } from './camera/BrowserCamera';
+import { BrowserSystemBrowser } from './systemBrowser/BrowserSystemBrowser';
 import { BrowserFiles } from './files/BrowserFiles';
 import { BrowserLocalNotifications } from './notifications/BrowserLocalNotifications';
 import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
 import { BrowserLaunchMessages } from './launchMessages/BrowserLaunchMessages';
+import { BrowserAppUpdates } from './appUpdates/BrowserAppUpdates';
 
 export function browserPorts(): Ports {
   return {
@@ -25,9 +27,11 @@ export function browserPorts(): Ports {
     http: new BrowserHttp(),
     barcode: new BrowserBarcode(),
     camera: new BrowserCamera(),
+    systemBrowser: new BrowserSystemBrowser(),
     files: new BrowserFiles(),
     notifications: new BrowserLocalNotifications(),
     wakeupTimer: new BrowserWakeupTimer(),
     launchMessages: new BrowserLaunchMessages(),
+    appUpdates: new BrowserAppUpdates(),
   };
 }

@@ -9,10 +9,12 @@ import type { SharedPreferencesPort } from './sharedPreferences/SharedPreference
 import type { HttpPort } from './http/HttpPort';
 import type { BarcodePort } from './barcode/BarcodePort';
 import type { CameraPort } from './camera/CameraPort';
+import type { SystemBrowserPort } from './systemBrowser/SystemBrowserPort';
 import type { FilesPort } from './files/FilesPort';
 import type { LocalNotificationsPort } from './notifications/LocalNotificationsPort';
 import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
 import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
+import type { AppUpdatesPort } from './appUpdates/AppUpdatesPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -24,10 +26,12 @@ export interface Ports {
   http: HttpPort;
   barcode: BarcodePort;
   camera: CameraPort;
+  systemBrowser: SystemBrowserPort;
   files: FilesPort;
   notifications: LocalNotificationsPort;
   wakeupTimer: WakeupTimerPort;
   launchMessages: LaunchMessagesPort;
+  appUpdates: AppUpdatesPort;
 }
 
 let current: Partial<Ports> = {};

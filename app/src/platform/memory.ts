@@ -12,10 +12,12 @@ import { MemoryHttp } from './http/MemoryHttp';
 import type { HttpPort } from './http/HttpPort';
 import { MemoryBarcode } from './barcode/MemoryBarcode';
 import { MemoryCamera } from './camera/MemoryCamera';
+import { MemorySystemBrowser } from './systemBrowser/MemorySystemBrowser';
 import { MemoryFiles } from './files/MemoryFiles';
 import { MemoryLocalNotifications } from './notifications/MemoryLocalNotifications';
 import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
 import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
+import { MemoryAppUpdates } from './appUpdates/MemoryAppUpdates';
 
 export interface MemoryPorts extends Ports {
   container: MemoryAppContainer;
@@ -28,10 +30,12 @@ export interface MemoryPorts extends Ports {
   http: HttpPort;
   barcode: MemoryBarcode;
   camera: MemoryCamera;
+  systemBrowser: MemorySystemBrowser;
   files: MemoryFiles;
   notifications: MemoryLocalNotifications;
   wakeupTimer: MemoryWakeupTimer;
   launchMessages: MemoryLaunchMessages;
+  appUpdates: MemoryAppUpdates;
 }
 
 /**
@@ -50,10 +54,12 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     http: new MemoryHttp(),
     barcode: new MemoryBarcode(),
     camera: new MemoryCamera(),
+    systemBrowser: new MemorySystemBrowser(),
     files: new MemoryFiles(),
     notifications: new MemoryLocalNotifications(),
     wakeupTimer: new MemoryWakeupTimer(),
     launchMessages: new MemoryLaunchMessages(),
+    appUpdates: new MemoryAppUpdates(),
     ...overrides,
   };
 }

@@ -9,10 +9,12 @@ import { NativeSharedPreferences } from './sharedPreferences/NativeSharedPrefere
 import { NativeHttp } from './http/NativeHttp';
 import { NativeBarcode } from './barcode/NativeBarcode';
 import { NativeCamera } from './camera/NativeCamera';
+import { NativeSystemBrowser } from './systemBrowser/NativeSystemBrowser';
 import { NativeFiles } from './files/NativeFiles';
 import { NativeLocalNotifications } from './notifications/NativeLocalNotifications';
 import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
 import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
+import { NativeAppUpdates } from './appUpdates/NativeAppUpdates';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
 export async function nativePorts(): Promise<Ports> {
@@ -26,9 +28,11 @@ export async function nativePorts(): Promise<Ports> {
     http: new NativeHttp(),
     barcode: new NativeBarcode(),
     camera: new NativeCamera(),
+    systemBrowser: new NativeSystemBrowser(),
     files: new NativeFiles(),
     notifications: new NativeLocalNotifications(),
     wakeupTimer: new NativeWakeupTimer(),
     launchMessages: new NativeLaunchMessages(),
+    appUpdates: new NativeAppUpdates(),
   };
 }

@@ -12,10 +12,10 @@ import type { WakeupReport } from '@/platform/wakeupTimer/WakeupTimerPort';
 import { Setting } from '@/model/Setting';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
-import { dateToHttpDate } from '@/server/httpDate';
-import { events } from '@/shell/events';
-import { translations } from '@/shell/i18n';
-import { log, reportFailure } from '@/shell/log';
+import { dateToHttpDate } from '@/api/httpDate';
+import { events } from '@/core/events';
+import { translations } from '@/core/i18n';
+import { log, reportFailure } from '@/core/log';
 
 /** The reminder's notification always has this id, so that a new one replaces the one before. */
 export const REMINDER_NOTIFICATION_ID = 1;

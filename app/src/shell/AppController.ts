@@ -8,32 +8,36 @@
 // and then run single steps (`initializeApp()`, `initializeFromDb(complete)`, `loadingStarted`, ...)
 // themselves. Every new controller becomes the single instance.
 import { platform } from '@/platform';
-import { DEFAULT_SEARCH_URL, Setting } from '@/model/Setting';
-import { User } from '@/model/User';
+// Through the index, so that every record class is registered before the store opens.
+import { Setting, User } from '@/model';
+import { currentAppUser, setCurrentAppUser } from '@/model/currentUser';
+import { DEFAULT_SEARCH_URL } from '@/model/Setting';
 import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
-import { ApiServer } from '@/server/ApiServer';
-import { API_VERSION } from '@/server/apiVersion';
-import { showConnectionError } from '@/server/ServerChoiceScreen';
-import ServerChoiceScreenView from '@/server/ServerChoiceScreenView.vue';
+import { ApiServer } from '@/api/ApiServer';
+import { API_VERSION } from '@/api/apiVersion';
 import { findOrNone } from '@/storage/RecordNotFoundError';
-import { SynchronizationHandler } from '@/server/SynchronizationHandler';
-import { Page } from '@/shell/Page';
-import { UiHelper } from '@/shell/UiHelper';
-import { translations } from '@/shell/i18n';
-import { activateDateLocale } from '@/shell/dateLocale';
-import { events } from '@/shell/events';
-import { log, reportFailure } from '@/shell/log';
-import { IonicLoadingPresenter, type LoadingIndicator, type LoadingPresenter } from '@/shell/loading';
-import { modalService, openModal, type ModalProps } from '@/shell/modals';
+import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
+import { Page } from '@/core/Page';
+import { UiHelper } from '@/core/UiHelper';
+import { translations } from '@/core/i18n';
+import { activateDateLocale } from '@/core/dateLocale';
+import { events } from '@/core/events';
+import { log, reportFailure } from '@/core/log';
+import {
+  installLoadingTasks,
+  IonicLoadingPresenter,
+  LoadingToken,
+  type LoadingIndicator,
+  type LoadingPresenter,
+} from '@/core/loading';
+import { modalService, openModal, type ModalProps } from '@/core/modals';
 import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
-import { buildMenuPoints } from '@/shell/menu/menuPoints';
+import { appScreens } from '@/shell/appScreens';
+import { showConnectionError } from '@/shell/connectionError';
 import { ExpiryReminder } from '@/reminders/ExpiryReminder';
 
-/** A running loading task; two tasks with the same key still have different tokens. */
-export class LoadingToken {
-  constructor(readonly key: string) {}
-}
+export { LoadingToken };
 
 export interface AppControllerOptions {
   /** Run the start-up sequence at once (default true). Tests pass false. */
@@ -81,7 +85,6 @@ export class AppController extends Page {
   /** The main screen, set by it when it is created. */
   entriesList: EntriesList | undefined;
 
-  private user: User | undefined;
   private db: DbManager | undefined;
   private readySignal!: Promise<void>;
   private completeReady!: () => void;
@@ -96,10 +99,13 @@ export class AppController extends Page {
     super();
     this.loadingPresenter = options.loadingPresenter ?? new IonicLoadingPresenter();
     AppController.instance = this;
+    // A new controller starts without a user, as the app does.
+    setCurrentAppUser(undefined);
+    installLoadingTasks(this);
     // The one API client, on the settings and the platform's HTTP; it reads them only when it calls.
     new ApiServer();
     this.newReadySignal();
-    this.menuPoints = buildMenuPoints(this);
+    this.menuPoints = appScreens().menuPoints(this);
     if (options.start ?? true) this.initializeApp().catch(reportFailure('Start-up'));
   }
 
@@ -119,12 +125,13 @@ export class AppController extends Page {
     return this.completeReady;
   }
 
+  /** The app's current user; kept in the records' own holder, which they read. */
   get currentUser(): User | undefined {
-    return this.user;
+    return currentAppUser();
   }
 
   set currentUser(user: User | undefined) {
-    this.user = user;
+    setCurrentAppUser(user);
     this.changed();
   }
 
@@ -271,7 +278,7 @@ export class AppController extends Page {
 
   /** Opens the server choice; stores that the user has been through it; gives the screen's result. */
   async showServerChoice(): Promise<boolean | undefined> {
-    const result = await openModal<boolean>(ServerChoiceScreenView);
+    const result = await openModal<boolean>(appScreens().serverChoice);
     await Setting.set('serverChosen', '1');
     return typeof result === 'boolean' ? result : undefined;
   }

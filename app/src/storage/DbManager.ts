@@ -5,7 +5,7 @@ import { wrap, type IDBPDatabase } from 'idb';
 import { platform } from '@/platform';
 import type { DevicePort } from '@/platform/device/DevicePort';
 import type { LegacySqlExecutor, LegacySqlRow } from '@/platform/legacySql/LegacySqlPort';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import { restoreInterruptedImport } from './EmergencyCopy';
 import { convertLegacyRow } from './legacy/legacyCopy';
 import { createLegacyMigrations, type LegacyMigration } from './legacy/legacyMigrations';

@@ -7,7 +7,7 @@
 // completed. Finding it at start-up means that an import did not finish: the store is then put
 // back from it before anything else reads the store.
 import { wrap, type IDBPDatabase } from 'idb';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import type { DbManager } from './DbManager';
 import { Model } from './Model';
 import { BACKUP_BATCH_SIZE, abortTransaction, writeObjectStores, type BackupData, type BackupObjectStores, type BackupRecord } from './backupRecords';

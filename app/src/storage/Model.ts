@@ -3,7 +3,7 @@
 
 import type { IDBPDatabase } from 'idb';
 import { v1 as uuidv1 } from 'uuid';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import { Query, recordWithId } from './Query';
 import { RecordNotFoundError } from './RecordNotFoundError';
 import { StoreBatch } from './StoreBatch';

@@ -1,7 +1,7 @@
 // Filtered, ordered reads over one model class's store, with counts, bulk updates and bulk deletes.
 
 import type { IDBPDatabase } from 'idb';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import type { Model, ModelClass } from './Model';
 import { RecordNotFoundError } from './RecordNotFoundError';
 import { StoreCursor, type CursorSource, type StoreRecord } from './StoreCursor';

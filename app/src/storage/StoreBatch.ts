@@ -2,7 +2,7 @@
 // they are collected first and then committed in one read-write transaction over every store they
 // touch, so a failure anywhere leaves none of them behind.
 import type { IDBPDatabase } from 'idb';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import type { StoreRecord } from './StoreCursor';
 
 type BatchWrite =

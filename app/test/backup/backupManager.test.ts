@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import { BackupError, BackupManager, spreadsheetField } from '@/screens/backup/BackupManager';
-import { translations } from '@/shell/i18n';
+import { translations } from '@/core/i18n';
 import { Model } from '@/storage/Model';
 import { fromBackupRecord, toBackupField, toBackupRecord } from '@/storage/backupRecords';
 import type { TestApp } from '../support/app';

@@ -8,7 +8,7 @@ import type { User } from '@/model/User';
 import type { ChosenFile } from '@/platform/files/FilesPort';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { BackupManager } from '@/screens/backup/BackupManager';
-import { translations } from '@/shell/i18n';
+import { translations } from '@/core/i18n';
 import { createTestApp, type TestApp, type TestAppOptions } from '../support/app';
 import type { BackupData } from '@/storage/backupRecords';
 import { saveEntry, saveLocation, saveUser, saved } from '../model/fixtures';

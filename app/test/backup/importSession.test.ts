@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { BackupManager } from '@/screens/backup/BackupManager';
-import LoginScreenView from '@/server/LoginScreenView.vue';
+import LoginScreenView from '@/screens/account/LoginScreenView.vue';
 import { useDeviceOnSyncServer, useSyncServer } from '../support/syncServer';
 import { chosenFile } from './fixtures';
 

@@ -3,10 +3,10 @@ import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import type { User } from '@/model/User';
-import { events } from '@/shell/events';
-import { translations } from '@/shell/i18n';
+import { events } from '@/core/events';
+import { translations } from '@/core/i18n';
 import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
-import type { AlertRequest } from '@/shell/UiHelper';
+import type { AlertRequest } from '@/core/UiHelper';
 import { ProductEntriesScreen, ownerClause, shortLocationName } from '@/screens/entries/ProductEntriesScreen';
 import { entryScreens } from '@/screens/entries/entryScreens';
 import { createTestApp, type TestApp } from '../support/app';
@@ -515,6 +515,17 @@ describe('events', () => {
     await ProductEntry.all().delete();
     await Setting.set('lastSync', '');
     await until(() => screen.productEntries.length === 0, 'the reload');
+  });
+
+  it('a new colour threshold redraws the rows without reading the store again', async () => {
+    await entryAt(home, 'milk');
+    const screen = await openScreen();
+    const [list, view] = [screen.listVersion, screen.viewVersion];
+    await Setting.set('daysBeforeMedium', '5');
+    expect(screen.viewVersion).toBeGreaterThan(view);
+    await Setting.set('daysBeforeBad', '-9');
+    expect(screen.viewVersion).toBeGreaterThan(view + 1);
+    expect(screen.listVersion).toBe(list);
   });
 
   it('"productEntries:selectionChanged" works out the menu once for a burst', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Article, Location, ProductEntry, User } from '@/model';
-import { events } from '@/shell/events';
+import { events } from '@/core/events';
 import { ProductEntryList, entryViewDiffers, parseCreatorFilter } from '@/screens/entries/ProductEntryList';
 
 interface EntrySpec {

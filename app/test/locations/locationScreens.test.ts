@@ -3,8 +3,8 @@ import { Location } from '@/model/Location';
 import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
 import type { User } from '@/model/User';
-import { events } from '@/shell/events';
-import { translations } from '@/shell/i18n';
+import { events } from '@/core/events';
+import { translations } from '@/core/i18n';
 import { LocationFormScreen, LAST_LOCATION_MESSAGE, MAX_LOCATION_NAME_LENGTH } from '@/screens/locations/LocationFormScreen';
 import { LocationListScreen } from '@/screens/locations/LocationListScreen';
 import { locationScreens } from '@/screens/locations/locationScreens';
@@ -124,6 +124,24 @@ describe('LocationListScreen', () => {
     expect(steps).toEqual(expected);
     expect(synchronize).toHaveBeenCalledTimes(loggedIn ? 1 : 0);
     expect(list.locations?.map((l) => l.name)).toEqual(['Renamed']);
+  });
+});
+
+describe('LocationListScreen follow-up with the server unreachable', () => {
+  it('logged in, still reloads the list and announces the end of the failed run, without a notice', async () => {
+    me.loggedIn = true;
+    const home = await saveLocation({ name: 'Home', creatorId: me.id });
+    const list = new LocationListScreen(closer<never>().close);
+    await list.open();
+    const announced = vi.fn();
+    events.subscribe('app:syncDone', announced);
+    await Location.all().filter('id', '=', home.id).updateField('name', 'Renamed');
+    await list.onLocationUpdated();
+    expect(list.locations?.map((l) => l.name)).toEqual(['Renamed']);
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(app.errors().some((line) => line.startsWith('Error during sync'))).toBe(true);
+    expect(app.ui.toasts).toEqual([]);
+    app.controller.clearSyncTimeout();
   });
 });
 

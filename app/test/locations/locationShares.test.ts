@@ -4,11 +4,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Location } from '@/model/Location';
 import { LocationShare } from '@/model/LocationShare';
+import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
+import { LocationFormScreen } from '@/screens/locations/LocationFormScreen';
 import { LocationSharesScreen } from '@/screens/locations/LocationSharesScreen';
-import { translations } from '@/shell/i18n';
+import { translations } from '@/core/i18n';
 import type { Device, DeviceShell, RestartableSyncServer } from '../support/devices';
-import { newAccount, useDevicesAndServer } from '../sync/helpers';
+import { addEntry, newAccount, useDevicesAndServer } from '../sync/helpers';
 
 const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
 
@@ -218,5 +221,107 @@ describe('members and removal', () => {
     const { screen, closed } = await openShares(ann, 'no-such-location');
     expect(closed).toEqual([undefined]);
     expect(screen.location).toBeUndefined();
+  });
+});
+
+describe('a location shared between three accounts', () => {
+  const entriesAt = (device: Device, locationId: string | undefined) =>
+    device.run(async () =>
+      (await ProductEntry.all().filter('locationId', '=', locationId).filter('deletedAt', '=', null).prefetch('article').list())
+        .map((entry) => entry.article?.name)
+        .sort(),
+    );
+  const locationNames = (device: Device) =>
+    device.run(async () => (await Location.all().filter('deletedAt', '=', null).list()).map((l) => l.name).sort());
+
+  async function form(device: Device, locationId: string | undefined): Promise<LocationFormScreen> {
+    return device.run(async () => {
+      const screen = new LocationFormScreen({ locationId }, async () => undefined);
+      await screen.open();
+      return screen;
+    });
+  }
+
+  it('reaches the members, takes their entries, follows renames by its creator only, and goes when they leave or it is removed', async () => {
+    // Ann makes "Holiday flat", synchronises, and shares it with Bob by name and Cid by e-mail.
+    const holiday = await ann.run(async () => {
+      const location = new Location();
+      location.name = 'Holiday flat';
+      location.inSync = false;
+      await location.save();
+      await addEntry('Olive oil', { location });
+      return location;
+    });
+    await ann.synchronize();
+    const { screen: shares } = await openShares(ann, holiday.id);
+    await add(ann, shares, names.bob);
+    await add(ann, shares, `${names.cid}@example.test`);
+    expect(listedNames(shares).sort()).toEqual([names.bob, names.cid].sort());
+
+    // Bob and Cid see it with its entry after their next synchronisation.
+    await bob.synchronize();
+    await cid.synchronize();
+    for (const member of [bob, cid]) {
+      expect(await locationNames(member)).toEqual(['At home', 'Holiday flat']);
+      expect(await entriesAt(member, holiday.id)).toEqual(['Olive oil']);
+    }
+
+    // Bob adds an entry that Ann sees.
+    await bob.run(async () => addEntry('Sea salt', { location: await Location.findBy('id', holiday.id) }));
+    await bob.synchronize();
+    await ann.synchronize();
+    expect(await entriesAt(ann, holiday.id)).toEqual(['Olive oil', 'Sea salt']);
+
+    // Ann renames it; Bob gets the new name. Bob's form is read-only, and a rename sent anyway is refused.
+    const annsForm = await form(ann, holiday.id);
+    await ann.run(async () => {
+      annsForm.setName('Beach house');
+      await annsForm.submitTapped(true);
+    });
+    await ann.synchronize();
+    await bob.synchronize();
+    expect(await locationNames(bob)).toEqual(['At home', 'Beach house']);
+    const bobsForm = await form(bob, holiday.id);
+    await bob.run(async () => {
+      expect(bobsForm.editable).toBe(false);
+      bobsForm.setName('Mine now');
+      await bobsForm.submitTapped(true);
+    });
+    expect(await locationNames(bob)).toEqual(['At home', 'Beach house']);
+    const refusal = await bob.run(() =>
+      ApiServer.getInstance()
+        .call(ApiCallId.updateLocation, { location_id: holiday.id, location: { id: holiday.id, name: 'Mine now' } })
+        .then(() => undefined, (error: unknown) => error),
+    );
+    expect(refusal).toMatchObject({ name: 'HttpError', status: 403 });
+    await ann.synchronize();
+    expect(await locationNames(ann)).toEqual(['At home', 'Beach house']);
+
+    // Cid removes it from his list: no trace left on his device; Ann and Bob keep it.
+    const cidsForm = await form(cid, holiday.id);
+    shell.app.ui.answer('yes');
+    await cid.run(() => cidsForm.deleteTapped());
+    await cid.synchronize();
+    await cid.synchronize();
+    expect(await cid.run(async () => (await Location.all().list()).map((l) => l.id))).not.toContain(holiday.id);
+    expect(await entriesAt(cid, holiday.id)).toEqual([]);
+    expect(await cid.run(() => LocationShare.all().filter('locationId', '=', holiday.id).count())).toBe(0);
+    await ann.synchronize();
+    await bob.synchronize();
+    expect(await locationNames(ann)).toEqual(['At home', 'Beach house']);
+    expect(await locationNames(bob)).toContain('Beach house');
+    const { screen: annsShares } = await openShares(ann, holiday.id);
+    expect(listedNames(annsShares)).toEqual([names.bob]);
+
+    // Ann, its creator, removes it: it goes for everyone.
+    const annsLastForm = await form(ann, holiday.id);
+    shell.app.ui.answer('yes');
+    await ann.run(() => annsLastForm.deleteTapped());
+    await ann.synchronize();
+    await bob.synchronize();
+    for (const device of [ann, bob]) {
+      expect(await device.run(async () => (await Location.all().list()).map((l) => l.id))).not.toContain(holiday.id);
+      expect(await entriesAt(device, holiday.id)).toEqual([]);
+    }
   });
 });

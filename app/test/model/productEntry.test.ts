@@ -5,8 +5,8 @@ import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
-import { dateToHttpDate } from '@/server/httpDate';
-import { events } from '@/shell/events';
+import { dateToHttpDate } from '@/api/httpDate';
+import { events } from '@/core/events';
 import { createTestApp, type TestApp } from '../support/app';
 import { idsOf, saveArticle, saveEntry, saveLocation, saveUser, storedById } from './fixtures';
 
@@ -315,7 +315,7 @@ describe('storing articles and images from the server', () => {
 
 describe('startLoadingImage', () => {
   async function loadWith(contentType: string, bytes: Uint8Array) {
-    const { ApiServer } = await import('@/server/ApiServer');
+    const { ApiServer } = await import('@/api/ApiServer');
     const { StubHttp } = await import('@/platform/http/StubHttp');
     const http = new StubHttp();
     http.downloadHandler = () => ({ status: 200, contentType, bytes });
@@ -356,7 +356,7 @@ describe('findPullOrCreateByBarcode without a server', () => {
   });
 
   it('gives a new unsaved article with only the barcode when the server cannot be reached', async () => {
-    const { ApiServer } = await import('@/server/ApiServer');
+    const { ApiServer } = await import('@/api/ApiServer');
     new ApiServer({ host: () => 'http://127.0.0.1:9', localeId: () => 'en' });
     const article = await Article.findPullOrCreateByBarcode('999');
     expect(article).toMatchObject({ id: undefined, barcode: '999', name: undefined, images: [] });

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Setting } from '@/model/Setting';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
-import { dateToHttpDate } from '@/server/httpDate';
-import { events } from '@/shell/events';
-import { translations } from '@/shell/i18n';
+import { dateToHttpDate } from '@/api/httpDate';
+import { events } from '@/core/events';
+import { translations } from '@/core/i18n';
 import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { MemoryLocalNotifications } from '@/platform/notifications/MemoryLocalNotifications';
@@ -283,6 +283,20 @@ describe('wake-ups', () => {
     expect(app.lines()).toContain('Wakeup intent received at startup -> showing reminder (if required) & exiting');
     // Once at start-up, once after the check.
     expect(app.ports.wakeupTimer.calls).toHaveLength(2);
+  });
+
+  it('a start of the app by the wake-up timer arms the alarm, shows the reminder after the automatic login and ends the app', async () => {
+    await startApp({ launch: { launchMessage: wakeup } });
+    await entry('Milk', { amount: 2 });
+    await Setting.set('serverChosen', '1');
+    await Setting.set('offlineMode', '1');
+    const started = app.controller.initializeApp();
+    await vi.waitFor(() => expect(app.ports.container.exitCount).toBe(1));
+    await started;
+    expect(shown().map((notification) => notification.text)).toEqual(['2x Milk']);
+    expect(app.ports.wakeupTimer.calls).toHaveLength(2);
+    const lines = app.lines();
+    expect(lines.indexOf('Showing reminder')).toBeGreaterThan(lines.indexOf('Wakeup intent received at startup -> showing reminder (if required) & exiting'));
   });
 
   it('woken in the background: shows the reminder, then goes back to the background', async () => {

@@ -3,8 +3,8 @@ import { installPorts, resetPorts } from '@/platform';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { MemorySharedPreferences, type StoredPreference } from '@/platform/sharedPreferences/MemorySharedPreferences';
 import { Setting } from '@/model/Setting';
-import { dateToHttpDate } from '@/server/httpDate';
-import { setLogSink } from '@/shell/log';
+import { dateToHttpDate } from '@/api/httpDate';
+import { setLogSink } from '@/core/log';
 import { openSettingsDatabase, TakenOverUser } from './fixtures';
 
 const ALERT_TIME = new Date(2017, 4, 3, 7, 45).getTime();

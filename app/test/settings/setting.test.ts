@@ -9,7 +9,7 @@ import {
   Setting,
   type SettingChoice,
 } from '@/model/Setting';
-import { setLogSink } from '@/shell/log';
+import { setLogSink } from '@/core/log';
 import { Model } from '@/storage/Model';
 import { openSettingsDatabase } from './fixtures';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standInScreen } from '@/shell/views/standInScreen';
+import { standInScreen } from '@/screens/standIn/standInScreen';
 import { BACK_BUTTON_PRIORITY } from '@/shell/AppController';
 import { BrowserBackButton } from '@/platform/backButton/BrowserBackButton';
 import { createTestApp, type TestApp } from '../support/app';

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as icons from 'ionicons/icons';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
-import { translations } from '@/shell/i18n';
-import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
-import { menuPointLabel } from '@/shell/menu/menuPoints';
+import { translations } from '@/core/i18n';
+import { menuPointLabel, MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
 import { createTestApp, type TestApp } from '../support/app';
 
 let app: TestApp;

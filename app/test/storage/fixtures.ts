@@ -2,7 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { wrap } from 'idb';
 import { Model } from '@/storage/Model';
-import { setLogSink, type LogLevel } from '@/shell/log';
+import { setLogSink, type LogLevel } from '@/core/log';
 
 export class Shelf extends Model {
   static override tableName = 'TestShelf';

@@ -7,7 +7,7 @@ import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { MemorySharedPreferences } from '@/platform/sharedPreferences/MemorySharedPreferences';
-import { ApiCallId, ApiServer } from '@/server/ApiServer';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
 import { createTestApp, type TestApp } from '../support/app';
 import { SqliteLegacySql } from '../support/sqliteLegacySql';
 import { RecordingHttp, apiClientFor, useSyncServer } from '../support/syncServer';

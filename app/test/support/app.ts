@@ -15,13 +15,14 @@ import { resetPorts } from '@/platform';
 import { memoryPorts, type MemoryPorts } from '@/platform/memory';
 import { Setting } from '@/model/Setting';
 import { Model } from '@/storage/Model';
-import { SynchronizationHandler } from '@/server/SynchronizationHandler';
+import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
 import { AppController } from '@/shell/AppController';
-import { ScriptedUiPresenter, UiHelper } from '@/shell/UiHelper';
-import { events } from '@/shell/events';
-import { RecordedLoadingPresenter } from '@/shell/loading';
-import { ScriptedModalService, installModalService } from '@/shell/modals';
-import { setLogSink, type LogLevel } from '@/shell/log';
+import { ScriptedUiPresenter, UiHelper } from '@/core/UiHelper';
+import { events } from '@/core/events';
+import { RecordedLoadingPresenter } from '@/core/loading';
+import { ScriptedModalService, installModalService } from '@/core/modals';
+import { setLogSink, type LogLevel } from '@/core/log';
+import { installScreens } from '@/startup/screens';
 
 export interface LoggedLine {
   level: LogLevel;
@@ -71,6 +72,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const modals = new ScriptedModalService();
   installModalService(modals);
   const loading = new RecordedLoadingPresenter();
+  installScreens();
   const sync = new SynchronizationHandler();
   const controller = new AppController({ start: options.start ?? false, loadingPresenter: loading });
   if (options.prepareStore && !options.start) {

@@ -29,7 +29,7 @@ import { memoryPorts, type MemoryPorts } from '@/platform/memory';
 import type { HttpRequest, HttpResponse } from '@/platform/http/HttpPort';
 import { Setting, type SettingChangeListener } from '@/model/Setting';
 import type { User } from '@/model/User';
-import { ApiServer } from '@/server/ApiServer';
+import { ApiServer } from '@/api/ApiServer';
 import { DbManager } from '@/storage/DbManager';
 import { Model } from '@/storage/Model';
 import { createIndexedMigrations } from '@/storage/migrations';

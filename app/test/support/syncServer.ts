@@ -15,10 +15,10 @@ import { startServer, type RunningServer, type StartServerOptions } from '@verda
 import { Setting } from '@/model/Setting';
 import type { User } from '@/model/User';
 import { installPorts } from '@/platform';
-import { ApiServer } from '@/server/ApiServer';
+import { ApiServer } from '@/api/ApiServer';
 import { MemoryHttp } from '@/platform/http/MemoryHttp';
 import type { HttpRequest, HttpResponse } from '@/platform/http/HttpPort';
-import { translations } from '@/shell/i18n';
+import { translations } from '@/core/i18n';
 import { createTestApp, type TestApp } from './app';
 
 export type { RunningServer, StartServerOptions };

@@ -7,7 +7,7 @@ import { StubHttp } from '@/platform/http/StubHttp';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { ServerDataError } from '@/model/serverData';
-import { HttpError, RequestTimeoutError } from '@/server/errors';
+import { HttpError, RequestTimeoutError } from '@/api/errors';
 import {
   type Device,
   type DeviceShell,

@@ -6,7 +6,7 @@ import { ArticleImage } from '@/model/ArticleImage';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
-import { SynchronizationHandler } from '@/server/SynchronizationHandler';
+import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
 import {
   createDeviceShell,
   startRestartableSyncServer,

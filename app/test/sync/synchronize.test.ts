@@ -8,9 +8,9 @@ import { Location } from '@/model/Location';
 import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
-import { ApiCallId, ApiServer } from '@/server/ApiServer';
-import { dateToHttpDate, parseHttpDate } from '@/server/httpDate';
-import { SynchronizationHandler } from '@/server/SynchronizationHandler';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
+import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
+import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
 import { type DeviceShell, type RequestHook, type RestartableSyncServer } from '../support/devices';
 import {
   addEntry,

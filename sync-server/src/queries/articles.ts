@@ -43,9 +43,10 @@ export async function resolveArticle(tx: DbOrTx, input: ArticleInput, userId: nu
     await tx.updateTable('articles').set({ name: input.name, barcode, updated_at: now }).where('id', '=', article.id).execute();
     article = { ...article, name: input.name, barcode, updated_at: now };
   }
-  for (const image of input.images) {
-    const known = await tx.selectFrom('article_images').select('id').where('id', '=', image.id).executeTakeFirst();
-    if (known) continue; // pictures never change once stored
+  // Pictures never change once stored. Inserted in the order of their ids, so that two requests
+  // carrying the same new pictures wait for each other instead of deadlocking.
+  const images = [...input.images].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (const image of images) {
     await tx
       .insertInto('article_images')
       .values({
@@ -58,6 +59,7 @@ export async function resolveArticle(tx: DbOrTx, input: ArticleInput, userId: nu
         creator_id: userId,
         created_at: now,
       })
+      .onConflict((oc) => oc.column('id').doNothing())
       .execute();
   }
   return article;

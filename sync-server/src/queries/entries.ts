@@ -1,5 +1,6 @@
 import type { DbOrTx, ProductEntriesTable } from '../db.js';
 import { notFound } from '../errors.js';
+import { toIsoDate } from '../dates.js';
 import { memberLocation, requireMemberLocation } from './locations.js';
 import { resolveArticle, type ArticleInput } from './articles.js';
 
@@ -20,24 +21,41 @@ export function changedEntries(db: DbOrTx, locationId: string, from: number | nu
   return query.orderBy('created_at').orderBy('id').execute();
 }
 
+/**
+ * A removed entry as listed to the members of a location: what the app needs to drop it (its id,
+ * the location it is gone from, when), and nothing of its state, which may be in a location the
+ * reader is no member of.
+ */
+export interface RemovedEntryJson {
+  id: string;
+  location_id: string;
+  deleted_at: string | null;
+}
+
+const removal = (id: string, locationId: string, at: number): RemovedEntryJson => ({
+  id,
+  location_id: locationId,
+  deleted_at: toIsoDate(at),
+});
+
 /** The location's entries removed at or after `from`. */
-export function removedEntries(db: DbOrTx, locationId: string, from: number): Promise<ProductEntriesTable[]> {
-  return db
+export async function removedEntries(db: DbOrTx, locationId: string, from: number): Promise<RemovedEntryJson[]> {
+  const rows = await db
     .selectFrom('product_entries')
-    .selectAll()
+    .select(['id', 'deleted_at'])
     .where('location_id', '=', locationId)
     .where('deleted_at', '>=', from)
     .orderBy('deleted_at')
     .execute();
+  return rows.map((r) => removal(r.id, locationId, r.deleted_at!));
 }
 
 /** Entries moved at or after `from` from this location to one the user is not a member of: gone for them as well. */
-export async function departedEntries(db: DbOrTx, locationId: string, userId: number, from: number): Promise<ProductEntriesTable[]> {
+export async function departedEntries(db: DbOrTx, locationId: string, userId: number, from: number): Promise<RemovedEntryJson[]> {
   const rows = await db
     .selectFrom('entry_departures')
     .innerJoin('product_entries', 'product_entries.id', 'entry_departures.entry_id')
-    .selectAll('product_entries')
-    .select('entry_departures.departed_at')
+    .select(['product_entries.id', 'product_entries.deleted_at', 'entry_departures.departed_at'])
     .where('entry_departures.location_id', '=', locationId)
     .where('entry_departures.departed_at', '>=', from)
     .where('product_entries.location_id', '<>', locationId)
@@ -54,7 +72,7 @@ export async function departedEntries(db: DbOrTx, locationId: string, userId: nu
       ),
     )
     .execute();
-  return rows.map(({ departed_at, ...entry }) => ({ ...entry, deleted_at: entry.deleted_at ?? departed_at }));
+  return rows.map((r) => removal(r.id, locationId, r.deleted_at ?? r.departed_at));
 }
 
 /**

@@ -25,11 +25,12 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
     return {
       status: 'success',
       product_entries: await serializeEntries(db, entries),
-      deleted_product_entries: await serializeEntries(db, removed),
+      deleted_product_entries: removed,
     };
   });
 
-  app.put<{ Params: { product_entry_id: string } }>('/product_entries/:product_entry_id', async (request) => {
+  // The only call that carries pictures; every other body is small.
+  app.put<{ Params: { product_entry_id: string } }>('/product_entries/:product_entry_id', { bodyLimit: config.bodyLimit }, async (request) => {
     const id = requireId(request.params.product_entry_id, 'product_entry_id');
     const input = parseEntryBody(id, request.body, config.maxImageBytes);
     const saved = await inTransaction(db, (tx) => saveEntry(tx, input, request.user.id));

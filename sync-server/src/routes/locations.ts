@@ -24,9 +24,13 @@ function checkTimeSkew(text: string | undefined): void {
   }
 }
 
+/** User ids are the database's 32-bit integers; a larger number is no id on either database. */
+const MAX_USER_ID = 2 ** 31 - 1;
+
 function parseUserId(text: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw badRequest('user_id must be a user id (a whole number).');
-  return Number(text);
+  const id = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+  if (!(id <= MAX_USER_ID)) throw badRequest('user_id must be a user id (a whole number).');
+  return id;
 }
 
 function parseLocationBody(pathId: string, body: unknown): LocationInput {

@@ -66,6 +66,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const refusal = await refuseTaken();
     if (Object.keys(refusal.errors).length > 0) throw refusal;
 
+    await limiter.claimRegistration(request.ip);
     const passwordHash = await passwords.hash(password);
     let created;
     try {
@@ -88,15 +89,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (login.length > MAX_NAME_LENGTH) throw badRequest('user.login is too long.');
 
     const key = uniqueKey(login);
-    await limiter.check(request.ip, key);
-    await limiter.recordAttempt(request.ip);
     const row = login === '' ? undefined : await findByLoginKey(db, key);
+    // The user name and the e-mail address of one account share its limit.
+    const accountKey = row ? `account:${row.id}` : `login:${key}`;
+    await limiter.claimLogin(request.ip, accountKey);
     const valid = await passwords.verify(row?.password_hash, password);
-    if (!row || !valid) {
-      await limiter.recordFailure(key);
-      throw new ApiError(401, { login: ['Login failed.'] });
-    }
-    await limiter.clearFailures(key);
+    if (!row || !valid) throw new ApiError(401, { login: ['Login failed.'] });
+    await limiter.succeeded(accountKey);
     await sessions.open(request, reply, row.id);
     return { status: 'success', user: userJson(row) };
   });

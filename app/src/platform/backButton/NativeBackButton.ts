@@ -1,7 +1,7 @@
 // The phone's hardware back button through the app plugin; the plugin has one listener list
 // without priorities, so the priorities are kept here.
 import { App } from '@capacitor/app';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import type { BackButtonPort } from './BackButtonPort';
 import { PrioritizedHandlers } from './PrioritizedHandlers';
 

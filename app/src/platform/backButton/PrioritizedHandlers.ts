@@ -1,5 +1,5 @@
 // The priority rule shared by every back-button implementation.
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 
 interface Registration {
   priority: number;

@@ -4,7 +4,7 @@ import { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHintALLOption } fro
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { platform } from '@/platform';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import type { BarcodePort, LiveDecoder, ScanAreaOptions, StandardScanResult } from './BarcodePort';
 import { ScanAreaOverlay } from './ScanAreaOverlay';
 import { ZxingDecoder } from './ZxingDecoder';

@@ -2,7 +2,7 @@
 // is part of the app's own build, so nothing is fetched from another host.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import { BrowserLiveVideo } from '../camera/BrowserCamera';
 import type { DecoderOptions, DecoderReader, LiveDecoder } from './BarcodePort';
 

@@ -16,6 +16,4 @@ export interface AppContainerPort {
   systemAlert(message: string): void;
   /** Restarts the app (a reload in the browser). */
   restart(): void;
-  /** Opens an outside address in the system browser. */
-  openExternal(url: string): void;
 }

@@ -1,5 +1,5 @@
 // The desktop browser as app container: the page's visibility stands for pause and resume.
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import type { AppContainerPort } from './AppContainerPort';
 
 export class BrowserAppContainer implements AppContainerPort {
@@ -38,9 +38,5 @@ export class BrowserAppContainer implements AppContainerPort {
 
   restart(): void {
     window.location.reload();
-  }
-
-  openExternal(url: string): void {
-    window.open(url, '_blank', 'noopener,noreferrer');
   }
 }

@@ -12,7 +12,6 @@ export interface MemoryAppContainerOptions {
 export class MemoryAppContainer implements AppContainerPort {
   nativePlugins: boolean;
   readonly alerts: string[] = [];
-  readonly openedUrls: string[] = [];
   exitCount = 0;
   backgroundCount = 0;
   restartCount = 0;
@@ -69,9 +68,5 @@ export class MemoryAppContainer implements AppContainerPort {
 
   restart(): void {
     this.restartCount++;
-  }
-
-  openExternal(url: string): void {
-    this.openedUrls.push(url);
   }
 }

@@ -1,6 +1,6 @@
 // The phone container through the app plugin.
 import { App } from '@capacitor/app';
-import { reportFailure } from '@/shell/log';
+import { reportFailure } from '@/core/log';
 import type { AppContainerPort } from './AppContainerPort';
 
 export class NativeAppContainer implements AppContainerPort {
@@ -35,10 +35,5 @@ export class NativeAppContainer implements AppContainerPort {
 
   restart(): void {
     window.location.reload();
-  }
-
-  openExternal(url: string): void {
-    // The container hands "_system" targets to the system browser.
-    window.open(url, '_system');
   }
 }

@@ -1,6 +1,6 @@
 // The Android intents that start the activity, through the app's own plugin (app/plugins/wakeup).
 import { VerdaloWakeup, type LaunchIntent } from '@verdalo/capacitor-wakeup';
-import { reportFailure } from '@/shell/log';
+import { reportFailure } from '@/core/log';
 import type { LaunchMessage, LaunchMessagesPort } from './LaunchMessagesPort';
 
 function toMessage(intent: LaunchIntent): LaunchMessage {

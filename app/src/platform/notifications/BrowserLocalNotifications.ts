@@ -1,7 +1,7 @@
 // A desktop browser shows no reminder notifications: the daily wake-up that would show them does
 // not exist there, so nothing is ever shown and no tap arrives.
 import type { LocalNotification, LocalNotificationsPort, NotificationLaunchDetails, NotificationTap } from './LocalNotificationsPort';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 
 export class BrowserLocalNotifications implements LocalNotificationsPort {
   holdBackEvents(): void {}

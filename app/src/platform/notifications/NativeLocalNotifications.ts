@@ -2,7 +2,7 @@
 // started the app and hands it to the first listener, so the listener is added at once: a tap
 // that arrives before the app listens for taps is the one that started it.
 import { LocalNotifications, type ActionPerformed } from '@capacitor/local-notifications';
-import { log, reportFailure } from '@/shell/log';
+import { log, reportFailure } from '@/core/log';
 import type { LocalNotification, LocalNotificationsPort, NotificationLaunchDetails, NotificationTap } from './LocalNotificationsPort';
 import { HeldBackTaps } from './HeldBackTaps';
 

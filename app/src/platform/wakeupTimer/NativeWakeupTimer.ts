@@ -2,7 +2,7 @@
 // that starts the app's activity with a `wakeup` extra.
 import { Capacitor } from '@capacitor/core';
 import { PLUGIN_NAME, VerdaloWakeup } from '@verdalo/capacitor-wakeup';
-import { reportFailure } from '@/shell/log';
+import { reportFailure } from '@/core/log';
 import type { WakeupOptions, WakeupReport, WakeupTimerPort } from './WakeupTimerPort';
 
 export class NativeWakeupTimer implements WakeupTimerPort {

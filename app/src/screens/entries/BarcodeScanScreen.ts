@@ -2,9 +2,9 @@
 // with the first code it finds, or without a result.
 import { platform } from '@/platform';
 import type { LiveDecoder } from '@/platform/barcode/BarcodePort';
-import { Page } from '@/shell/Page';
-import type { CloseScreen } from '@/shell/modals';
-import { log } from '@/shell/log';
+import { Page } from '@/core/Page';
+import type { CloseScreen } from '@/core/modals';
+import { log } from '@/core/log';
 import { showCameraUnavailable } from './CameraScreen';
 
 export class BarcodeScanScreen extends Page {

@@ -2,11 +2,11 @@
 // of the full video frame. Closes with the picture's Base64 text, or without a result.
 import { platform } from '@/platform';
 import type { LiveVideo } from '@/platform/camera/CameraPort';
-import { Page } from '@/shell/Page';
-import type { CloseScreen } from '@/shell/modals';
-import { log } from '@/shell/log';
-import { UiHelper } from '@/shell/UiHelper';
-import { translations } from '@/shell/i18n';
+import { Page } from '@/core/Page';
+import type { CloseScreen } from '@/core/modals';
+import { log } from '@/core/log';
+import { UiHelper } from '@/core/UiHelper';
+import { translations } from '@/core/i18n';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 

@@ -13,14 +13,14 @@ import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import type { User } from '@/model/User';
-import { SynchronizationHandler } from '@/server/SynchronizationHandler';
+import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
 import { AppController } from '@/shell/AppController';
-import { Page } from '@/shell/Page';
-import { UiHelper } from '@/shell/UiHelper';
-import { events } from '@/shell/events';
-import { log, reportFailure } from '@/shell/log';
+import { Page } from '@/core/Page';
+import { UiHelper } from '@/core/UiHelper';
+import { events } from '@/core/events';
+import { log, reportFailure } from '@/core/log';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
-import { openModal } from '@/shell/modals';
+import { openModal } from '@/core/modals';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ProductEntryList, type SortField } from './ProductEntryList';
 import { entryScreens } from './entryScreens';
@@ -115,6 +115,8 @@ export class ProductEntriesScreen extends Page {
       if (setting.value === '') this.reloadUnderLock().catch(reportFailure('Reloading after the data was cleared'));
     });
     events.subscribe('app:timeLocaleAdjusted', () => this.timeLocaleAdjusted());
+    // The rows' colours are worked out from the thresholds each time the list is drawn.
+    for (const key of ['daysBeforeBad', 'daysBeforeMedium']) Setting.onChange(key, () => this.changed());
   }
 
   /** Reloads while holding the local-changes lock, so no synchronisation stores meanwhile. */

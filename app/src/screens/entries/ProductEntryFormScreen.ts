@@ -8,16 +8,17 @@ import localeData from 'dayjs/plugin/localeData';
 import { platform } from '@/platform';
 import { Article } from '@/model/Article';
 import { ArticleImage } from '@/model/ArticleImage';
+import { MAX_TEXT_LENGTH } from '@/model/limits';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
-import { ApiServer } from '@/server/ApiServer';
+import { ApiServer } from '@/api/ApiServer';
 import { AppController } from '@/shell/AppController';
-import { Page } from '@/shell/Page';
-import { UiHelper } from '@/shell/UiHelper';
-import { openModal, type CloseScreen } from '@/shell/modals';
-import { log } from '@/shell/log';
-import { ENGLISH_DATE_FORMATS } from '@/shell/dateLocale';
+import { Page } from '@/core/Page';
+import { UiHelper } from '@/core/UiHelper';
+import { openModal, type CloseScreen } from '@/core/modals';
+import { log } from '@/core/log';
+import { ENGLISH_DATE_FORMATS } from '@/core/dateLocale';
 import type { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import BarcodeScanScreenView from './BarcodeScanScreenView.vue';
@@ -54,7 +55,7 @@ export const SAVE_FAILED_MESSAGE = 'Saving the product entry failed';
 export const DELETE_FAILED_MESSAGE = 'Deleting the product entry failed';
 
 /** Longest barcode, name and description the fields take. */
-export const MAX_TEXT_LENGTH = 255;
+export { MAX_TEXT_LENGTH };
 
 const AMOUNT_MIN_EXCLUSIVE = '0';
 const AMOUNT_MAX_EXCLUSIVE = '100000';

@@ -2,11 +2,11 @@
 // list (a location of another user can only be removed). It writes to the local store only; the
 // list that opened it takes care of synchronising.
 import { Location } from '@/model/Location';
-import { UiHelper } from '@/shell/UiHelper';
-import { log } from '@/shell/log';
-import type { CloseScreen } from '@/shell/modals';
+import { UiHelper } from '@/core/UiHelper';
+import { log } from '@/core/log';
+import type { CloseScreen } from '@/core/modals';
 import { findOrNone } from '@/storage/RecordNotFoundError';
-import { listedLocations } from './LocationListScreen';
+import { listedLocations } from './listedLocations';
 import { ModalScreenPage } from './ModalScreenPage';
 
 export interface LocationFormInputs {

@@ -4,24 +4,16 @@
 // main screen to reload, which happens once the menu point's lock is released on closing.
 import { Location } from '@/model/Location';
 import { AppController } from '@/shell/AppController';
-import { events } from '@/shell/events';
-import { openModal, type CloseScreen } from '@/shell/modals';
+import { events } from '@/core/events';
+import { openModal, type CloseScreen } from '@/core/modals';
 import { ModalScreenPage } from './ModalScreenPage';
+import { listedLocations } from './listedLocations';
 import { locationScreens } from './locationScreens';
 
 /** What a tap on a row's share button carries; the screen keeps it from reaching the row. */
 export interface TapEvent {
   preventDefault?(): void;
   stopPropagation?(): void;
-}
-
-/**
- * The locations shown in lists: every one without removal mark, in store order. The creator is not
- * loaded: nothing here shows it, and a location whose creator record is missing would fail the whole
- * list (ownership is decided by `creatorId` alone).
- */
-export function listedLocations(): Promise<Location[]> {
-  return Location.all().filter('deletedAt', '=', null).list();
 }
 
 export class LocationListScreen extends ModalScreenPage {

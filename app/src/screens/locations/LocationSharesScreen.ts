@@ -5,13 +5,13 @@
 import { Location } from '@/model/Location';
 import { LocationShare } from '@/model/LocationShare';
 import { User } from '@/model/User';
-import { ApiStatusError, ShareRemovalForbiddenError } from '@/server/errors';
-import { serverValidationErrorsOf, type ServerValidationErrors } from '@/server/LoginScreen';
-import { showConnectionError } from '@/server/ServerChoiceScreen';
+import { ApiStatusError, ShareRemovalForbiddenError } from '@/api/errors';
+import { serverValidationErrorsOf, type ServerValidationErrors } from '@/screens/account/LoginScreen';
+import { showConnectionError } from '@/shell/connectionError';
 import { AppController } from '@/shell/AppController';
-import { UiHelper } from '@/shell/UiHelper';
-import { log } from '@/shell/log';
-import type { CloseScreen } from '@/shell/modals';
+import { UiHelper } from '@/core/UiHelper';
+import { log } from '@/core/log';
+import type { CloseScreen } from '@/core/modals';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { ModalScreenPage } from './ModalScreenPage';
 

@@ -2,8 +2,8 @@
 // (the view may have gone away first, e.g. through the back button), and work under a loading task
 // that ends on every path.
 import { AppController } from '@/shell/AppController';
-import { Page } from '@/shell/Page';
-import type { CloseScreen } from '@/shell/modals';
+import { Page } from '@/core/Page';
+import type { CloseScreen } from '@/core/modals';
 
 export abstract class ModalScreenPage<R = never> extends Page {
   private closed = false;

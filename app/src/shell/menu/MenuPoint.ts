@@ -1,5 +1,7 @@
 // A point of the main menu: opens a screen as a modal screen or runs an action.
 import type { Component } from 'vue';
+import { translations } from '@/core/i18n';
+import { upperFirst } from '@/core/translated';
 
 /** The ids of the menu points; the numbers are the ids' values. */
 export enum MenuPointId {
@@ -42,4 +44,21 @@ export interface MenuPoint {
   skipAcquiringLocalSyncMutex: boolean;
   /** The label is shown with an upper-case first letter (all points except logout). */
   capitalizeLabel: boolean;
+}
+
+/** What the menu's actions call on the app controller. */
+export interface MenuOwner {
+  synchronizeTapped(): Promise<void>;
+  authDone(openLogin?: boolean): Promise<void>;
+  logout(): Promise<void>;
+}
+
+/**
+ * The label of a point in the active language: upper-case first letter, except for the logout
+ * row, whose label carries the user name unchanged.
+ */
+export function menuPointLabel(menuPoint: MenuPoint, userName: string | undefined): string {
+  const params = menuPoint.id === MenuPointId.logout ? { userName } : undefined;
+  const text = translations.instant(menuPoint.label, params);
+  return menuPoint.capitalizeLabel ? upperFirst(text) : text;
 }

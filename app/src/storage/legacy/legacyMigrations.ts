@@ -4,7 +4,7 @@
 // the recorded version, so a migration that fails half-way leaves the database as it was before it
 // and the next start runs it again from its beginning.
 import type { LegacySqlExecutor } from '@/platform/legacySql/LegacySqlPort';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import { LegacySchema } from './legacySchema';
 
 export interface LegacyMigrationContext {

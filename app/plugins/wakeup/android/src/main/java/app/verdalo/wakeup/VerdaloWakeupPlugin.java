@@ -63,13 +63,10 @@ public class VerdaloWakeupPlugin extends Plugin {
             call.reject("The activity has no launch intent");
             return;
         }
-        JSObject described = describe(intent);
         // Opening the app from the recent apps hands it its first intent again: that is the user
         // coming back, not the alarm.
-        if ((intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) {
-            described.getJSObject("extras", new JSObject()).remove(WakeupScheduler.EXTRA_WAKEUP);
-        }
-        call.resolve(described);
+        boolean fromRecents = (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
+        call.resolve(describe(intent, fromRecents));
     }
 
     @Override
@@ -82,7 +79,7 @@ public class VerdaloWakeupPlugin extends Plugin {
             event.put("extra", extra);
             notifyListeners("wakeup", event);
         }
-        notifyListeners("newIntent", describe(intent));
+        notifyListeners("newIntent", describe(intent, false));
     }
 
     private static JSObject report(String type) {
@@ -92,13 +89,14 @@ public class VerdaloWakeupPlugin extends Plugin {
     }
 
     /** The intent's action and its extras of simple types (others as their text). */
-    static JSObject describe(Intent intent) {
+    static JSObject describe(Intent intent, boolean withoutWakeup) {
         JSObject result = new JSObject();
         result.put("action", intent.getAction());
         JSObject extras = new JSObject();
         Bundle bundle = intent.getExtras();
         if (bundle != null) {
             for (String key : bundle.keySet()) {
+                if (withoutWakeup && WakeupScheduler.EXTRA_WAKEUP.equals(key)) continue;
                 Object value = bundle.get(key);
                 if (value instanceof Boolean || value instanceof Number || value instanceof String) {
                     extras.put(key, value);

@@ -1,0 +1,183 @@
+// Dialogs and short notices shared by every screen, and the browser-or-phone test.
+// What is shown goes through a `UiPresenter`: the Ionic one on screen, the scripted one in tests.
+import { platform } from '@/platform';
+import { translations } from '@/core/i18n';
+
+export interface AlertButton {
+  text: string;
+  /** What the dialog gives when this button is pressed. */
+  value: string;
+}
+
+export interface AlertRequest {
+  header?: string;
+  message: string;
+  buttons: AlertButton[];
+}
+
+export interface ToastRequest {
+  message: string;
+  /** Style class of the notice; "error" gives the dark red error look. */
+  style?: string;
+  durationMs: number;
+}
+
+/** A notice on screen. */
+export interface ShownToast {
+  dismiss(): Promise<void>;
+}
+
+export interface UiPresenter {
+  /** Shows an alert; gives the value of the pressed button, or undefined when it was closed otherwise. */
+  alert(request: AlertRequest): Promise<string | undefined>;
+  /** Shows a notice; completes when it is on screen. */
+  toast(request: ToastRequest): Promise<ShownToast>;
+}
+
+/** Choices of `multipleChoiceDialog`: key to button label, in button order. */
+export type Choices = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+export const DEFAULT_TOAST_DURATION_MS = 1000;
+
+const YES = 'yes';
+const NO = 'no';
+
+export class UiHelper {
+  private static instance: UiHelper | undefined;
+
+  constructor(private presenter: UiPresenter) {}
+
+  /** The app's one instance; created on first use with the Ionic presenter. */
+  static getInstance(): UiHelper {
+    UiHelper.instance ??= new UiHelper(new IonicUiPresenter());
+    return UiHelper.instance;
+  }
+
+  /** Replaces what dialogs and notices are shown with (tests use a `ScriptedUiPresenter`). */
+  static usePresenter(presenter: UiPresenter): UiHelper {
+    UiHelper.instance = new UiHelper(presenter);
+    return UiHelper.instance;
+  }
+
+  /** Asks a yes/no question; closing the dialog without an answer counts as no. */
+  async confirm(message: string): Promise<boolean> {
+    const [yes, no] = await Promise.all([translations.translate('yes'), translations.translate('no')]);
+    const answer = await this.presenter.alert({
+      message,
+      buttons: [
+        { text: yes, value: YES },
+        { text: no, value: NO },
+      ],
+    });
+    return answer === YES;
+  }
+
+  /**
+   * One button per choice, in order; gives the key of the pressed button, or undefined when the
+   * dialog was closed without one.
+   */
+  async multipleChoiceDialog(message: string, choices: Choices, header?: string): Promise<string | undefined> {
+    const entries = choices instanceof Map ? [...choices.entries()] : Object.entries(choices as Record<string, string>);
+    return this.presenter.alert({
+      header,
+      message,
+      buttons: entries.map(([value, text]) => ({ text, value })),
+    });
+  }
+
+  /** Shows a short notice; completes when it is on screen. */
+  toast(message: string, style?: string, durationMs: number = DEFAULT_TOAST_DURATION_MS): Promise<ShownToast> {
+    return this.presenter.toast({ message, style, durationMs });
+  }
+
+  errorToast(message: string): Promise<ShownToast> {
+    return this.toast(message, 'error');
+  }
+
+  /** True in a desktop browser: the device reports no platform, or "browser" in any letter case. */
+  get runningInBrowser(): boolean {
+    const name = platform().device.platformName();
+    return !name || name.toLowerCase() === 'browser';
+  }
+}
+
+const ERROR_TOAST_STYLE_ID = 'verdalo-error-toast-style';
+
+/** Dialogs and notices of the Ionic toolkit. */
+export class IonicUiPresenter implements UiPresenter {
+  async alert(request: AlertRequest): Promise<string | undefined> {
+    const { alertController } = await import('@ionic/vue');
+    let pressed: string | undefined;
+    const alert = await alertController.create({
+      header: request.header,
+      message: request.message,
+      buttons: request.buttons.map((button) => ({
+        text: button.text,
+        handler: () => {
+          pressed = button.value;
+        },
+      })),
+    });
+    await alert.present();
+    // Closing by tapping beside the dialog or with the back button presses no button.
+    await alert.onDidDismiss();
+    return pressed;
+  }
+
+  async toast(request: ToastRequest): Promise<ShownToast> {
+    const { toastController } = await import('@ionic/vue');
+    if (request.style === 'error') IonicUiPresenter.installErrorToastStyle();
+    const toast = await toastController.create({
+      message: request.message,
+      duration: request.durationMs,
+      cssClass: request.style,
+    });
+    await toast.present();
+    return { dismiss: async () => void (await toast.dismiss()) };
+  }
+
+  private static installErrorToastStyle(): void {
+    if (document.getElementById(ERROR_TOAST_STYLE_ID)) return;
+    const style = document.createElement('style');
+    style.id = ERROR_TOAST_STYLE_ID;
+    style.textContent = 'ion-toast.error { --background: #8b0000; --color: #ffffff; }';
+    document.head.appendChild(style);
+  }
+}
+
+/** An answer a test gives to the next alert: a button value, or undefined for closing it. */
+export type ScriptedAnswer = string | undefined | ((request: AlertRequest) => string | undefined);
+
+/** Records what would be shown and answers alerts as the test has scripted; no screen needed. */
+export class ScriptedUiPresenter implements UiPresenter {
+  readonly alerts: AlertRequest[] = [];
+  readonly toasts: ToastRequest[] = [];
+  private readonly answers: ScriptedAnswer[] = [];
+
+  /** Queues answers for the next alerts, in order. */
+  answer(...answers: ScriptedAnswer[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  /** Answers the next alert by pressing the button with this label. */
+  press(label: string): this {
+    return this.answer((request) => {
+      const button = request.buttons.find((candidate) => candidate.text === label);
+      if (!button) throw new Error(`No button "${label}" in alert "${request.message}"`);
+      return button.value;
+    });
+  }
+
+  async alert(request: AlertRequest): Promise<string | undefined> {
+    this.alerts.push(request);
+    if (this.answers.length === 0) throw new Error(`Unexpected alert: ${request.message}`);
+    const next = this.answers.shift();
+    return typeof next === 'function' ? next(request) : next;
+  }
+
+  async toast(request: ToastRequest): Promise<ShownToast> {
+    this.toasts.push(request);
+    return { dismiss: async () => undefined };
+  }
+}

@@ -1,0 +1,162 @@
+// The interface texts of the app: one JSON file per language, keyed by the English text.
+// A value is either the translated text (with `{{name}}` placeholders) or a plural object
+// `{ "_plurals": { "1": ..., "2": ..., "other": ... } }` whose forms are chosen by the exact count.
+import { log } from '@/core/log';
+import { SUPPLEMENTARY_TEXTS } from './supplementaryTexts';
+
+export type TranslationParams = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+export type TranslationValue = string | { _plurals?: Record<string, unknown> } | unknown;
+
+export type TranslationTable = Readonly<Record<string, TranslationValue>>;
+
+/** Gives the raw text of the language file of a code; fails when there is none. */
+export type LanguageFileLoader = (code: string) => Promise<string>;
+
+export type LanguageChangeListener = (code: string) => void;
+
+const BYTE_ORDER_MARK = '\uFEFF';
+
+const PLACEHOLDER = /{{\s?([^{}\s]*)\s?}}/g;
+
+/** Parses a language file, skipping a leading byte-order mark. */
+export function parseLanguageFile(text: string): TranslationTable {
+  const json = text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text;
+  const parsed: unknown = JSON.parse(json);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('A language file must hold one JSON object');
+  }
+  return parsed as TranslationTable;
+}
+
+/** Puts the parameter values into the `{{name}}` placeholders; placeholders without a value stay. */
+export function interpolate(text: string, params?: TranslationParams): string {
+  if (!params) return text;
+  return text.replace(PLACEHOLDER, (placeholder: string, name: string) => {
+    const value = Object.prototype.hasOwnProperty.call(params, name) ? params[name] : undefined;
+    return value === undefined || value === null ? placeholder : String(value);
+  });
+}
+
+function ownMember(table: unknown, name: string): unknown {
+  if (table === null || typeof table !== 'object') return undefined;
+  return Object.prototype.hasOwnProperty.call(table, name) ? (table as Record<string, unknown>)[name] : undefined;
+}
+
+/** The path text that a plural lookup gives for a form the file does not have. */
+function missingPluralPath(key: string, form: string): string {
+  return `${key}._plurals.${form}`;
+}
+
+/**
+ * Loads language files on first use, keeps the active one and answers lookups in it.
+ * `use` switches the language; `translate`/`pluralTranslate` wait for a switch in progress,
+ * `instant`/`instantPlural` answer at once from the active file (the key itself before any file).
+ */
+export class TranslationService {
+  private readonly tables = new Map<string, Promise<TranslationTable>>();
+  private active: TranslationTable = {};
+  private activeCode: string | undefined;
+  private pending: Promise<void> | undefined;
+  private switchCount = 0;
+  private readonly listeners = new Set<LanguageChangeListener>();
+
+  constructor(private loadFile: LanguageFileLoader) {}
+
+  /** Reads language files from elsewhere from now on (tests); files loaded so far are dropped. */
+  setLanguageFileLoader(loader: LanguageFileLoader): void {
+    this.loadFile = loader;
+    this.tables.clear();
+  }
+
+  /** The code of the active language, undefined until the first switch has finished. */
+  get currentLanguage(): string | undefined {
+    return this.activeCode;
+  }
+
+  /**
+   * Loads (once) and activates the language file of `code`; completes when it is in use and the
+   * listeners have been told. Fails, leaving the previous language active, when the file is
+   * missing or broken. Of overlapping switches the last one wins.
+   */
+  use(code: string): Promise<void> {
+    const ticket = ++this.switchCount;
+    const switching = this.table(code).then((table) => {
+      if (ticket !== this.switchCount) return;
+      this.active = table;
+      this.activeCode = code;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(code);
+        } catch (error) {
+          log.error('Language change listener failed:', error);
+        }
+      }
+    });
+    const settled = switching.catch(() => undefined);
+    this.pending = settled;
+    void settled.then(() => {
+      if (this.pending === settled) this.pending = undefined;
+    });
+    return switching;
+  }
+
+  /** Calls the listener after every language switch; gives the function that unsubscribes it. */
+  onLanguageChange(listener: LanguageChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * The lookup in the active file: its text for `key`, else the app's supplementary text of the
+   * language, else the key itself, with parameters.
+   */
+  instant(key: string, params?: TranslationParams): string {
+    const value = ownMember(this.active, key);
+    if (typeof value === 'string') return interpolate(value, params);
+    const supplementary = this.activeCode === undefined ? undefined : ownMember(SUPPLEMENTARY_TEXTS[this.activeCode] ?? {}, key);
+    return interpolate(typeof supplementary === 'string' ? supplementary : key, params);
+  }
+
+  /** The plural form `form` of `key`, or the path text `key._plurals.form` when it is missing. */
+  instantPluralForm(key: string, form: string, params?: TranslationParams): string {
+    const value = ownMember(ownMember(ownMember(this.active, key), '_plurals'), form);
+    return typeof value === 'string' ? interpolate(value, params) : missingPluralPath(key, form);
+  }
+
+  /** The form named by the exact count, else the form `other`; `n` is set to the count. */
+  instantPlural(key: string, count: number, params: TranslationParams = {}): string {
+    const withCount = { ...params, n: count };
+    const exactForm = String(count);
+    const exact = this.instantPluralForm(key, exactForm, withCount);
+    if (exact !== missingPluralPath(key, exactForm)) return exact;
+    return this.instantPluralForm(key, 'other', withCount);
+  }
+
+  /** Like `instant`, once a language switch in progress has finished. */
+  async translate(key: string, params?: TranslationParams): Promise<string> {
+    await this.settled();
+    return this.instant(key, params);
+  }
+
+  /** Like `instantPlural`, once a language switch in progress has finished. */
+  async pluralTranslate(key: string, count: number, params: TranslationParams = {}): Promise<string> {
+    await this.settled();
+    return this.instantPlural(key, count, params);
+  }
+
+  private async settled(): Promise<void> {
+    while (this.pending) await this.pending;
+  }
+
+  private table(code: string): Promise<TranslationTable> {
+    let table = this.tables.get(code);
+    if (!table) {
+      table = this.loadFile(code).then(parseLanguageFile);
+      this.tables.set(code, table);
+      // A failed load is tried again on the next switch to that language.
+      table.catch(() => this.tables.delete(code));
+    }
+    return table;
+  }
+}

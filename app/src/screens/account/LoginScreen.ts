@@ -1,0 +1,200 @@
+// The login form: logs the typed user in at the chosen server, shows the server's messages under
+// the fields, links to the server's "forgot password" page and offers offline mode. The automatic
+// login opens it with the failure it ran into (screen input `error`); the form then shows the
+// stored user and that failure.
+import { Setting } from '@/model/Setting';
+import { User } from '@/model/User';
+import { platform } from '@/platform';
+import { AppController } from '@/shell/AppController';
+import { Page } from '@/core/Page';
+import { UiHelper } from '@/core/UiHelper';
+import { log, reportFailure } from '@/core/log';
+import type { CloseScreen } from '@/core/modals';
+import { ApiServer } from '@/api/ApiServer';
+import { ApiStatusError, LoginFailedError } from '@/api/errors';
+import { showConnectionError } from '@/shell/connectionError';
+
+/** Server messages per field name, in the server's order. */
+export type ServerValidationErrors = Record<string, string[]>;
+
+const OFFLINE_MODE_QUESTION = 'Always stay in offline mode? (Can be undone on the settings page.)';
+
+/** The `errors` member of a refusal; members that are not lists of texts are left out. */
+export function serverValidationErrorsOf(error: ApiStatusError): ServerValidationErrors {
+  const errors = error.errorData.errors;
+  const result: ServerValidationErrors = {};
+  if (errors === null || typeof errors !== 'object' || Array.isArray(errors)) return result;
+  for (const [field, messages] of Object.entries(errors)) {
+    if (Array.isArray(messages)) result[field] = messages.filter((message): message is string => typeof message === 'string');
+    else if (typeof messages === 'string') result[field] = [messages];
+  }
+  return result;
+}
+
+/** What the login and the registration form share: server messages, offline mode, closing. */
+export abstract class AccountFormScreen<R> extends Page {
+  serverValidationErrors: ServerValidationErrors = {};
+  /** A request is running; the submit button does nothing meanwhile. */
+  busy = false;
+  private closed = false;
+
+  protected constructor(private readonly close: CloseScreen<R>) {
+    super();
+  }
+
+  /** The server's messages for a field (none for a field without messages). */
+  messagesFor(field: string): string[] {
+    return this.serverValidationErrors[field] ?? [];
+  }
+
+  /**
+   * The back arrow and the "offline mode" button: unless offline mode is on already, asks whether
+   * to stay offline for good; then closes without result.
+   */
+  async dismiss(): Promise<void> {
+    if (this.closed) return;
+    if (Setting.cached('offlineMode') !== '1') {
+      const stayOffline = await UiHelper.getInstance().confirm(await this.translate(OFFLINE_MODE_QUESTION));
+      if (stayOffline) await Setting.set('offlineMode', '1');
+    }
+    await this.finish();
+  }
+
+  /** The view has gone away (closed by the back button or from outside): nothing is closed again. */
+  stopped(): void {
+    this.closed = true;
+  }
+
+  protected async finish(result?: R): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.close(result);
+  }
+
+  /** Runs `work` as a loading task; a second submit while it runs is ignored. */
+  protected async submitting(taskName: string, work: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.changed();
+    const app = AppController.getInstance();
+    const token = app.loadingStarted(taskName);
+    try {
+      await work();
+    } finally {
+      app.loadingDone(token);
+      this.busy = false;
+      this.changed();
+    }
+  }
+}
+
+export interface LoginScreenInputs {
+  /** The failure of the automatic login that opened the screen. */
+  error?: unknown;
+}
+
+export class LoginScreen extends AccountFormScreen<never> {
+  /** The user the form logs in; stored only when the login succeeds. */
+  user = new User();
+  /** The login field: e-mail address or user name. */
+  login = '';
+  /** The password field, as typed. */
+  password = '';
+
+  constructor(
+    private readonly inputs: LoginScreenInputs,
+    close: CloseScreen<never>,
+  ) {
+    super(close);
+  }
+
+  /** The server's page for a forgotten password. */
+  get forgotPasswordUrl(): string {
+    return ApiServer.getInstance().forgotPasswordUrl;
+  }
+
+  /** The form is valid when the login field is filled in. */
+  get formValid(): boolean {
+    return this.login !== '';
+  }
+
+  /** Opened by the automatic login: shows the stored user and what went wrong. */
+  async open(): Promise<void> {
+    if (this.inputs.error === undefined) return;
+    const current = AppController.getInstance().currentUser;
+    if (current) {
+      this.login = current.userName || current.email || '';
+      try {
+        this.password = (await current.loadPassword()) ?? '';
+      } catch (error) {
+        log.error('Reading the stored password failed:', error);
+      }
+      this.changed();
+    }
+    await this.displayError(this.inputs.error);
+  }
+
+  setLogin(value: string): void {
+    this.login = value;
+    this.changed();
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+    this.changed();
+  }
+
+  /** Shows a failed login: the server's messages, "Login failed." or the connection notice. */
+  async displayError(error: unknown): Promise<void> {
+    if (error instanceof ApiStatusError) {
+      this.serverValidationErrors = serverValidationErrorsOf(error);
+    } else if (error instanceof LoginFailedError) {
+      this.serverValidationErrors = { ...this.serverValidationErrors, password: [await this.translate('Login failed.')] };
+    } else {
+      log.error('Login failed:', error);
+      await showConnectionError();
+    }
+    this.changed();
+  }
+
+  /** The submit button: logs in with the two fields; on success closes the screen. */
+  async loginTapped(formValid: boolean = this.formValid): Promise<void> {
+    if (!formValid || !this.formValid) return;
+    let loggedIn = false;
+    await this.submitting('Attempting login', async () => {
+      const user = new User();
+      user.login = this.login;
+      user.unObfuscatedPassword = this.password;
+      this.user = user;
+      try {
+        await user.authenticate();
+        loggedIn = true;
+      } catch (error) {
+        await this.displayError(error);
+      }
+    });
+    if (loggedIn) await this.loginSucceeded();
+  }
+
+  /** Opens the server's "forgot password" page in the system browser. */
+  forgotPasswordTapped(): void {
+    platform().systemBrowser.open(this.forgotPasswordUrl).catch(reportFailure('Opening the password page'));
+  }
+
+  private async loginSucceeded(): Promise<void> {
+    // Switching offline mode off makes its listener log in again and close what is on top.
+    await Setting.set('offlineMode', '0');
+    await UiHelper.getInstance()
+      .toast(await this.translate('Login succeeded.'))
+      .catch(reportFailure('Showing the login notice'));
+    const app = AppController.getInstance();
+    app.currentUser = this.user;
+    await this.finish();
+    // The main screen shows its list as loading until the first synchronisation has reloaded it.
+    const entriesList = app.entriesList;
+    if (entriesList) {
+      entriesList.loadingAfterLocationSwitchDone = false;
+      entriesList.changed();
+    }
+  }
+}

@@ -1,0 +1,152 @@
+// The settings screen: the user-editable settings in the order of the settings table, on/off
+// settings and the reminder time changed in place, the others through an editor screen. Every
+// change goes through `Setting.set`, whose listeners carry the effects (language, reminder,
+// server, offline mode).
+import { Setting } from '@/model/Setting';
+import { Page } from '@/core/Page';
+import { events } from '@/core/events';
+import { reportFailure } from '@/core/log';
+import { openModal, type CloseScreen } from '@/core/modals';
+import type { Component } from 'vue';
+import { choiceText, settingLabel, settingRowKind, storedTime, timeText, weekdaysText, type SettingRowKind } from './settingRows';
+
+/** What a tap on a row carries. */
+export interface RowTapEvent {
+  preventDefault?(): void;
+}
+
+export class SettingsScreen extends Page {
+  /** The records read at opening, in list order; editors' results replace their entries. */
+  settings: Setting[] = [];
+  /** The translation of "on all", shown for a reminder on every day. */
+  allDaysTranslation = '';
+  /** The key of the setting whose time picker is open, if any. */
+  timePickerKey: string | undefined;
+
+  private closed = false;
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly close: CloseScreen<void>,
+    /** The editor screen (opened with `settingKey`, closing with the stored record or nothing). */
+    private readonly editScreen: Component,
+  ) {
+    super();
+  }
+
+  /** Reads the settings and follows language switches; called once when the screen is created. */
+  async load(): Promise<void> {
+    const records = await Setting.all().list();
+    // Sorted here: the store's order is not the table's.
+    this.settings = records.filter((record) => record.position >= 0).sort((a, b) => a.position - b.position);
+    this.allDaysTranslation = await this.translate('on all');
+    Setting.onChange('localeId', () => {
+      if (this.closed) return;
+      this.translate('on all')
+        .then((text) => {
+          this.allDaysTranslation = text;
+          this.changed();
+        })
+        .catch(reportFailure('Translating the weekday row'));
+    });
+    // Weekday names follow the date locale, which also changes without a new interface language.
+    this.unsubscribe.push(events.subscribe('app:timeLocaleAdjusted', () => this.changed()));
+    this.changed();
+  }
+
+  /** The rows shown: only settings that can be edited (in a browser not the barcode engine). */
+  get shownSettings(): Setting[] {
+    return this.settings.filter((setting) => setting.editable);
+  }
+
+  rowKind(setting: Setting): SettingRowKind {
+    return settingRowKind(setting);
+  }
+
+  /** The translation key of the row's label. */
+  label(setting: Setting): string {
+    return settingLabel(setting.key);
+  }
+
+  /** Greyed out and inert; read from the settings cache each time, so it follows at once. */
+  isDisabled(setting: Setting): boolean {
+    return setting.settingConfig?.disabled === true;
+  }
+
+  isChecked(setting: Setting): boolean {
+    return setting.value === '1';
+  }
+
+  /** The time row's value as shown ("H:mm"). */
+  timeText(setting: Setting): string {
+    return timeText(setting.value);
+  }
+
+  /** The note under an editor row: the choice's text for rows with choices, else the value. */
+  shownValue(setting: Setting): string {
+    return setting.settingConfig?.choices ? this.getChoiceLabel(setting) : (setting.value ?? '');
+  }
+
+  getChoiceLabel(setting: Setting): string {
+    const choices = setting.settingConfig?.choices ?? [];
+    if (setting.settingConfig?.editComponent === 'WeekdaysSettingEditor') {
+      return weekdaysText(setting.value, choices, this.allDaysTranslation);
+    }
+    return choiceText(setting.value, choices);
+  }
+
+  /** The checkbox of a row was toggled: "1" becomes "0", anything else "1". */
+  async booleanValueChanged(setting: Setting): Promise<void> {
+    if (this.isDisabled(setting) || setting.key === undefined) return;
+    const value = setting.value === '1' ? '0' : '1';
+    this.replace(await Setting.set(setting.key, value));
+  }
+
+  /** The time row was tapped: its picker opens (not while the row is disabled). */
+  openTimePicker(setting: Setting): void {
+    if (this.isDisabled(setting)) return;
+    this.timePickerKey = setting.key;
+    this.changed();
+  }
+
+  /** The picker has closed, with ("done") or without ("cancel") a value. */
+  timePickerClosed(): void {
+    this.timePickerKey = undefined;
+    this.changed();
+  }
+
+  /** The time picker produced a value; it is stored as "HH:mm". */
+  async timeValueChanged(setting: Setting, pickerValue: string | undefined): Promise<void> {
+    if (this.isDisabled(setting) || setting.key === undefined) return;
+    const value = storedTime(pickerValue);
+    if (value === undefined) return;
+    this.replace(await Setting.set(setting.key, value));
+  }
+
+  /** Opens the editor of an editor row; its result (the stored record) replaces the row's record. */
+  async settingTapped(event: RowTapEvent | undefined, setting: Setting): Promise<void> {
+    event?.preventDefault?.();
+    if (this.isDisabled(setting) || this.closed) return;
+    const result = await openModal<Setting>(this.editScreen, { settingKey: setting.key });
+    if (result instanceof Setting) this.replace(result);
+  }
+
+  async dismiss(): Promise<void> {
+    if (this.closed) return;
+    this.stopped();
+    await this.close();
+  }
+
+  /** The view has gone (closed by the back button or a setting's listener). */
+  stopped(): void {
+    this.closed = true;
+    for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
+  }
+
+  private replace(record: Setting): void {
+    const index = this.settings.findIndex((candidate) => candidate.id === record.id);
+    if (index >= 0) this.settings[index] = record;
+    else this.settings = [...this.settings, record].sort((a, b) => a.position - b.position);
+    this.changed();
+  }
+}

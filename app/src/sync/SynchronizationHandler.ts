@@ -1,0 +1,506 @@
+// Brings the local store and the server of the logged-in user into agreement, and holds the two
+// locks that keep synchronisation runs apart from each other and from screens that change records.
+// A run takes the sync lock before the local-changes lock, never in the other order.
+
+import { Article } from '@/model/Article';
+import { ArticleImage } from '@/model/ArticleImage';
+import { Location, type LocationSyncList, type ProductEntriesSyncList } from '@/model/Location';
+import { ProductEntry } from '@/model/ProductEntry';
+import { Setting } from '@/model/Setting';
+import { ServerDataError } from '@/model/serverData';
+import { loadingTasks, type LoadingTasks } from '@/core/loading';
+import { log } from '@/core/log';
+import { findOrNone, RecordNotFoundError } from '@/storage/RecordNotFoundError';
+import { ApiServer } from '@/api/ApiServer';
+import { HttpError } from '@/api/errors';
+import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
+import { Mutex } from '@/sync/Mutex';
+
+export type { LoadingTasks };
+
+export interface SynchronizationHandlerOptions {
+  /** Where loading tasks are started; the app's (the app controller's) by default. */
+  loading?: () => LoadingTasks;
+  /** The API client; the single instance by default. */
+  server?: () => ApiServer;
+}
+
+export const LOCAL_CHANGES_LOADING_TASK = 'Synchronizing local changes';
+
+export class SynchronizationHandler {
+  private static instance: SynchronizationHandler | undefined;
+
+  /** The sync lock: one locked run at a time. */
+  readonly syncMutex = new Mutex('sync');
+  /** The local-changes lock: held while local records are changed, read or stored by a run. */
+  readonly localChangesMutex = new Mutex('localChanges');
+
+  private readonly loading: () => LoadingTasks;
+  private readonly serverOf: () => ApiServer;
+  /**
+   * The run that took each record last (by table and id). Runs with skip locks can overlap a
+   * locked run, and a record edited meanwhile can be taken again by the newer run: only the last
+   * taker's copy is current, so only it may send, overwrite or confirm the record.
+   */
+  private readonly takers = new Map<string, SynchronizationRun>();
+
+  /** Every new handler becomes the single instance. */
+  constructor(options: SynchronizationHandlerOptions = {}) {
+    this.loading = options.loading ?? loadingTasks;
+    this.serverOf = options.server ?? (() => ApiServer.getInstance());
+    SynchronizationHandler.instance = this;
+  }
+
+  static getInstance(): SynchronizationHandler {
+    return SynchronizationHandler.instance ?? new SynchronizationHandler();
+  }
+
+  /**
+   * Takes the local-changes lock before changing local records; the caller releases it with
+   * `localChangesMutex.release()`. With `showLoading` the loading indicator covers the wait.
+   */
+  async acquireLocalChangesMutex(showLoading = true): Promise<void> {
+    const loading = showLoading ? this.loading() : undefined;
+    const token = loading?.loadingStarted(LOCAL_CHANGES_LOADING_TASK);
+    try {
+      await this.localChangesMutex.acquire();
+    } finally {
+      loading?.loadingDone(token);
+    }
+  }
+
+  // ---- Synchronisation run ----------------------------------------------------------------------
+
+  /** The API client; gives the clock difference to the server. */
+  get server(): ApiServer {
+    return this.serverOf();
+  }
+
+  /**
+   * One run under the sync lock, so that runs follow one another. With `skipLocks` (the caller
+   * holds the local-changes lock) the run takes no lock at all.
+   */
+  async mutexedSynchronize(skipLocks = false): Promise<void> {
+    log.debug('SYNC: Waiting for previous sync to finish...');
+    if (skipLocks) await this.synchronize(true);
+    else await this.syncMutex.acquireFor(() => this.synchronize(false));
+    log.debug('SYNC: Done');
+  }
+
+  /** One run with a working set of its own; fails as a whole, and the next run picks up what is left. */
+  async synchronize(skipLocks = false): Promise<void> {
+    const run = new SynchronizationRun(this, skipLocks);
+    try {
+      await run.run();
+    } finally {
+      this.forgetTakes(run);
+    }
+  }
+
+  /** The run has taken the record: it is the record's last taker from now on. */
+  recordTaken(run: SynchronizationRun, record: SyncRecord): void {
+    this.takers.set(takeKey(record), run);
+  }
+
+  /** Whether the run is still the last one that took the record. */
+  isLastTaker(run: SynchronizationRun, record: SyncRecord): boolean {
+    return this.takers.get(takeKey(record)) === run;
+  }
+
+  /** A run that has ended, completed or failed, holds no record any more. */
+  private forgetTakes(run: SynchronizationRun): void {
+    for (const [key, taker] of this.takers) if (taker === run) this.takers.delete(key);
+  }
+}
+
+/** The records that a run takes, sends and confirms. */
+type SyncRecord = Location | ProductEntry;
+
+function takeKey(record: SyncRecord): string {
+  return `${record instanceof Location ? Location.tableName : ProductEntry.tableName}:${String(record.id)}`;
+}
+
+/** The first of each id, in order: a record in both lists of `getOutOfSync` is taken once. */
+function uniqueById<T extends SyncRecord>(records: readonly T[]): T[] {
+  const seen = new Set<string | undefined>();
+  return records.filter((record) => !seen.has(record.id) && seen.add(record.id));
+}
+
+/** The default location of a first run on this device, and the account's one that replaces it. */
+export interface DefaultLocationReplacement {
+  localDefaultLocation: Location;
+  remoteDefaultLocation: Location;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof HttpError && error.status === 404;
+}
+
+/** Removes the first element that matches, if any. */
+function removeFirst<T>(list: T[], matches: (element: T) => boolean): void {
+  const index = list.findIndex(matches);
+  if (index >= 0) list.splice(index, 1);
+}
+
+/** Deletes a record, taking one that is not in the store as deleted already. */
+async function deleteIfStored(record: { delete(): Promise<void> }): Promise<void> {
+  try {
+    await record.delete();
+  } catch (error) {
+    if (!(error instanceof RecordNotFoundError)) throw error;
+  }
+}
+
+/**
+ * The working set and steps of one run. The local-changes lock is held while the run reads the
+ * store and while it stores, never while it waits for the server.
+ *
+ * While the run waits for the server the user goes on working, and a screen may start a run of its
+ * own (with skip locks) that takes the records edited meanwhile. So this run sends, overwrites and
+ * confirms only what is still as it took it: a record edited since, or taken by a newer run, is
+ * left to the run that has its newest version.
+ */
+export class SynchronizationRun {
+  locallyChangedLocations: Location[] = [];
+  locallyChangedEntries: ProductEntry[] = [];
+  lastSync: Date | undefined;
+  localLocations: Location[] = [];
+  beforeSync = new Date();
+  afterSync = new Date();
+  remotelyChangedLocations: LocationSyncList = { locations: [], deletedLocations: [] };
+  remotelyChangedEntries: ProductEntriesSyncList = { productEntries: [], deletedProductEntries: [] };
+  replaceDefaultLocationConfig: DefaultLocationReplacement | undefined;
+  updatedArticleIds = new Map<string, string>();
+  /** Locations changed here that the server had removed: the local change brings them back. */
+  revivedLocationIds = new Set<string>();
+  /** What the server has acknowledged in this run, by id: only these are confirmed at the end. */
+  sentLocationIds = new Set<string>();
+  sentEntryIds = new Set<string>();
+
+  constructor(
+    private readonly handler: SynchronizationHandler,
+    private readonly skipLocks: boolean,
+  ) {}
+
+  async run(): Promise<void> {
+    await this.withLocalChangesLock(() => this.readLocalChanges());
+    this.beforeSync = new Date();
+    await this.fetchServerChanges();
+    this.checkServerChanges();
+    this.prepareDefaultLocationReplacement();
+    this.merge();
+    await this.pushLocalChanges();
+    this.afterSync = new Date();
+    await this.withLocalChangesLock(async () => {
+      await this.replaceDefaultLocation();
+      await this.storeServerChanges();
+      await this.markCompleted();
+    });
+  }
+
+  private async withLocalChangesLock(action: () => Promise<void>): Promise<void> {
+    if (this.skipLocks) await action();
+    else await this.handler.localChangesMutex.acquireFor(action);
+  }
+
+  /** Takes the changed records into the run; `inSync` true from here on tells later edits apart. */
+  private async readLocalChanges(): Promise<void> {
+    this.locallyChangedLocations = uniqueById(await Location.getOutOfSync(true));
+    for (const location of this.locallyChangedLocations) await this.take(location);
+    this.locallyChangedEntries = uniqueById(await this.changedEntries());
+    for (const entry of this.locallyChangedEntries) await this.take(entry);
+    this.lastSync = parseHttpDate(Setting.cached('lastSync'));
+    this.localLocations = await Location.all().filter('deletedAt', '=', null).filter('lastSuccessfulSync', '<>', null).list();
+  }
+
+  private async take(record: SyncRecord): Promise<void> {
+    record.syncInProgress = true;
+    record.inSync = true;
+    await record.save();
+    this.handler.recordTaken(this, record);
+  }
+
+  /**
+   * The changed entries with article and location. Stores of earlier versions can hold entries
+   * whose location is gone; they can be sent nowhere and would stop every run, so they go.
+   */
+  private async changedEntries(): Promise<ProductEntry[]> {
+    try {
+      return await ProductEntry.getOutOfSync(true);
+    } catch (error) {
+      if (!(error instanceof RecordNotFoundError)) throw error;
+    }
+    const locationIds = new Set((await Location.all().list()).map((location) => location.id));
+    for (const entry of await ProductEntry.all().list()) {
+      if (locationIds.has(entry.locationId)) continue;
+      log.debug(`SYNC: Removing product entry ${String(entry.id)}: its location ${String(entry.locationId)} is gone`);
+      await entry.delete();
+    }
+    return ProductEntry.getOutOfSync(true);
+  }
+
+  /** The stored record, when it is still as this run took it: not changed since, nor taken by a newer run. */
+  private async unchangedSinceTaken<T extends SyncRecord>(record: T): Promise<boolean> {
+    if (!this.handler.isLastTaker(this, record)) return false;
+    const cls = (record instanceof Location ? Location : ProductEntry) as unknown as { findBy(p: string, v: unknown): Promise<T> };
+    const stored = await findOrNone(() => cls.findBy('id', record.id));
+    return stored?.inSync === true;
+  }
+
+  /**
+   * A record changed by the user during this run, or taken by another run that has not completed:
+   * the server's version must not overwrite it, since the local version goes out (local changes win).
+   */
+  private stillChanged(record: SyncRecord): boolean {
+    return !record.inSync || (record.syncInProgress === true && !this.handler.isLastTaker(this, record));
+  }
+
+  /** The server's changes of locations, then of the entries of every location concerned, one request at a time. */
+  private async fetchServerChanges(): Promise<void> {
+    const candidates = [...this.localLocations];
+    const knownIds = new Set(this.localLocations.map((location) => location.id));
+    const candidateIds = new Set(knownIds);
+    this.remotelyChangedLocations = await Location.fetchSyncList(this.lastSync);
+    for (const location of this.remotelyChangedLocations.locations) {
+      if (candidateIds.has(location.id)) continue;
+      candidates.push(location);
+      candidateIds.add(location.id);
+    }
+
+    const gone: Location[] = [];
+    for (const candidate of candidates) {
+      // A location new to this device gets all its entries.
+      const since = knownIds.has(candidate.id) ? this.lastSync : undefined;
+      let changes: ProductEntriesSyncList;
+      try {
+        changes = await candidate.fetchProductEntriesSyncList(since);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        log.debug(`SYNC: Location ${String(candidate.id)} is gone for this user`);
+        // The server may have listed it as removed already; once is enough, so that a local
+        // change of it still wins in the merge.
+        const deleted = this.remotelyChangedLocations.deletedLocations;
+        if (!deleted.some((location) => location.id === candidate.id)) deleted.push(candidate);
+        gone.push(candidate);
+        continue;
+      }
+      this.remotelyChangedEntries.productEntries.push(...changes.productEntries);
+      this.remotelyChangedEntries.deletedProductEntries.push(...changes.deletedProductEntries);
+    }
+    this.remotelyChangedLocations.locations = this.remotelyChangedLocations.locations.filter((l) => !gone.includes(l));
+  }
+
+  /**
+   * The server's records must carry what storing them needs, so that a broken answer fails the run
+   * before anything is sent or stored. Removed records need nothing but their id.
+   */
+  private checkServerChanges(): void {
+    for (const location of this.remotelyChangedLocations.locations) {
+      const what = `location ${String(location.id)}`;
+      if (!location.creator) throw new ServerDataError(`The server's answer has no valid "creator" of ${what}`);
+      if (!location.locationShares) throw new ServerDataError(`The server's answer has no valid "users" of ${what}`);
+    }
+    for (const entry of this.remotelyChangedEntries.productEntries) {
+      const what = `product entry ${String(entry.id)}`;
+      if (!entry.article) throw new ServerDataError(`The server's answer has no valid "article" of ${what}`);
+      if (!entry.creator) throw new ServerDataError(`The server's answer has no valid "creator" of ${what}`);
+      if (!entry.locationId) throw new ServerDataError(`The server's answer has no valid "location_id" of ${what}`);
+    }
+  }
+
+  /** On the first run for the account, the device's own default location gives way to the account's. */
+  private prepareDefaultLocationReplacement(): void {
+    this.replaceDefaultLocationConfig = undefined;
+    if (Setting.cached('lastSync') !== '') return;
+    const name = Location.defaultName();
+    const local = this.locallyChangedLocations.find((location) => location.name === name);
+    const remote = this.remotelyChangedLocations.locations.find((location) => location.name === name);
+    // The same id on both sides: an earlier first run that failed has already sent it.
+    if (local && remote && local.id !== remote.id) {
+      this.replaceDefaultLocationConfig = { localDefaultLocation: local, remoteDefaultLocation: remote };
+    }
+  }
+
+  /** Local changes win: the server's version of a record changed on both sides is dropped. */
+  private merge(): void {
+    const remoteLocations = this.remotelyChangedLocations;
+    const remoteEntries = this.remotelyChangedEntries;
+    this.revivedLocationIds = new Set();
+    for (const location of this.locallyChangedLocations) {
+      const removedThere = remoteLocations.deletedLocations.some((l) => l.id === location.id);
+      removeFirst(remoteLocations.locations, (l) => l.id === location.id);
+      removeFirst(remoteLocations.deletedLocations, (l) => l.id === location.id);
+      if (location.deletedAt) {
+        // The user leaves the location: its entries are not taken in again.
+        const elsewhere = (entry: ProductEntry) => entry.locationId !== location.id;
+        remoteEntries.productEntries = remoteEntries.productEntries.filter(elsewhere);
+        remoteEntries.deletedProductEntries = remoteEntries.deletedProductEntries.filter(elsewhere);
+      } else if (removedThere && location.id !== undefined) {
+        // Sending the location brings it back on the server without its entries; this device's
+        // entries of it are sent as well, so that every member gets them again.
+        this.revivedLocationIds.add(location.id);
+      }
+    }
+    for (const entry of this.locallyChangedEntries) {
+      removeFirst(remoteEntries.productEntries, (e) => e.id === entry.id);
+      removeFirst(remoteEntries.deletedProductEntries, (e) => e.id === entry.id);
+    }
+  }
+
+  /** One request per record, locations first; any failure fails the run. */
+  private async pushLocalChanges(): Promise<void> {
+    const replacement = this.replaceDefaultLocationConfig;
+    this.sentLocationIds = new Set();
+    this.sentEntryIds = new Set();
+    for (const location of this.locallyChangedLocations) {
+      if (replacement && location.id === replacement.localDefaultLocation.id) continue;
+      if (!(await this.unchangedSinceTaken(location))) {
+        log.debug(`SYNC: Not sending location ${String(location.id)}: it has changed since this run took it`);
+        continue;
+      }
+      await location.storeOnServer();
+      this.sentLocationIds.add(location.id!);
+    }
+
+    // The entries of a location that is gone for this user are deleted with it in this run; the
+    // server refuses them. Those of a location this device removes go with it.
+    const lostLocationIds = new Set(this.remotelyChangedLocations.deletedLocations.map((location) => location.id));
+    const removedLocationIds = new Set(this.locallyChangedLocations.filter((l) => l.deletedAt).map((l) => l.id));
+    this.updatedArticleIds = new Map();
+    for (const entry of this.locallyChangedEntries) {
+      if (replacement && entry.locationId === replacement.localDefaultLocation.id) {
+        entry.location = replacement.remoteDefaultLocation;
+        entry.locationId = replacement.remoteDefaultLocation.id;
+      }
+      if (lostLocationIds.has(entry.locationId) || removedLocationIds.has(entry.locationId) || entry.location?.deletedAt) {
+        log.debug(`SYNC: Not sending product entry ${String(entry.id)}: its location is gone`);
+        continue;
+      }
+      if (!(await this.unchangedSinceTaken(entry))) {
+        log.debug(`SYNC: Not sending product entry ${String(entry.id)}: it has changed since this run took it`);
+        continue;
+      }
+      await this.sendEntry(entry);
+      this.sentEntryIds.add(entry.id!);
+    }
+
+    for (const locationId of this.revivedLocationIds) {
+      const entries = await ProductEntry.all().filter('locationId', '=', locationId).prefetch('article').prefetch('location').list();
+      for (const entry of entries) {
+        // Changed ones are sent by the run that has them; these stay as they are locally.
+        if (this.sentEntryIds.has(entry.id!) || entry.deletedAt || !entry.inSync || entry.syncInProgress) continue;
+        await this.sendEntry(entry);
+      }
+    }
+  }
+
+  private async sendEntry(entry: ProductEntry): Promise<void> {
+    let stored: ProductEntry | undefined;
+    try {
+      stored = await entry.storeOnServer();
+    } catch (error) {
+      // A removal the server cannot find (never arrived, or gone with its location) is done.
+      if (!(entry.deletedAt && isNotFound(error))) throw error;
+      log.debug(`SYNC: Product entry ${String(entry.id)} is not on the server; its removal counts as done`);
+      return;
+    }
+    if (!entry.deletedAt && stored && entry.articleId && stored.articleId && stored.articleId !== entry.articleId) {
+      this.updatedArticleIds.set(entry.articleId, stored.articleId);
+    }
+  }
+
+  /** Moves the device's default location, with its entries, to the id of the account's one. */
+  private async replaceDefaultLocation(): Promise<void> {
+    const replacement = this.replaceDefaultLocationConfig;
+    if (!replacement) return;
+    const localId = replacement.localDefaultLocation.id;
+    const remoteId = replacement.remoteDefaultLocation.id;
+    const local = await findOrNone(() => Location.findBy('id', localId));
+    if (local) {
+      const copy = local.clone();
+      copy.id = remoteId;
+      // The copy stands in for the server's record, which is stored over it next.
+      copy.inSync = true;
+      copy.syncInProgress = false;
+      await copy.save();
+    }
+    await ProductEntry.all().filter('locationId', '=', localId).updateField('locationId', remoteId);
+    if (local) await local.delete();
+  }
+
+  /** Stores the server's changes, except over records that the user changed during this run. */
+  private async storeServerChanges(): Promise<void> {
+    const selected = await findOrNone(() => Location.findBy('isSelected', true));
+
+    const stillChangedLocationIds = new Set((await Location.all().list()).filter((l) => this.stillChanged(l)).map((l) => l.id));
+    for (const location of this.remotelyChangedLocations.locations) {
+      if (stillChangedLocationIds.has(location.id)) continue;
+      location.isSelected = selected !== undefined && selected.id === location.id;
+      await location.storeInLocalDb(this.afterSync);
+    }
+    for (const location of this.remotelyChangedLocations.deletedLocations) {
+      if (stillChangedLocationIds.has(location.id)) continue;
+      await deleteIfStored(location);
+      await ProductEntry.all().filter('locationId', '=', location.id).delete();
+    }
+
+    // A location removed here during the run takes the server's entries of it with it.
+    const liveLocationIds = new Set((await Location.all().filter('deletedAt', '=', null).list()).map((l) => l.id));
+    const stillChangedEntries = (await ProductEntry.all().list()).filter((entry) => this.stillChanged(entry));
+    const stillChangedEntryIds = new Set(stillChangedEntries.map((entry) => entry.id));
+    for (const entry of this.remotelyChangedEntries.productEntries) {
+      if (stillChangedEntryIds.has(entry.id)) continue;
+      if (liveLocationIds.has(entry.locationId)) await entry.storeInLocalDb(this.afterSync);
+      else await deleteIfStored(entry);
+    }
+    for (const entry of this.remotelyChangedEntries.deletedProductEntries) {
+      if (stillChangedEntryIds.has(entry.id)) continue;
+      await deleteIfStored(entry);
+    }
+
+    for (const [localId, serverId] of this.updatedArticleIds) {
+      if (stillChangedEntries.some((entry) => entry.articleId === localId)) continue;
+      await this.rekeyArticle(localId, serverId);
+    }
+  }
+
+  /** The server knows the article under its own id: the local record, its entries and its pictures move there. */
+  private async rekeyArticle(localId: string, serverId: string): Promise<void> {
+    const article = await findOrNone(() => Article.findBy('id', localId));
+    if (article) {
+      const copy = article.clone();
+      await article.delete();
+      copy.id = serverId;
+      await copy.save();
+    }
+    await ProductEntry.all().filter('articleId', '=', localId).updateField('articleId', serverId);
+    await ArticleImage.all().filter('articleId', '=', localId).updateField('articleId', serverId);
+  }
+
+  /** Confirms what the server acknowledged in this run and remembers its start in server time for the next run. */
+  private async markCompleted(): Promise<void> {
+    await this.confirmSent(await Location.all().filter('syncInProgress', '=', true).list(), this.sentLocationIds);
+    await this.confirmSent(await ProductEntry.all().filter('syncInProgress', '=', true).list(), this.sentEntryIds);
+    const lastSync = new Date(this.beforeSync.getTime() + this.handler.server.timeSkew);
+    await Setting.set('lastSync', dateToHttpDate(lastSync)!);
+  }
+
+  /**
+   * Ends the run for the records it sent and still holds: the server has seen them. One edited
+   * since keeps its change for the next run; a removal, now on the server, is deleted here (a
+   * location with its entries). Records taken by a newer run, or not sent, stay in progress.
+   */
+  private async confirmSent(inProgress: readonly SyncRecord[], sentIds: ReadonlySet<string>): Promise<void> {
+    for (const record of inProgress) {
+      if (!sentIds.has(record.id!) || !this.handler.isLastTaker(this, record)) continue;
+      if (record.inSync && record.deletedAt) {
+        if (record instanceof Location) await ProductEntry.all().filter('locationId', '=', record.id).delete();
+        await record.delete();
+        continue;
+      }
+      record.syncInProgress = false;
+      record.lastSuccessfulSync = this.afterSync;
+      await record.save();
+    }
+  }
+}

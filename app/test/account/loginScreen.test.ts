@@ -1,0 +1,230 @@
+// The login screen against the real sync server: wrong password, success, no connection, the
+// screen opened by a failed automatic login; and leaving both account forms for offline mode.
+import { describe, expect, it, vi } from 'vitest';
+import { Setting } from '@/model/Setting';
+import { User } from '@/model/User';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
+import { ApiStatusError, LoginFailedError } from '@/api/errors';
+import { LoginScreen } from '@/screens/account/LoginScreen';
+import { RegistrationScreen } from '@/screens/account/RegistrationScreen';
+import { Page } from '@/core/Page';
+import { apiClientFor, startSyncServer, useDeviceOnSyncServer, useSyncServer } from '../support/syncServer';
+
+const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
+const OFFLINE_QUESTION = 'Always stay in offline mode? (Can be undone on the settings page.)';
+
+const server = useSyncServer();
+const device = useDeviceOnSyncServer(server);
+
+let counter = 0;
+/** An account registered with a client of its own, so that this device has no session. */
+async function existingAccount(): Promise<{ userName: string; email: string; password: string; serverId: number }> {
+  counter++;
+  const account = { userName: `lena${counter}`, email: `lena${counter}@example.test`, password: `long password ${counter}` };
+  const other = apiClientFor(server.url);
+  const answer = await other.api.call<{ user: { id: number } }>(ApiCallId.register, {
+    user: { username: account.userName, email: account.email, password: account.password },
+  });
+  new ApiServer();
+  return { ...account, serverId: answer.user.id };
+}
+
+function loginScreen(inputs = {}) {
+  const closings: unknown[] = [];
+  const screen = new LoginScreen(inputs, async (result) => {
+    closings.push(result);
+  });
+  return { screen, closings };
+}
+
+const loginRequests = () => device.http.sent.filter((request) => new URL(request.url).pathname === '/users/sign_in');
+
+/** The main screen as far as the login screen touches it. */
+class EntriesListStandIn extends Page {
+  loadingAfterLocationSwitchDone = true;
+}
+
+describe('logging in', () => {
+  it('a wrong password shows "Login failed." under the password after one attempt; the screen stays with what was typed', async () => {
+    const account = await existingAccount();
+    const { screen, closings } = loginScreen();
+    screen.setLogin(account.userName);
+    screen.setPassword('not the password');
+    await screen.loginTapped(true);
+    expect(screen.messagesFor('password')).toEqual(['Login failed.']);
+    expect(screen.messagesFor('login')).toEqual([]);
+    expect(loginRequests()).toHaveLength(1);
+    expect(closings).toEqual([]);
+    expect([screen.login, screen.password]).toEqual([account.userName, 'not the password']);
+    expect(device.app.controller.currentUser).toBe(device.user);
+    expect(device.user.loggedIn).toBe(false);
+    await vi.waitFor(() => expect(device.app.controller.loadingTasks).toEqual([]));
+    expect(device.app.lines()).toContain('Loading started: Attempting login');
+  });
+
+  it.each([
+    ['user name', (account: { userName: string }) => account.userName],
+    ['e-mail address', (account: { email: string }) => account.email],
+  ])('with the %s: closes the screen with the device user logged in and offline mode off', async (_case, login) => {
+    const account = await existingAccount();
+    await Setting.set('offlineMode', '1');
+    const entriesList = new EntriesListStandIn();
+    device.app.controller.entriesList = entriesList;
+    const { screen, closings } = loginScreen();
+    screen.setLogin(login(account));
+    screen.setPassword(account.password);
+    await screen.loginTapped(true);
+    expect(closings).toEqual([undefined]);
+    const user = device.app.controller.currentUser!;
+    expect(user).toBe(screen.user);
+    expect(user).toMatchObject({ id: device.user.id, loggedIn: true, usedForLogin: true, userName: account.userName, serverId: account.serverId });
+    expect((await User.findBy('id', device.user.id)).usedForLogin).toBe(true);
+    expect(await device.app.ports.credentials.get(device.user.id!)).toBe(account.password);
+    expect(Setting.cached('offlineMode')).toBe('0');
+    expect(Setting.cached('lastUserId')).toBe(device.user.id);
+    expect(device.app.ui.toasts.map((toast) => toast.message)).toEqual(['Login succeeded.']);
+    expect(entriesList.loadingAfterLocationSwitchDone).toBe(false);
+    expect(screen.serverValidationErrors).toEqual({});
+  });
+
+  it('without connection tries three times, then shows the connection notice and stays open', async () => {
+    const closed = await startSyncServer();
+    await closed.close();
+    await Setting.set('host', closed.url);
+    const { screen, closings } = loginScreen();
+    screen.setLogin('someone');
+    screen.setPassword('whatever');
+    await screen.loginTapped(true);
+    expect(loginRequests()).toHaveLength(3);
+    expect(device.app.ui.toasts).toEqual([expect.objectContaining({ message: CONNECTION_ERROR, style: 'error' })]);
+    expect(screen.serverValidationErrors).toEqual({});
+    expect(closings).toEqual([]);
+    expect(device.app.errors().some((line) => line.startsWith('Login failed:'))).toBe(true);
+  });
+
+  it('does nothing while the login field is empty', async () => {
+    const { screen, closings } = loginScreen();
+    screen.setPassword('a password');
+    await screen.loginTapped(false);
+    await screen.loginTapped();
+    expect(device.http.sent).toEqual([]);
+    expect(closings).toEqual([]);
+  });
+
+  it('sends one request when the button is pressed again while logging in', async () => {
+    const account = await existingAccount();
+    const { screen, closings } = loginScreen();
+    screen.setLogin(account.userName);
+    screen.setPassword(account.password);
+    await Promise.all([screen.loginTapped(true), screen.loginTapped(true)]);
+    expect(loginRequests()).toHaveLength(1);
+    expect(closings).toEqual([undefined]);
+  });
+});
+
+describe('displayError', () => {
+  it('shows the server\'s messages of a refusal; a field the form has not got keeps its messages out of sight', async () => {
+    const { screen } = loginScreen();
+    await screen.displayError(
+      new ApiStatusError({ status: 'error', errors: { login: ['Unknown user.', 'Try again.'], password: ['Too short.'], other: ['x'] } }),
+    );
+    expect([screen.messagesFor('login'), screen.messagesFor('password')]).toEqual([['Unknown user.', 'Try again.'], ['Too short.']]);
+    expect(device.app.ui.toasts).toEqual([]);
+  });
+
+  it('puts "Login failed." under the password and keeps the other messages', async () => {
+    const { screen } = loginScreen();
+    await screen.displayError(new ApiStatusError({ status: 'error', errors: { login: ['Unknown user.'], password: ['Old.'] } }));
+    await screen.displayError(new LoginFailedError());
+    expect(screen.serverValidationErrors).toEqual({ login: ['Unknown user.'], password: ['Login failed.'] });
+  });
+
+  it('ignores members of the refusal that are not messages', async () => {
+    const { screen } = loginScreen();
+    await screen.displayError(new ApiStatusError({ status: 'error', errors: { login: [1, 'Shown.', null], password: { deep: 1 } } }));
+    expect(screen.serverValidationErrors).toEqual({ login: ['Shown.'] });
+  });
+});
+
+describe('opened by the automatic login', () => {
+  it('after a wrong stored password shows the stored user name and password and "Login failed."', async () => {
+    const account = await existingAccount();
+    device.user.userName = account.userName;
+    device.user.unObfuscatedPassword = 'an old password';
+    await device.user.save();
+    // What the automatic login does with the stored record.
+    const stored = await User.findBy('usedForLogin', true);
+    stored.login = stored.userName;
+    const failure = await stored.authenticate().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(LoginFailedError);
+    const { screen } = loginScreen({ error: failure });
+    await screen.open();
+    expect([screen.login, screen.password]).toEqual([account.userName, 'an old password']);
+    expect(screen.messagesFor('password')).toEqual(['Login failed.']);
+    expect(device.app.ui.toasts).toEqual([]);
+  });
+
+  it('after a lost connection shows the connection notice', async () => {
+    const { screen } = loginScreen({ error: new TypeError('fetch failed') });
+    await screen.open();
+    expect(device.app.ui.toasts.map((toast) => toast.message)).toEqual([CONNECTION_ERROR]);
+  });
+
+  it('opened from the menu (no failure) starts empty', async () => {
+    device.user.userName = 'kept';
+    const { screen } = loginScreen();
+    await screen.open();
+    expect([screen.login, screen.password, screen.serverValidationErrors]).toEqual(['', '', {}]);
+  });
+});
+
+it('"Forgot your password?" opens the server\'s page in the system browser', () => {
+  const { screen } = loginScreen();
+  expect(screen.forgotPasswordUrl).toBe(`${server.url}/users/password/new`);
+  screen.forgotPasswordTapped();
+  expect(device.app.ports.systemBrowser.openedUrls).toEqual([`${server.url}/users/password/new`]);
+});
+
+describe.each([
+  ['login', (close: (result?: unknown) => Promise<void>): LoginScreen | RegistrationScreen => new LoginScreen({}, close)],
+  ['registration', (close: (result?: unknown) => Promise<void>): LoginScreen | RegistrationScreen => new RegistrationScreen(close)],
+])('leaving the %s screen for offline mode', (_screen, create) => {
+  function open() {
+    const closings: unknown[] = [];
+    const screen = create(async (result) => {
+      closings.push(result);
+    });
+    return { screen, closings };
+  }
+
+  it.each([
+    ['"yes" switches offline mode on', 'yes', '1'],
+    ['"no" leaves it off', 'no', '0'],
+  ])('asks whether to stay offline: %s; closes without result', async (_case, answer, offlineMode) => {
+    const { screen, closings } = open();
+    device.app.ui.press(answer);
+    await screen.dismiss();
+    expect(device.app.ui.alerts.map((alert) => alert.message)).toEqual([OFFLINE_QUESTION]);
+    expect(Setting.cached('offlineMode')).toBe(offlineMode);
+    expect(closings).toEqual([undefined]);
+  });
+
+  it('closes without a question when offline mode is on already', async () => {
+    await Setting.set('offlineMode', '1');
+    const { screen, closings } = open();
+    await screen.dismiss();
+    expect(device.app.ui.alerts).toEqual([]);
+    expect(closings).toEqual([undefined]);
+  });
+
+  it('does not close again once the screen has gone away', async () => {
+    await Setting.set('offlineMode', '1');
+    const { screen, closings } = open();
+    screen.stopped();
+    await screen.dismiss();
+    expect(closings).toEqual([]);
+  });
+});

@@ -1,0 +1,128 @@
+// Locations across devices and accounts in Chromium on the production build, with a real sync
+// server and two browser contexts: entries moved into a new location show there on both devices,
+// and a location shared with another account appears in its selector and goes again when the
+// share is removed.
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useApp } from '../support/app';
+import { listVersion, openMenuPoint, seedStore, waitForReloadAfter } from './entriesStore';
+import {
+  addLocation,
+  answer,
+  chooseLocation,
+  closeLocationList,
+  locationRow,
+  openLocationList,
+  selectorNames,
+  sharesModal,
+} from './locationSteps';
+import {
+  leftHalfWay,
+  logInInstead,
+  newAccount,
+  useServerAndSecondDevice,
+  registerThroughScreen,
+  startAtServer,
+  synchronizeFromMenu,
+  type Device,
+} from './twoDevicesSteps';
+
+const VIEWPORT = { width: 800, height: 700 };
+const app = useApp({ context: { viewport: VIEWPORT } });
+
+const devices = useServerAndSecondDevice(app, { viewport: VIEWPORT });
+
+const shownNames = async (page: Page) => (await page.locator('[data-test="entry-name"]').allTextContents()).sort();
+const row = (page: Page, name: string) =>
+  page.locator('[data-test="entry-row"]').filter({ has: page.locator('[data-test="entry-name"]', { hasText: name }) });
+
+async function expectNothingLeftHalfWay(devices: Device[]): Promise<void> {
+  for (const device of devices) {
+    expect(await leftHalfWay(device)).toEqual({ inProgress: [], syncErrors: [] });
+    expect(device.pageErrors).toEqual([]);
+  }
+}
+
+it('moves two entries into a new location, and both devices show them there after synchronising', async () => {
+  const fixture = app();
+  const a: Device = fixture;
+  const account = newAccount();
+  await startAtServer(a, fixture.appUrl, devices.serverUrl());
+  await registerThroughScreen(a, account);
+  await seedStore(a.page, { settings: { offlineMode: '0' }, entries: [{ name: 'Milk' }, { name: 'Tea' }, { name: 'Bread' }] });
+  await a.page.reload();
+  await synchronizeFromMenu(a);
+  await expect.poll(() => shownNames(a.page)).toEqual(['Bread', 'Milk', 'Tea']);
+
+  await openLocationList(a.page);
+  await addLocation(a.page, 'Office');
+  await closeLocationList(a.page);
+  await expect.poll(() => selectorNames(a.page)).toEqual(['At home', 'Office']);
+
+  for (const name of ['Milk', 'Tea']) await row(a.page, name).locator('[data-test="entry-check"]').click();
+  await openMenuPoint(a.page, 'moveEntriesToAnotherLocation');
+  const move = a.page.locator('ion-modal', { has: a.page.locator('[data-test="move-title"]') });
+  await move.locator('[data-test="move-submit"]').click();
+  await expect.poll(() => a.page.locator('ion-alert .alert-message').textContent()).toBe('Are you sure you want to move 2 products to "Office"?');
+  const before = await listVersion(a.page);
+  await answer(a.page, 'yes');
+  await move.waitFor({ state: 'detached' });
+  await waitForReloadAfter(a.page, before);
+  await expect.poll(() => shownNames(a.page)).toEqual(['Bread']);
+  await chooseLocation(a.page, 'Office');
+  expect(await shownNames(a.page)).toEqual(['Milk', 'Tea']);
+
+  const b = await devices.openSecondDevice();
+  await startAtServer(b, fixture.appUrl, devices.serverUrl());
+  await logInInstead(b, account);
+  await expect.poll(() => selectorNames(b.page)).toEqual(['At home', 'Office']);
+  await chooseLocation(b.page, 'Office');
+  expect(await shownNames(b.page)).toEqual(['Milk', 'Tea']);
+  await chooseLocation(b.page, 'At home');
+  expect(await shownNames(b.page)).toEqual(['Bread']);
+  await expectNothingLeftHalfWay([a, b]);
+});
+
+it('shares a location with another account, which sees it in its selector until the share is removed', async () => {
+  const fixture = app();
+  const a: Device = fixture;
+  const ann = newAccount();
+  const bob = newAccount();
+  await startAtServer(a, fixture.appUrl, devices.serverUrl());
+  await registerThroughScreen(a, ann);
+  const b = await devices.openSecondDevice();
+  await startAtServer(b, fixture.appUrl, devices.serverUrl());
+  await registerThroughScreen(b, bob);
+
+  // A new location is synchronised as soon as it is saved, and then offers its share button.
+  await openLocationList(a.page);
+  await addLocation(a.page, 'Shared fridge');
+  const shareButton = locationRow(a.page, 'Shared fridge').locator('[data-test="location-share"]');
+  await shareButton.waitFor({ timeout: 30000 });
+  await shareButton.click();
+  const shares = sharesModal(a.page);
+  await expect.poll(() => shares.locator('[data-test="shares-title"]').textContent()).toBe('Share "Shared fridge" with others');
+  await shares.locator('[data-test="share-login"] input').fill(bob.userName);
+  await shares.locator('[data-test="share-add"]').click();
+  await a.page.locator('ion-toast', { hasText: 'User has been added to "Shared fridge".' }).waitFor();
+  await expect.poll(() => shares.locator('[data-test="share-name"]').allTextContents()).toEqual([bob.userName]);
+  await expect.poll(() => shares.locator('[data-test="share-login"] input').inputValue()).toBe('');
+
+  await synchronizeFromMenu(b);
+  await expect.poll(() => selectorNames(b.page)).toEqual(['At home', 'Shared fridge']);
+
+  await shares.locator('[data-test="share-remove"]').click();
+  await expect
+    .poll(() => a.page.locator('ion-alert .alert-message').textContent())
+    .toBe('Do you really want to remove this user from "Shared fridge"?');
+  await answer(a.page, 'yes');
+  await a.page.locator('ion-toast', { hasText: 'User has been removed from "Shared fridge".' }).waitFor();
+  await expect.poll(() => shares.locator('[data-test="share-row"]').count()).toBe(0);
+  await shares.locator('[data-test="shares-back"]').click();
+  await shares.waitFor({ state: 'detached' });
+  await closeLocationList(a.page);
+
+  await synchronizeFromMenu(b);
+  await expect.poll(() => selectorNames(b.page)).toEqual(['At home']);
+  await expectNothingLeftHalfWay([a, b]);
+});

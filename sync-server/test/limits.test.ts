@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv, startServer, type RunningServer } from '../src/index.js';
+import { BACKENDS, Client, createPostgresDatabase, newId, startOn } from './support.js';
+
+const proxied = (address: string) => ({ 'X-Forwarded-For': address });
+
+async function login(server: RunningServer, login: string, password: string, address = '198.51.100.1') {
+  return new Client(server.url).request('POST', '/users/sign_in', { body: { user: { login, password } }, headers: proxied(address) });
+}
+
+describe.each(BACKENDS)('login and registration limits on $name', (backend) => {
+  describe.skipIf(!backend.available)('', () => {
+    let server: RunningServer;
+    // One trusted proxy hop, as documented for a server behind a reverse proxy.
+    const trustProxy = configFromEnv({ VERDALO_TRUST_PROXY: '1' }).trustProxy;
+
+    beforeAll(async () => {
+      server = await startOn(backend, {
+        trustProxy,
+        loginLimits: { perAddress: 4, perAccount: 3, registrationsPerAddress: 3, windowMs: 60_000 },
+      });
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    it('counts the address the trusted proxy saw, whatever the client put in front of it', async () => {
+      const name = newId('proxied');
+      await new Client(server.url).register(name);
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        // each attempt claims another origin; the proxy appends the address it saw
+        const answer = await login(server, newId('other'), 'wrong', `10.9.${i}.1, 203.0.113.7`);
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 429]);
+      expect((await login(server, name, 'password1', '203.0.113.8')).status).toBe(200);
+    });
+
+    it('counts the user name and the e-mail address of one account together', async () => {
+      const name = newId('both');
+      await new Client(server.url).register(name, 'password1', `${name}@example.org`);
+      const statuses = [];
+      const forms = [name, `${name.toUpperCase()}@EXAMPLE.org`, name.toUpperCase(), `${name}@example.org`];
+      for (const [i, form] of forms.entries()) statuses.push((await login(server, form, 'wrong', `192.0.2.${i + 10}`)).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+    });
+
+    it('lets the owner in after a short wait while a stranger is guessing', async () => {
+      const name = newId('owner');
+      await new Client(server.url).register(name);
+      for (let i = 0; i < 3; i++) expect((await login(server, name, 'guess', '192.0.2.99')).status).toBe(401);
+      expect((await login(server, name, 'guess', '192.0.2.98')).status).toBe(429);
+      expect((await login(server, name, 'password1', '192.0.2.50')).status).toBe(429);
+      // The wait is one second after the free failures (then 2 s, 4 s, … at most a minute), not the whole window.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const owner = await login(server, name, 'password1', '192.0.2.50');
+      expect(owner.status).toBe(200);
+      // the success starts afresh
+      expect((await login(server, name, 'guess', '192.0.2.99')).status).toBe(401);
+    });
+
+    it('limits registrations per address', async () => {
+      const names = [newId('r1'), newId('r2'), newId('r3'), newId('r4')];
+      const answers = [];
+      for (const name of names) {
+        answers.push(
+          await new Client(server.url).request('POST', '/users', {
+            body: { user: { username: name, password: 'password1' } },
+            headers: proxied('198.51.100.77'),
+          }),
+        );
+      }
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429]);
+      expect(answers[3]!.body).toEqual({ status: 'error', errors: { username: [expect.stringMatching(/Too many/)] } });
+      expect((await login(server, names[3]!, 'password1', '198.51.100.78')).status).toBe(401); // not created
+      const elsewhere = await new Client(server.url).request('POST', '/users', {
+        body: { user: { username: newId('r5'), password: 'password1' } },
+        headers: proxied('198.51.100.79'),
+      });
+      expect(elsewhere.status).toBe(200);
+    });
+  });
+});
+
+const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
+
+describe.skipIf(!postgres.available)('concurrent wrong passwords over two processes', () => {
+  let database: Awaited<ReturnType<typeof createPostgresDatabase>>;
+  let servers: RunningServer[] = [];
+
+  beforeAll(async () => {
+    database = await createPostgresDatabase();
+    const limits = { perAddress: 10_000, perAccount: 10, windowMs: 60_000 };
+    servers = await Promise.all([0, 1].map(() => startServer({ databaseUrl: database.url, loginLimits: limits })));
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await database?.drop();
+  });
+
+  it('checks no more passwords than the account limit allows', async () => {
+    const name = newId('target');
+    await new Client(servers[0]!.url).register(name);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => new Client(servers[i % 2]!.url).login(name, `wrong-${i}`)),
+    );
+    const statuses = answers.map((a) => a.status);
+    const checked = statuses.filter((s) => s === 401).length;
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    // the ten free failures, and at most one more per second the burst took
+    expect(checked).toBeGreaterThanOrEqual(10);
+    expect(checked).toBeLessThanOrEqual(12);
+  });
+});
