@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
-import { activateDateLocale } from '@/shell/dateLocale';
+import { activateDateLocale } from '@/core/dateLocale';
 
 dayjs.extend(localizedFormat);
 
