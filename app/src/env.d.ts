@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 /// <reference types="vite-plugin-pwa/vanillajs" />
 declare const __VERDALO_DEFAULT_HOST__: string;
+/** The version of the build (app/package.json). */
+declare const __VERDALO_APP_VERSION__: string;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

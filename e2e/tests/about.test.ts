@@ -1,5 +1,6 @@
-// The About screen in Chromium on the production build: the browser's version text, the server
+// The About screen in Chromium on the production build: the build's version, the server
 // lines of offline mode, and a link opened in a new tab that cannot reach back into the app.
+import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import { openMenuPoint, openWithStore } from './entriesStore';
@@ -12,7 +13,8 @@ it('shows the version, "none (offline mode)" and "never", and opens the project 
   await openMenuPoint(page, 'about');
   const about = page.locator('[data-test="about"]');
   await about.waitFor();
-  expect(await page.locator('[data-test="about-title"]').textContent()).toBe('Verdalo vweb version');
+  const { version } = JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string };
+  expect(await page.locator('[data-test="about-title"]').textContent()).toBe(`Verdalo v${version}`);
   expect((await about.locator('[data-test="about-api-server"]').textContent())?.trim()).toBe('none (offline mode)');
   expect((await about.locator('[data-test="about-last-sync"]').textContent())?.trim()).toBe('never');
 

@@ -14,7 +14,8 @@ it('opens a search holding the words of both selected entries, without the one s
   const { page, appUrl, context, syncServerUrl } = app();
   const searchUrl = 'https://recipes.example.test/find?q={{recipeTranslation}}%20{{ingredients}}';
   await openWithStore(page, appUrl, {
-    entries: [{ name: 'Grüne Bohnen 500g' }, { name: 'Feta & Oliven' }, { name: 'Rice' }],
+    // Distinct dates: the list (and so the selection) is in expiry order.
+    entries: [{ name: 'Grüne Bohnen 500g', expiresInDays: 10 }, { name: 'Feta & Oliven', expiresInDays: 20 }, { name: 'Rice', expiresInDays: 30 }],
     settings: { startBarcodeScanningAutomatically: '0', searchUrl },
   });
   const toServer: string[] = [];

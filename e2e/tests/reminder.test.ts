@@ -28,7 +28,10 @@ it('in a desktop browser the start logs the missing wake-up timer and shows no n
       };
     }
   });
-  await openWithStore(page, appUrl, { entries: [{ name: 'Old milk', expiresInDays: -5, amount: 2 }] });
+  await openWithStore(page, appUrl, {
+    locations: [{ name: 'At home', selected: true }],
+    entries: [{ name: 'Old milk', expiresInDays: -5, amount: 2 }],
+  });
   await app().waitForLog('The wakeup timer is missing - no reminder has been scheduled');
   // Past the point where a phone would have shown the reminder of a wake-up.
   await app().waitForLog('All loading done');

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { menuRows, readStores } from '../support/pages';
-import { useApp } from '../support/app';
+import { startOwnSyncServer, useApp } from '../support/app';
 import { openMenuPoint, openWithStore, type SeedPlan } from './entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 800 } } });
@@ -59,6 +59,9 @@ describe('language', () => {
     const navigations: string[] = [];
     page.on('framenavigated', (frame) => navigations.push(frame.url()));
     await openSettings(page);
+    // A desktop browser has no choice of barcode engine.
+    expect(await settingRow(page, 'barcodeEngine').count()).toBe(0);
+    expect(await settingRow(page, 'startBarcodeScanningAutomatically').count()).toBe(1);
 
     await choose(page, 'localeId', 'Deutsch');
     await expect.poll(() => settingsTitle(page)).toBe('Einstellungen');
@@ -166,5 +169,25 @@ describe('the server address', () => {
     await page.locator('[data-test="setting-edit-cancel"]').click();
     await editor(page).waitFor({ state: 'detached' });
     expect(await shownValue(page, 'host')).toBe(before);
+  });
+
+  it('a new server address clears the data, leaves offline mode and asks to register on the new server', async () => {
+    const { page, appUrl, pageErrors } = app();
+    const other = await startOwnSyncServer(appUrl);
+    try {
+      await open({ entries: [{ name: 'Milk' }, { name: 'Eggs' }], settings: { offlineMode: '1' } });
+      await openSettings(page);
+      await typeInto(page, 'host', `${other.url}/`);
+      await page.locator('[data-test="registration-title"]').waitFor();
+      expect(await page.locator('[data-test="settings"]').count()).toBe(0);
+      const { Setting: settings, ProductEntry: entries } = await readStores(page, ['Setting', 'ProductEntry']);
+      const value = (key: string) => settings.find((setting) => setting.key === key)?.value;
+      expect([value('host'), value('offlineMode'), entries.length]).toEqual([other.url, '0', 0]);
+      await page.locator('[data-test="registration-back"]').click();
+      await expect.poll(() => page.locator('[data-test="entry-row"]').count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });

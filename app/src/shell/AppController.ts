@@ -62,8 +62,8 @@ export const BACK_BUTTON_PRIORITY = 9999;
 const LOADING_DONE_DEFERRAL_MS = 1;
 
 export class AppController extends Page {
-  /** The version shown where the installed package cannot be asked (in a browser). */
-  static readonly FALLBACK_VERSION = 'web version';
+  /** The version shown where the installed package cannot be asked (in a browser): the build's. */
+  static readonly FALLBACK_VERSION = __VERDALO_APP_VERSION__;
   /** The API version sent to the server with every request. */
   static readonly API_VERSION = API_VERSION;
 

@@ -1,6 +1,8 @@
 // An import that fails at any step, or whose page goes away at any step, leaves the store with
 // exactly the data it held before: compared as a full export before and after.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { BackupError, BackupManager } from '@/screens/backup/BackupManager';
 import { DbManager } from '@/storage/DbManager';
@@ -196,3 +198,48 @@ function hangCall<T extends object, K extends keyof T>(target: T, method: K, n =
     return original.apply(this, args);
   } as never);
 }
+
+describe('generated stores and faults', () => {
+  const text = fc.oneof(fc.string(), fc.string({ unit: 'grapheme' }), fc.constantFrom('', '=1+1', '"quoted"'));
+  const maybeDate = fc.option(fc.date({ min: new Date(0), max: new Date(Date.UTC(2100, 0)), noInvalidDate: true }), { nil: undefined });
+  const entry = fc.record({
+    amount: fc.oneof(fc.integer({ min: -5, max: 500 }), text),
+    description: fc.option(text, { nil: undefined }),
+    freeToTake: fc.boolean(),
+    expirationDate: maybeDate,
+    deletedAt: fc.option(fc.date({ noInvalidDate: true }), { nil: null }),
+  });
+  const FAILING: (() => void)[] = [
+    () => undefined,
+    () => void failCall(app.controller.dbManager, 'deleteDatabase'),
+    () => void failCall(app.controller.dbManager, 'migrateObjectStore', 2),
+    () => void failCall(manager, 'importObjectStores'),
+    () => void failCall(app.controller, 'initializeFromDb'),
+  ];
+
+  it('any store survives an import of another one that fails anywhere, and an import that succeeds gives the backup', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(entry, { maxLength: 6 }), fc.array(entry, { maxLength: 6 }), fc.nat(FAILING.length - 1), async (before, backup, failing) => {
+        await ProductEntry.all().delete();
+        for (const fields of backup) await saveEntry({ articleId: 'a', locationId: 'l', ...fields });
+        const backupFile = chosenFile(JSON.stringify(await manager.getExportData(true)));
+        const backupStore = await fullExport(manager, true);
+        await ProductEntry.all().delete();
+        for (const fields of before) await saveEntry({ articleId: 'a', locationId: 'l', ...fields });
+        const beforeStore = await fullExport(manager);
+        vi.restoreAllMocks();
+        FAILING[failing]!();
+        const failed = await manager.import(backupFile).then(
+          () => false,
+          () => true,
+        );
+        vi.restoreAllMocks();
+        expect(failed).toBe(failing > 0);
+        if (failed) expect(await fullExport(manager)).toStrictEqual(beforeStore);
+        else expect(await fullExport(manager, true)).toStrictEqual(backupStore);
+        expect(await emergencyCopy().read()).toBeUndefined();
+      }),
+      { numRuns: Number(process.env.VERDALO_FUZZ_RUNS ?? 15) },
+    );
+  });
+});

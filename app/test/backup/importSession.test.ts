@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { BackupManager } from '@/screens/backup/BackupManager';
+import { MenuPointId } from '@/shell/menu/MenuPoint';
 import LoginScreenView from '@/screens/account/LoginScreenView.vue';
 import { useDeviceOnSyncServer, useSyncServer } from '../support/syncServer';
 import { chosenFile } from './fixtures';
@@ -15,6 +16,8 @@ describe('importing while logged in', () => {
   it('logs out at the server, forgets the credentials and starts again with nobody logged in', async () => {
     const { app, http, user } = device;
     await Setting.set('serverChosen', '1');
+    app.controller.enableMenuPoint(MenuPointId.logout);
+    app.controller.enableMenuPoint(MenuPointId.synchronize);
     user.userName = `imp${process.pid}`;
     user.email = '';
     user.unObfuscatedPassword = 'pw import secret';
@@ -35,5 +38,8 @@ describe('importing while logged in', () => {
     // The backup still names the user for login; without the password the login screen asks for it.
     expect((await loginScreen).component).toBe(LoginScreenView);
     expect((await User.findBy('id', user.id)).userName).toBe(user.userName);
+    const offered = app.controller.menuPoints.filter((point) => !point.disabled).map((point) => MenuPointId[point.id]);
+    expect(offered).not.toContain('logout');
+    expect(offered).not.toContain('synchronize');
   });
 });

@@ -13,6 +13,9 @@ import { MemoryLocalNotifications } from '@/platform/notifications/MemoryLocalNo
 import { MemoryWakeupTimer } from '@/platform/wakeupTimer/MemoryWakeupTimer';
 import { MemoryLaunchMessages, type MemoryLaunchMessagesOptions } from '@/platform/launchMessages/MemoryLaunchMessages';
 import type { MemoryPorts } from '@/platform/memory';
+import { defineComponent } from 'vue';
+import { SettingsScreen } from '@/screens/settings/SettingsScreen';
+import { WeekdaysSettingEditor } from '@/screens/settings/settingEditors';
 import { createTestApp, type TestApp } from '../support/app';
 import { saveArticle, saveEntry, saveLocation } from '../model/fixtures';
 
@@ -212,6 +215,30 @@ describe('scheduleReminder', () => {
     await Setting.set('showReminder', '1');
     expect(calls).toHaveLength(4);
     expect(armed()).toEqual([{ type: 'onetime', time: { hour: '09', minute: '00' } }]);
+  });
+});
+
+describe('the settings screen', () => {
+  it('its reminder rows re-arm the alarm: the time in place, the weekdays in their editor, reminders switched on again', async () => {
+    await app.controller.setupReminder();
+    const calls = app.ports.wakeupTimer.calls;
+    const screen = new SettingsScreen(async () => undefined, defineComponent({ render: () => null }));
+    await screen.load();
+    const row = (key: string) => screen.shownSettings.find((setting) => setting.key === key)!;
+
+    await screen.timeValueChanged(row('reminderTime'), '2026-12-26T07:45:00');
+    expect(armed()).toEqual([{ type: 'onetime', time: { hour: '07', minute: '45' } }]);
+    const editor = new WeekdaysSettingEditor(row('reminderWeekdays'), async () => undefined);
+    editor.setValue([6, 7]);
+    await editor.saveSetting();
+    expect(Setting.cached('reminderWeekdays')).toBe('[6,7]');
+    expect(calls).toHaveLength(3);
+    await screen.booleanValueChanged(row('showReminder'));
+    expect(Setting.cached('showReminder')).toBe('0');
+    expect(calls).toHaveLength(3);
+    await screen.booleanValueChanged(row('showReminder'));
+    expect(calls).toHaveLength(4);
+    expect(armed()).toEqual([{ type: 'onetime', time: { hour: '07', minute: '45' } }]);
   });
 });
 

@@ -192,6 +192,28 @@ describe('changes in place', () => {
     expect((await Setting.findBy('key', 'startBarcodeScanningAutomatically')).value).toBe('1');
   });
 
+  it('stores quick taps one after the other, each toggling what the one before stored', async () => {
+    const heard: string[] = [];
+    Setting.onChange('offlineMode', (setting) => heard.push(setting.value!));
+    const screen = await openScreen();
+    const offline = row(screen, 'offlineMode');
+    await Promise.all([screen.booleanValueChanged(offline), screen.booleanValueChanged(offline), screen.booleanValueChanged(offline)]);
+    expect(heard).toEqual(['1', '0', '1']);
+    expect(screen.isChecked(row(screen, 'offlineMode'))).toBe(true);
+  });
+
+  it('opens one editor for two quick taps', async () => {
+    const screen = await openScreen();
+    const first = screen.settingTapped(undefined, row(screen, 'host'));
+    await screen.settingTapped(undefined, row(screen, 'searchUrl'));
+    expect(app.modals.opened.map((modal) => modal.props)).toEqual([{ settingKey: 'host' }]);
+    app.modals.top!.close();
+    await first;
+    app.modals.whenOpened(EditScreen, (modal) => modal.close());
+    await screen.settingTapped(undefined, row(screen, 'searchUrl'));
+    expect(app.modals.opened).toHaveLength(2);
+  });
+
   it('stores a picked time as HH:mm, also when the picker gives a date with it', async () => {
     const screen = await openScreen();
     await screen.timeValueChanged(row(screen, 'reminderTime'), '2026-12-24T07:30:00');

@@ -13,6 +13,7 @@ import type { User } from '@/model/User';
 import { UiHelper } from '@/core/UiHelper';
 import { translations } from '@/core/i18n';
 import { log, reportFailure } from '@/core/log';
+import { MenuPointId } from '@/shell/menu/MenuPoint';
 import type { DbManager } from '@/storage/DbManager';
 import { EmergencyCopy, applyBackupData } from '@/storage/EmergencyCopy';
 import { Model } from '@/storage/Model';
@@ -37,6 +38,7 @@ export interface BackupHost {
   /** Replaces the ready signal by a pending one; gives the function that completes it. */
   newReadySignal(): () => void;
   initializeFromDb(readyCompletion: () => void): Promise<void>;
+  enableMenuPoint(id: MenuPointId, enabled?: boolean): unknown;
 }
 
 export const SPREADSHEET_SUFFIX = '_Verdalo.csv';
@@ -280,10 +282,18 @@ export class BackupManager {
     log.debug('DB_ROLLBACK: Emergency backup succesfully applied...');
   }
 
-  /** A logged-in user is logged out at the server, forgetting the credentials; then nobody is current. */
+  /**
+   * A logged-in user is logged out at the server, forgetting the credentials; then nobody is
+   * current. The menu offers logging in again, as after any logout: the restarted start-up switches
+   * it only when it logs somebody in, which in offline mode it does not.
+   */
   private async logoutCurrentUser(): Promise<void> {
     const user = this.host.currentUser;
-    if (user?.loggedIn) await user.logout();
+    if (user?.loggedIn) {
+      await user.logout();
+      for (const id of [MenuPointId.login, MenuPointId.registration]) this.host.enableMenuPoint(id, true);
+      for (const id of [MenuPointId.logout, MenuPointId.synchronize]) this.host.enableMenuPoint(id, false);
+    }
     this.host.currentUser = undefined;
   }
 

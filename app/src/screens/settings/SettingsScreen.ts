@@ -24,6 +24,9 @@ export class SettingsScreen extends Page {
   timePickerKey: string | undefined;
 
   private closed = false;
+  private editing = false;
+  /** The checkbox changes not yet stored, in tap order. */
+  private toggles: Promise<void> = Promise.resolve();
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -95,11 +98,20 @@ export class SettingsScreen extends Page {
     return choiceText(setting.value, choices);
   }
 
-  /** The checkbox of a row was toggled: "1" becomes "0", anything else "1". */
-  async booleanValueChanged(setting: Setting): Promise<void> {
-    if (this.isDisabled(setting) || setting.key === undefined) return;
-    const value = setting.value === '1' ? '0' : '1';
-    this.replace(await Setting.set(setting.key, value));
+  /**
+   * The checkbox of a row was toggled: "1" becomes "0", anything else "1". Quick taps are stored
+   * one after the other, each from the value the one before stored, so the box and the store agree.
+   */
+  booleanValueChanged(setting: Setting): Promise<void> {
+    const toggle = async () => {
+      const key = setting.key;
+      if (this.isDisabled(setting) || key === undefined) return;
+      const current = this.settings.find((candidate) => candidate.key === key) ?? setting;
+      this.replace(await Setting.set(key, current.value === '1' ? '0' : '1'));
+    };
+    const run = this.toggles.then(toggle);
+    this.toggles = run.catch(() => undefined);
+    return run;
   }
 
   /** The time row was tapped: its picker opens (not while the row is disabled). */
@@ -123,12 +135,20 @@ export class SettingsScreen extends Page {
     this.replace(await Setting.set(setting.key, value));
   }
 
-  /** Opens the editor of an editor row; its result (the stored record) replaces the row's record. */
+  /**
+   * Opens the editor of an editor row; its result (the stored record) replaces the row's record.
+   * A second tap while an editor is open opens no second one.
+   */
   async settingTapped(event: RowTapEvent | undefined, setting: Setting): Promise<void> {
     event?.preventDefault?.();
-    if (this.isDisabled(setting) || this.closed) return;
-    const result = await openModal<Setting>(this.editScreen, { settingKey: setting.key });
-    if (result instanceof Setting) this.replace(result);
+    if (this.isDisabled(setting) || this.closed || this.editing) return;
+    this.editing = true;
+    try {
+      const result = await openModal<Setting>(this.editScreen, { settingKey: setting.key });
+      if (result instanceof Setting) this.replace(result);
+    } finally {
+      this.editing = false;
+    }
   }
 
   async dismiss(): Promise<void> {
