@@ -68,3 +68,73 @@ it('the main list with entries, the menu and the entry form have no serious find
   await page.locator('[data-test="date-picker-calendar-datetime"]').waitFor();
   expect(await findings(page, [TOOLKIT_CALENDAR])).toEqual([]);
 });
+
+/**
+ * Presses Tab until the focus is on (or inside) an element that the selector selects, in the row
+ * of the entry named `inRowOf` when given.
+ */
+async function tabTo(page: Page, selector: string, inRowOf?: string, most = 80): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const there = await page.evaluate(
+      ({ wanted, rowName }) => {
+        const target = document.activeElement?.closest(wanted);
+        if (!target) return false;
+        if (rowName === undefined) return true;
+        return target.closest('[data-test="entry-row"]')?.querySelector('[data-test="entry-name"]')?.textContent === rowName;
+      },
+      { wanted: selector, rowName: inRowOf },
+    );
+    if (there) return;
+  }
+  throw new Error(`Tab never reached ${selector} ${inRowOf ?? ''}`);
+}
+
+it('a keyboard alone adds an entry, opens one, selects two rows and sorts by a header', async () => {
+  const { page, appUrl } = app();
+  await openWithStore(page, appUrl, {
+    deviceUserName: 'ann',
+    entries: [
+      { name: 'Milk', expiresInDays: 10 },
+      { name: 'Soup', expiresInDays: 5 },
+      { name: 'Rice', expiresInDays: 20 },
+    ],
+  });
+  const rows = page.locator('[data-test="entry-row"]');
+  await expect.poll(() => rows.count()).toBe(3);
+
+  await tabTo(page, '[data-test="add-entry"]');
+  await page.keyboard.press('Enter');
+  const form = page.locator('[data-test="product-entry-form"]');
+  await form.waitFor();
+  await tabTo(page, '[data-test="name"]');
+  await page.keyboard.type('Tea');
+  await tabTo(page, '[data-test="save"]');
+  await page.keyboard.press('Enter');
+  await form.waitFor({ state: 'detached' });
+  await expect.poll(() => rows.count()).toBe(4);
+
+  await tabTo(page, '[data-test="entry-name"]', 'Milk');
+  await page.keyboard.press('Enter');
+  await form.waitFor();
+  expect(await page.locator('[data-test="name"] input').inputValue()).toBe('Milk');
+  await tabTo(page, '[data-test="form-back"]');
+  await page.keyboard.press('Enter');
+  await form.waitFor({ state: 'detached' });
+
+  for (const name of ['Soup', 'Tea']) {
+    await tabTo(page, '[data-test="entry-check"]', name);
+    await page.keyboard.press('Space');
+  }
+  await expect
+    .poll(() => page.locator('[data-test="entry-row"].selected [data-test="entry-name"]').allTextContents())
+    .toEqual(expect.arrayContaining(['Soup', 'Tea']));
+  expect(await page.locator('[data-test="entry-row"].selected').count()).toBe(2);
+
+  const names = () => page.locator('[data-test="entry-name"]').allTextContents();
+  // By expiration date first, the new entry (at its default date, the soonest) on top.
+  expect(await names()).toEqual(['Tea', 'Soup', 'Milk', 'Rice']);
+  await tabTo(page, '[data-test="list-header"] [data-sort="name"]');
+  await page.keyboard.press('Enter');
+  await expect.poll(names).toEqual(['Milk', 'Rice', 'Soup', 'Tea']);
+});
