@@ -85,6 +85,29 @@ describe('without a network after a first visit', () => {
   });
 });
 
+it('keeps a file it does not hold from the start once it has been used: the decoder, a regional date locale', async () => {
+  const { page, appUrl, context } = app();
+  await openWithStore(page, appUrl, { entries: [] });
+  await untilKeptForOffline(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // Their content-named addresses, as the main bundle has them.
+  const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(await (await context.request.get(`${appUrl}/`)).text())![1]!;
+  const bundle = await (await context.request.get(`${appUrl}${entry}`)).text();
+  const files = [/zxing_reader-[\w-]+\.wasm/, /date-locale\/en-gb\.[\w-]+\.js/].map((pattern) => `/assets/${pattern.exec(bundle)![0]}`);
+  const fetchAll = () =>
+    page.evaluate(
+      (paths) => Promise.all(paths.map((path) => fetch(path).then((response) => response.status, (error: Error) => error.name))),
+      files,
+    );
+  const kept = async () => (await cachedUrls(page)).filter((url) => files.some((file) => url.endsWith(file))).length;
+  expect(await kept()).toBe(0);
+  expect(await fetchAll()).toEqual([200, 200]);
+  // Stored beside the answer, once it has been given.
+  await expect.poll(kept).toBe(2);
+  await context.setOffline(true);
+  expect(await fetchAll()).toEqual([200, 200]);
+});
+
 describe('requests to the sync server', () => {
   it('are never answered or kept by the worker: offline, a login fails as a missing connection does', async () => {
     const { page, syncServerUrl, context } = app();

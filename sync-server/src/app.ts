@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { defaultConfig, type ServerConfig } from './config.js';
@@ -59,6 +59,21 @@ function withinNesting(text: string, max: number): boolean {
   return true;
 }
 
+/**
+ * Every idle app polls every few seconds, so the per-request lines are at debug level: an operator
+ * sees them with VERDALO_LOG_LEVEL=debug. Failed requests stay at error level.
+ */
+class DebugRequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, _request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 /** Builds the server; the database is opened now and migrated when the app becomes ready. */
 export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
@@ -68,6 +83,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   });
   const app = Fastify({
     logger: config.logger ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
+    logController: new DebugRequestLog(),
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)

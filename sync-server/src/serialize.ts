@@ -1,4 +1,4 @@
-import type { DbOrTx, LocationsTable, ProductEntriesTable } from './db.js';
+import type { ArticlesTable, DbOrTx, LocationsTable, ProductEntriesTable } from './db.js';
 import { toIsoDate } from './dates.js';
 
 export interface UserJson {
@@ -141,7 +141,36 @@ export async function serializeEntries(
   if (entries.length === 0) return [];
   const articles = await loadArticles(db, entries.map((e) => e.article_id));
   const users = await loadUsers(db, entries.map((e) => e.creator_id));
-  return entries.map((e) => ({
+  return entries.map((e) => entryJson(e, articles.get(e.article_id) ?? null, users.get(e.creator_id) ?? null));
+}
+
+async function imagesOf(db: DbOrTx, articleId: string): Promise<ImageJson[]> {
+  return db
+    .selectFrom('article_images')
+    .select(['id', 'original_extname', 'mime_type'])
+    .where('article_id', '=', articleId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * One entry just written by `user`, with the article row in hand: queries only what is not known
+ * already (the pictures of an existing article, a creator other than the writer).
+ */
+export async function serializeSavedEntry(
+  db: DbOrTx,
+  saved: { row: ProductEntriesTable; article: ArticlesTable; images: ImageJson[] | undefined },
+  user: UserJson,
+): Promise<EntryJson> {
+  const { row, article } = saved;
+  const images = saved.images ?? (await imagesOf(db, article.id));
+  const creator = row.creator_id === user.id ? { id: user.id, username: user.username, email: user.email } : ((await loadUsers(db, [row.creator_id])).get(row.creator_id) ?? null);
+  return entryJson(row, { id: article.id, barcode: article.barcode, name: article.name, images }, creator);
+}
+
+export function entryJson(e: ProductEntriesTable, article: ArticleJson | null, creator: UserJson | null): EntryJson {
+  return {
     id: e.id,
     amount: parseAmount(e.amount),
     description: e.description,
@@ -152,7 +181,7 @@ export async function serializeEntries(
     deleted_at: toIsoDate(e.deleted_at),
     location_id: e.location_id,
     article_id: e.article_id,
-    article: articles.get(e.article_id) ?? null,
-    creator: users.get(e.creator_id) ?? null,
-  }));
+    article,
+    creator,
+  };
 }

@@ -119,12 +119,15 @@ async function freePort(): Promise<number> {
 }
 
 describe('npm start (main.ts)', () => {
-  it('starts from the environment, creates the database folder and logs no secrets', async () => {
+  it.each([
+    ['debug', true],
+    ['info', false],
+  ])('starts from the environment, creates the database folder and logs no secrets (level %s, requests logged: %s)', async (level, requestsLogged) => {
     const port = await freePort();
-    const dbFile = join(temp, 'nested', 'folder', 'verdalo.sqlite');
+    const dbFile = join(temp, 'nested', level, 'folder', 'verdalo.sqlite');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, VERDALO_SYNC_PORT: String(port), VERDALO_SYNC_HOST: '127.0.0.1', VERDALO_DB: dbFile, DATABASE_URL: '' },
+      env: { ...process.env, VERDALO_SYNC_PORT: String(port), VERDALO_SYNC_HOST: '127.0.0.1', VERDALO_DB: dbFile, DATABASE_URL: '', VERDALO_LOG_LEVEL: level },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -145,7 +148,7 @@ describe('npm start (main.ts)', () => {
       await c.register('logged-user', 'very-secret-password');
       const token = c.cookie!.split('=')[1]!;
       await c.get('/locations/index_mine_changed');
-      expect(output).toContain('"url":"/users"');
+      expect(output.includes('"url":"/users"')).toBe(requestsLogged);
       expect(output).not.toContain('very-secret-password');
       expect(output).not.toContain(token);
     } finally {

@@ -1,7 +1,7 @@
 // Opens the app's object database, creates it on first use and upgrades it step by step; hands the
 // open handle to `Model`. A database left by earlier app generations is taken over on the way.
 
-import { wrap, type IDBPDatabase } from 'idb';
+import { unwrap, wrap, type IDBPDatabase } from 'idb';
 import { platform } from '@/platform';
 import type { DevicePort } from '@/platform/device/DevicePort';
 import type { LegacySqlExecutor, LegacySqlRow } from '@/platform/legacySql/LegacySqlPort';
@@ -18,6 +18,19 @@ import { StoreMigration, upgradeFailure } from './StoreMigration';
  * over; it goes with the other legacy tables, so a start that fails before the take-over repeats it.
  */
 const V07_PREFERENCES_PENDING = 'v07_preferences_pending';
+
+/**
+ * Another tab of the app that deletes the database (a backup import) or opens it at a newer version
+ * would wait for this connection for as long as this tab stays open. This tab closes it instead: its
+ * data are being replaced anyway, and it reads the new ones after a reload.
+ */
+function giveWayToOtherTabs(db: IDBDatabase): void {
+  db.onversionchange = () => {
+    log.debug('DB: Another tab replaces or upgrades the database; closing this connection');
+    db.close();
+    if (Model.db && unwrap(Model.db) === db) Model.db = undefined;
+  };
+}
 
 export class DbManager {
   static readonly DATABASE_NAME = 'Verdalo';
@@ -97,6 +110,7 @@ export class DbManager {
     if (!upgraded) log.debug('DB: No migration needed');
     log.debug('DB: Done migrating', result);
     Model.db = wrap(db) as IDBPDatabase;
+    giveWayToOtherTabs(db);
     return result;
   }
 

@@ -10,6 +10,7 @@ import { Setting } from '@/model/Setting';
 import { ServerDataError } from '@/model/serverData';
 import { loadingTasks, type LoadingTasks } from '@/core/loading';
 import { log } from '@/core/log';
+import type { Query } from '@/storage/Query';
 import { findOrNone, RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ApiServer } from '@/api/ApiServer';
 import { HttpError } from '@/api/errors';
@@ -43,6 +44,8 @@ export class SynchronizationHandler {
    * taker's copy is current, so only it may send, overwrite or confirm the record.
    */
   private readonly takers = new Map<string, SynchronizationRun>();
+  /** The runs under way (overlapping ones included). */
+  private readonly running = new Set<SynchronizationRun>();
 
   /** Every new handler becomes the single instance. */
   constructor(options: SynchronizationHandlerOptions = {}) {
@@ -90,11 +93,21 @@ export class SynchronizationHandler {
   /** One run with a working set of its own; fails as a whole, and the next run picks up what is left. */
   async synchronize(skipLocks = false): Promise<void> {
     const run = new SynchronizationRun(this, skipLocks);
+    this.running.add(run);
     try {
       await run.run();
     } finally {
+      this.running.delete(run);
       this.forgetTakes(run);
     }
+  }
+
+  /**
+   * The run has deleted the record from the store (a confirmed removal, or gone on the server):
+   * the other runs under way fetched the server's data before and must not store it back.
+   */
+  recordRemoved(run: SynchronizationRun, record: SyncRecord): void {
+    for (const other of this.running) if (other !== run) other.removedMeanwhile.add(takeKey(record));
   }
 
   /** The run has taken the record: it is the record's last taker from now on. */
@@ -118,6 +131,17 @@ type SyncRecord = Location | ProductEntry;
 
 function takeKey(record: SyncRecord): string {
   return `${record instanceof Location ? Location.tableName : ProductEntry.tableName}:${String(record.id)}`;
+}
+
+/** The records that may be changed still: not in sync, or in progress. */
+async function stillChangedCandidates<T extends SyncRecord>(all: () => Query<T>): Promise<T[]> {
+  return uniqueById([...(await all().filter('inSync', '=', false).list()), ...(await all().filter('syncInProgress', '=', true).list())]);
+}
+
+/** The record as it is in the store now, or none. */
+function storedCopy(record: SyncRecord): Promise<SyncRecord | undefined> {
+  const find = (): Promise<SyncRecord> => (record instanceof Location ? Location.findBy('id', record.id) : ProductEntry.findBy('id', record.id));
+  return findOrNone(find);
 }
 
 /** The first of each id, in order: a record in both lists of `getOutOfSync` is taken once. */
@@ -173,9 +197,11 @@ export class SynchronizationRun {
   updatedArticleIds = new Map<string, string>();
   /** Locations changed here that the server had removed: the local change brings them back. */
   revivedLocationIds = new Set<string>();
-  /** What the server has acknowledged in this run, by id: only these are confirmed at the end. */
-  sentLocationIds = new Set<string>();
-  sentEntryIds = new Set<string>();
+  /** What the server has acknowledged in this run: only these are confirmed at the end. */
+  sentLocations: Location[] = [];
+  sentEntries: ProductEntry[] = [];
+  /** Records (by table and id) that another run deleted from the store while this one was under way. */
+  readonly removedMeanwhile = new Set<string>();
 
   constructor(
     private readonly handler: SynchronizationHandler,
@@ -239,12 +265,13 @@ export class SynchronizationRun {
     return ProductEntry.getOutOfSync(true);
   }
 
-  /** The stored record, when it is still as this run took it: not changed since, nor taken by a newer run. */
-  private async unchangedSinceTaken<T extends SyncRecord>(record: T): Promise<boolean> {
-    if (!this.handler.isLastTaker(this, record)) return false;
-    const cls = (record instanceof Location ? Location : ProductEntry) as unknown as { findBy(p: string, v: unknown): Promise<T> };
-    const stored = await findOrNone(() => cls.findBy('id', record.id));
-    return stored?.inSync === true;
+  /**
+   * Whether this run's copy is still the newest one that may go out: no newer run has taken the
+   * record since. A record only edited since (not taken again) may still go: the edit follows with
+   * the next run, and this run does not confirm it.
+   */
+  private mayStillSend(record: SyncRecord): boolean {
+    return this.handler.isLastTaker(this, record);
   }
 
   /**
@@ -350,16 +377,16 @@ export class SynchronizationRun {
   /** One request per record, locations first; any failure fails the run. */
   private async pushLocalChanges(): Promise<void> {
     const replacement = this.replaceDefaultLocationConfig;
-    this.sentLocationIds = new Set();
-    this.sentEntryIds = new Set();
+    this.sentLocations = [];
+    this.sentEntries = [];
     for (const location of this.locallyChangedLocations) {
       if (replacement && location.id === replacement.localDefaultLocation.id) continue;
-      if (!(await this.unchangedSinceTaken(location))) {
-        log.debug(`SYNC: Not sending location ${String(location.id)}: it has changed since this run took it`);
+      if (!this.mayStillSend(location)) {
+        log.debug(`SYNC: Not sending location ${String(location.id)}: a newer run has taken it`);
         continue;
       }
       await location.storeOnServer();
-      this.sentLocationIds.add(location.id!);
+      this.sentLocations.push(location);
     }
 
     // The entries of a location that is gone for this user are deleted with it in this run; the
@@ -376,22 +403,47 @@ export class SynchronizationRun {
         log.debug(`SYNC: Not sending product entry ${String(entry.id)}: its location is gone`);
         continue;
       }
-      if (!(await this.unchangedSinceTaken(entry))) {
-        log.debug(`SYNC: Not sending product entry ${String(entry.id)}: it has changed since this run took it`);
+      if (!this.mayStillSend(entry)) {
+        log.debug(`SYNC: Not sending product entry ${String(entry.id)}: a newer run has taken it`);
         continue;
       }
       await this.sendEntry(entry);
-      this.sentEntryIds.add(entry.id!);
+      this.sentEntries.push(entry);
     }
 
     for (const locationId of this.revivedLocationIds) {
       const entries = await ProductEntry.all().filter('locationId', '=', locationId).prefetch('article').prefetch('location').list();
       for (const entry of entries) {
         // Changed ones are sent by the run that has them; these stay as they are locally.
-        if (this.sentEntryIds.has(entry.id!) || entry.deletedAt || !entry.inSync || entry.syncInProgress) continue;
+        if (this.sentEntries.some((sent) => sent.id === entry.id) || entry.deletedAt || !entry.inSync || entry.syncInProgress) continue;
         await this.sendEntry(entry);
       }
     }
+    await this.resendOvertakenRemovals();
+  }
+
+  /**
+   * While this run's write of a record was under way, the user may have removed the record and a
+   * newer run sent the removal, which the server may have got first (a removal of what the server
+   * does not have yet counts as done): the older write would bring the record back, so the removal
+   * goes out again.
+   */
+  private async resendOvertakenRemovals(): Promise<void> {
+    for (const sent of this.overtakenWrites()) {
+      const stored = await storedCopy(sent);
+      if (stored && !stored.deletedAt) continue;
+      log.debug(`SYNC: ${String(sent.id)} was removed while this run sent it; sending the removal again`);
+      const removal = sent.clone();
+      removal.id = sent.id;
+      removal.deletedAt = new Date();
+      if (removal instanceof Location) await removal.storeOnServer();
+      else await this.sendEntry(removal as ProductEntry);
+    }
+  }
+
+  /** The records this run wrote that a newer run has taken since: the server may have got the two writes in either order. */
+  private overtakenWrites(): SyncRecord[] {
+    return [...this.sentLocations, ...this.sentEntries].filter((sent) => !this.handler.isLastTaker(this, sent));
   }
 
   private async sendEntry(entry: ProductEntry): Promise<void> {
@@ -432,9 +484,9 @@ export class SynchronizationRun {
   private async storeServerChanges(): Promise<void> {
     const selected = await findOrNone(() => Location.findBy('isSelected', true));
 
-    const stillChangedLocationIds = new Set((await Location.all().list()).filter((l) => this.stillChanged(l)).map((l) => l.id));
+    const stillChangedLocationIds = new Set((await stillChangedCandidates(() => Location.all())).filter((l) => this.stillChanged(l)).map((l) => l.id));
     for (const location of this.remotelyChangedLocations.locations) {
-      if (stillChangedLocationIds.has(location.id)) continue;
+      if (stillChangedLocationIds.has(location.id) || this.removedMeanwhile.has(takeKey(location))) continue;
       location.isSelected = selected !== undefined && selected.id === location.id;
       await location.storeInLocalDb(this.afterSync);
     }
@@ -442,14 +494,16 @@ export class SynchronizationRun {
       if (stillChangedLocationIds.has(location.id)) continue;
       await deleteIfStored(location);
       await ProductEntry.all().filter('locationId', '=', location.id).delete();
+      this.handler.recordRemoved(this, location);
     }
 
-    // A location removed here during the run takes the server's entries of it with it.
+    // A location removed here during the run takes the server's entries of it with it (one whose
+    // removal another run confirmed meanwhile is not in the store, and so not live either).
     const liveLocationIds = new Set((await Location.all().filter('deletedAt', '=', null).list()).map((l) => l.id));
-    const stillChangedEntries = (await ProductEntry.all().list()).filter((entry) => this.stillChanged(entry));
+    const stillChangedEntries = (await stillChangedCandidates(() => ProductEntry.all())).filter((entry) => this.stillChanged(entry));
     const stillChangedEntryIds = new Set(stillChangedEntries.map((entry) => entry.id));
     for (const entry of this.remotelyChangedEntries.productEntries) {
-      if (stillChangedEntryIds.has(entry.id)) continue;
+      if (stillChangedEntryIds.has(entry.id) || this.removedMeanwhile.has(takeKey(entry))) continue;
       if (liveLocationIds.has(entry.locationId)) await entry.storeInLocalDb(this.afterSync);
       else await deleteIfStored(entry);
     }
@@ -479,10 +533,26 @@ export class SynchronizationRun {
 
   /** Confirms what the server acknowledged in this run and remembers its start in server time for the next run. */
   private async markCompleted(): Promise<void> {
-    await this.confirmSent(await Location.all().filter('syncInProgress', '=', true).list(), this.sentLocationIds);
-    await this.confirmSent(await ProductEntry.all().filter('syncInProgress', '=', true).list(), this.sentEntryIds);
+    await this.markOvertakenChangesForResending();
+    await this.confirmSent(await Location.all().filter('syncInProgress', '=', true).list(), this.sentLocations);
+    await this.confirmSent(await ProductEntry.all().filter('syncInProgress', '=', true).list(), this.sentEntries);
     const lastSync = new Date(this.beforeSync.getTime() + this.handler.server.timeSkew);
     await Setting.set('lastSync', dateToHttpDate(lastSync)!);
+  }
+
+  /**
+   * A record this run wrote and a newer run changed since keeps the newer version here, but the
+   * server may have got this run's older write last: it is marked changed, so that the next run
+   * sends the current version once more.
+   */
+  private async markOvertakenChangesForResending(): Promise<void> {
+    for (const sent of this.overtakenWrites()) {
+      const stored = await storedCopy(sent);
+      if (!stored || stored.deletedAt || !stored.inSync) continue;
+      log.debug(`SYNC: ${String(sent.id)} changed while this run sent it; the next run sends it again`);
+      stored.inSync = false;
+      await stored.save();
+    }
   }
 
   /**
@@ -490,12 +560,14 @@ export class SynchronizationRun {
    * since keeps its change for the next run; a removal, now on the server, is deleted here (a
    * location with its entries). Records taken by a newer run, or not sent, stay in progress.
    */
-  private async confirmSent(inProgress: readonly SyncRecord[], sentIds: ReadonlySet<string>): Promise<void> {
+  private async confirmSent(inProgress: readonly SyncRecord[], sent: readonly SyncRecord[]): Promise<void> {
+    const sentIds = new Set(sent.map((record) => record.id));
     for (const record of inProgress) {
       if (!sentIds.has(record.id!) || !this.handler.isLastTaker(this, record)) continue;
       if (record.inSync && record.deletedAt) {
         if (record instanceof Location) await ProductEntry.all().filter('locationId', '=', record.id).delete();
         await record.delete();
+        this.handler.recordRemoved(this, record);
         continue;
       }
       record.syncInProgress = false;

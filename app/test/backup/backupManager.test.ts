@@ -259,6 +259,6 @@ describe('on a phone', () => {
   it.each(['writeCacheFile', 'copyToDownloads'] as const)('a failing %s is logged and passed on', async (step) => {
     app.ports.files.failing = { step, error: new Error('No space left on device') };
     await expect(manager.export()).rejects.toThrow('No space left on device');
-    expect(app.errors().some((line) => line.startsWith('Error creating file:  Error: No space left on device'))).toBe(true);
+    expect(app.errors().some((line) => line.startsWith('Error creating file: Error: No space left on device'))).toBe(true);
   });
 });

@@ -243,3 +243,20 @@ describe('generated stores and faults', () => {
     );
   });
 });
+
+describe('another tab of the app', () => {
+  it('gives way: its open connection closes, so that the import in this tab can delete the store', async () => {
+    const before = await fullExport(manager, true);
+    const otherTab = Model.db!;
+    // This tab opens its own connection; the other tab keeps its own open.
+    Model.db = undefined;
+    const thisTab = new DbManager(app.ports.device, createIndexedMigrations());
+    await thisTab.migrateObjectStore();
+    const backup = chosenFile(JSON.stringify(await manager.getExportData(true)));
+    await saveEntry({ amount: 7 });
+    await new BackupManager(app.controller, thisTab).import(backup);
+    expect(await fullExport(manager, true)).toStrictEqual(before);
+    expect(app.lines()).toContain('DB: Another tab replaces or upgrades the database; closing this connection');
+    expect(() => otherTab.transaction('Setting')).toThrow();
+  });
+});

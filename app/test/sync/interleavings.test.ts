@@ -68,6 +68,22 @@ describe('a location removed while a run waits for the server', () => {
   });
 });
 
+describe('a location whose removal a screen\'s run completes inside a locked run', () => {
+  it('is not stored back from what the locked run fetched before', async () => {
+    const l1 = await a.run(() => addLocation('L1'));
+    await a.synchronize();
+    await b.synchronize();
+    await b.run(() => renameLocation(l1.id!, 'L1 renamed'));
+    await b.synchronize();
+    // The locked run's third request fetches the entries of L1, which its location list has.
+    during(a, 3, () => screen(shell, a, () => removeLocation(l1.id!)));
+    await a.synchronize();
+
+    await a.run(async () => expect((await Location.all().list()).map((l) => l.id)).not.toContain(l1.id));
+    expect(locationNames(await converge([a, b]))).toEqual(['At home']);
+  });
+});
+
 describe('a screen\'s run that fails inside a locked run', () => {
   it.each([
     ['a location', () => addLocation('L1')],
@@ -93,6 +109,15 @@ describe('a screen\'s run that overlaps a locked run', () => {
     await b.synchronize();
 
     expect((await converge([a, b])).entries).toEqual([expect.stringMatching(new RegExp(`^${e1.id!} @${home} x3 `))]);
+  });
+
+  it('keeps the newer name when the screen\'s write reaches the server before the locked run\'s older one', async () => {
+    await b.run(() => renameLocation(home, 'Flat'));
+    // Request 3 is the locked run's PUT of the location, after the two reads.
+    during(b, 3, () => screen(shell, b, () => renameLocation(home, 'Loft')), { beforeSend: true });
+    await b.synchronize();
+
+    expect(locationNames(await converge([a, b]))).toContain('Loft');
   });
 
   it('keeps an entry deleted by the screen deleted: the locked run does not create it again', async () => {
@@ -133,5 +158,40 @@ describe('a location changed here after another device removed it', () => {
     const held = await converge([a, b]);
     expect(locationNames(held)).toEqual(['Flat']);
     expect(entryIds(held)).toEqual([e1.id]);
+  });
+});
+
+describe('removals that the server lists by id only', () => {
+  it('take the removed entries, and a removed location with its entries, off the device', async () => {
+    const { e1, l1 } = await a.run(async () => {
+      const location = await addLocation('L1');
+      await addEntry('E2', { location });
+      return { e1: await addEntry('E1'), l1: location };
+    });
+    await a.synchronize();
+    await b.synchronize();
+    await a.run(() =>
+      locally(shell, async () => {
+        await removeEntry(e1.id!);
+        await removeLocation(l1.id!);
+      }),
+    );
+    await a.synchronize();
+
+    // Nothing of a removed record's state is needed: only its id.
+    b.http.hook = async (req, _index, forward) => {
+      const response = await forward();
+      const body = JSON.parse(response.body) as Record<string, unknown>;
+      for (const list of ['deleted_product_entries', 'deleted_locations']) {
+        if (Array.isArray(body[list])) body[list] = (body[list] as { id: string }[]).map(({ id }) => ({ id }));
+      }
+      return { ...response, body: JSON.stringify(body) };
+    };
+    await b.synchronize();
+    b.http.hook = undefined;
+    await b.run(async () => {
+      expect(await ProductEntry.all().count()).toBe(0);
+      expect((await Location.all().list()).map((l) => l.id)).toEqual([home]);
+    });
   });
 });

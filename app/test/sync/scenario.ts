@@ -11,16 +11,20 @@ import type { HttpResponse } from '@/platform/http/HttpPort';
 import type { Device, DeviceShell, RequestHook } from '../support/devices';
 
 /**
- * Runs the action on the device (it is running: the hook is called inside its run) just before
- * its nth request from now goes out; the requests after it pass unchanged.
+ * Runs the action on the device (it is running: the hook is called inside its run) while the run
+ * waits for the answer to its nth request from now: the server has answered, the run has not yet
+ * seen the answer; with `beforeSend`, before the request reaches the server. The requests after
+ * it pass unchanged.
  */
-export function during(device: Device, nth: number, action: () => Promise<void>): void {
+export function during(device: Device, nth: number, action: () => Promise<void>, { beforeSend = false } = {}): void {
   let seen = 0;
-  const hook: RequestHook = async () => {
+  const hook: RequestHook = async (_req, _index, forward) => {
     if (++seen !== nth) return undefined;
     if (device.http.hook === hook) device.http.hook = undefined;
-    await action();
-    return undefined;
+    if (beforeSend) await action();
+    const answer = await forward();
+    if (!beforeSend) await action();
+    return answer;
   };
   device.http.hook = hook;
 }

@@ -1,4 +1,5 @@
 import type { ArticlesTable, DbOrTx } from '../db.js';
+import type { ImageJson } from '../serialize.js';
 
 export interface ImageInput {
   id: string;
@@ -27,17 +28,28 @@ export function findImage(db: DbOrTx, id: string): Promise<{ mime_type: string; 
 /**
  * Finds or stores the entry's article. An article with the same (non-empty) barcode that the server
  * already has wins, so that all entries of one product share it; otherwise the app's id is used.
- * Only the user who created an article may change its name or barcode.
+ * Only the user who created an article may change its name or barcode. `images` is the article's
+ * picture list when it is known without a query (the article is new).
  */
-export async function resolveArticle(tx: DbOrTx, input: ArticleInput, userId: number, now: number): Promise<ArticlesTable> {
-  const byBarcode =
-    input.barcode === ''
-      ? undefined
-      : await tx.selectFrom('articles').selectAll().where('barcode', '=', input.barcode).executeTakeFirst();
-  let article = byBarcode ?? (await tx.selectFrom('articles').selectAll().where('id', '=', input.id).executeTakeFirst());
+export async function resolveArticle(
+  tx: DbOrTx,
+  input: ArticleInput,
+  userId: number,
+  now: number,
+): Promise<{ article: ArticlesTable; images: ImageJson[] | undefined }> {
+  // One query for both candidates: the article of the barcode and the one of the app's id.
+  const candidates = await tx
+    .selectFrom('articles')
+    .selectAll()
+    .where((eb) => (input.barcode === '' ? eb('id', '=', input.id) : eb.or([eb('barcode', '=', input.barcode), eb('id', '=', input.id)])))
+    .execute();
+  const byBarcode = input.barcode === '' ? undefined : candidates.find((a) => a.barcode === input.barcode);
+  let article = byBarcode ?? candidates.find((a) => a.id === input.id);
+  let created = false;
   if (!article) {
     article = { id: input.id, barcode: input.barcode, name: input.name, creator_id: userId, created_at: now, updated_at: now };
     await tx.insertInto('articles').values(article).execute();
+    created = true;
   } else if (article.creator_id === userId && (article.name !== input.name || article.barcode !== input.barcode)) {
     const barcode = byBarcode ? article.barcode : input.barcode;
     await tx.updateTable('articles').set({ name: input.name, barcode, updated_at: now }).where('id', '=', article.id).execute();
@@ -46,8 +58,9 @@ export async function resolveArticle(tx: DbOrTx, input: ArticleInput, userId: nu
   // Pictures never change once stored. Inserted in the order of their ids, so that two requests
   // carrying the same new pictures wait for each other instead of deadlocking.
   const images = [...input.images].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  let stored = 0;
   for (const image of images) {
-    await tx
+    const result = await tx
       .insertInto('article_images')
       .values({
         id: image.id,
@@ -60,7 +73,13 @@ export async function resolveArticle(tx: DbOrTx, input: ArticleInput, userId: nu
         created_at: now,
       })
       .onConflict((oc) => oc.column('id').doNothing())
-      .execute();
+      .executeTakeFirst();
+    stored += Number(result.numInsertedOrUpdatedRows ?? 0);
   }
-  return article;
+  // A new article has exactly the pictures stored now (unless a picture id was known elsewhere).
+  const known = created && stored === images.length;
+  return {
+    article,
+    images: known ? images.map((i) => ({ id: i.id, original_extname: i.extname, mime_type: i.mimeType })) : undefined,
+  };
 }

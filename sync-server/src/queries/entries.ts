@@ -1,7 +1,9 @@
-import type { DbOrTx, ProductEntriesTable } from '../db.js';
+import { sql, type Expression, type ExpressionBuilder } from 'kysely';
+import type { ArticlesTable, Database, DbOrTx, ProductEntriesTable } from '../db.js';
 import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
-import { memberLocation, requireMemberLocation } from './locations.js';
+import { entryJson, type ArticleJson, type EntryJson, type ImageJson } from '../serialize.js';
+import { LOCATION_NOT_FOUND, memberLocation } from './locations.js';
 import { resolveArticle, type ArticleInput } from './articles.js';
 
 export const ENTRY_NOT_FOUND = 'Product entry not found.';
@@ -14,11 +16,44 @@ export interface EntryInput {
   article: ArticleInput;
 }
 
-/** The location's current entries changed at or after `from` (all current ones without it). */
-export function changedEntries(db: DbOrTx, locationId: string, from: number | null): Promise<ProductEntriesTable[]> {
-  let query = db.selectFrom('product_entries').selectAll().where('location_id', '=', locationId).where('deleted_at', 'is', null);
-  if (from !== null) query = query.where('updated_at', '>=', from);
-  return query.orderBy('created_at').orderBy('id').execute();
+/**
+ * The location's current entries changed at or after `from` (all current ones without it), as
+ * answered: two queries whatever their number (entries with article and creator, then the pictures).
+ */
+export async function changedEntries(db: DbOrTx, locationId: string, from: number | null): Promise<EntryJson[]> {
+  let rows = db
+    .selectFrom('product_entries as e')
+    .innerJoin('articles as a', 'a.id', 'e.article_id')
+    .leftJoin('users as u', 'u.id', 'e.creator_id')
+    .selectAll('e')
+    .select(['a.barcode as article_barcode', 'a.name as article_name', 'u.username as creator_username', 'u.email as creator_email'])
+    .where('e.location_id', '=', locationId)
+    .where('e.deleted_at', 'is', null);
+  if (from !== null) rows = rows.where('e.updated_at', '>=', from);
+  const entries = await rows.orderBy('e.created_at').orderBy('e.id').execute();
+  if (entries.length === 0) return [];
+
+  let changedArticles = db
+    .selectFrom('product_entries')
+    .select('article_id')
+    .where('location_id', '=', locationId)
+    .where('deleted_at', 'is', null);
+  if (from !== null) changedArticles = changedArticles.where('updated_at', '>=', from);
+  const images = await db
+    .selectFrom('article_images')
+    .select(['id', 'article_id', 'original_extname', 'mime_type'])
+    .where('article_id', 'in', changedArticles)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  const articles = new Map<string, ArticleJson>();
+  for (const e of entries) {
+    if (!articles.has(e.article_id)) articles.set(e.article_id, { id: e.article_id, barcode: e.article_barcode, name: e.article_name, images: [] });
+  }
+  for (const i of images) articles.get(i.article_id)?.images.push({ id: i.id, original_extname: i.original_extname, mime_type: i.mime_type });
+  return entries.map(({ article_barcode: _b, article_name: _n, creator_username, creator_email, ...e }) =>
+    entryJson(e, articles.get(e.article_id)!, creator_username === null ? null : { id: e.creator_id, username: creator_username, email: creator_email }),
+  );
 }
 
 /**
@@ -38,87 +73,98 @@ const removal = (id: string, locationId: string, at: number): RemovedEntryJson =
   deleted_at: toIsoDate(at),
 });
 
-/** The location's entries removed at or after `from`. */
-export async function removedEntries(db: DbOrTx, locationId: string, from: number): Promise<RemovedEntryJson[]> {
-  const rows = await db
-    .selectFrom('product_entries')
-    .select(['id', 'deleted_at'])
-    .where('location_id', '=', locationId)
-    .where('deleted_at', '>=', from)
-    .orderBy('deleted_at')
-    .execute();
-  return rows.map((r) => removal(r.id, locationId, r.deleted_at!));
+/**
+ * For a member of the location: the entries removed from it at or after `from`, and those moved
+ * since to a location the user is no member of (gone for them as well). Null when the user is no
+ * member. One query, since every idle client asks this every few seconds.
+ */
+export async function removedEntries(db: DbOrTx, locationId: string, userId: number, from: number): Promise<RemovedEntryJson[] | null> {
+  const { rows } = await sql<{ kind: string; id: string | null; at: number | null }>`
+    select 'member' as kind, null as id, null as at
+     where exists (select 1 from location_members m join locations l on l.id = m.location_id
+                    where m.location_id = ${locationId} and m.user_id = ${userId} and m.left_at is null and l.deleted_at is null)
+    union all
+    select 'removed', id, deleted_at from product_entries where location_id = ${locationId} and deleted_at >= ${from}
+    union all
+    select 'moved', e.id, coalesce(e.deleted_at, d.departed_at)
+      from entry_departures d join product_entries e on e.id = d.entry_id
+     where d.location_id = ${locationId} and d.departed_at >= ${from} and e.location_id <> ${locationId}
+       and not exists (select 1 from location_members m2
+                        where m2.location_id = e.location_id and m2.user_id = ${userId} and m2.left_at is null)`.execute(db);
+  if (!rows.some((r) => r.kind === 'member')) return null;
+  return rows
+    .filter((r) => r.kind !== 'member')
+    .sort((a, b) => a.at! - b.at!)
+    .map((r) => removal(r.id!, locationId, r.at!));
 }
 
-/** Entries moved at or after `from` from this location to one the user is not a member of: gone for them as well. */
-export async function departedEntries(db: DbOrTx, locationId: string, userId: number, from: number): Promise<RemovedEntryJson[]> {
-  const rows = await db
-    .selectFrom('entry_departures')
-    .innerJoin('product_entries', 'product_entries.id', 'entry_departures.entry_id')
-    .select(['product_entries.id', 'product_entries.deleted_at', 'entry_departures.departed_at'])
-    .where('entry_departures.location_id', '=', locationId)
-    .where('entry_departures.departed_at', '>=', from)
-    .where('product_entries.location_id', '<>', locationId)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('location_members')
-            .select('location_members.user_id')
-            .whereRef('location_members.location_id', '=', 'product_entries.location_id')
-            .where('location_members.user_id', '=', userId)
-            .where('location_members.left_at', 'is', null),
-        ),
-      ),
-    )
-    .execute();
-  return rows.map((r) => removal(r.id, locationId, r.deleted_at ?? r.departed_at));
+/** Whether the user is a current member of the (still existing) location `locationId` refers to. */
+function isMember(eb: ExpressionBuilder<Database, never>, locationId: Expression<string>, userId: number) {
+  return eb
+    .selectFrom('location_members as m')
+    .innerJoin('locations as l', 'l.id', 'm.location_id')
+    .select(sql<number>`1`.as('yes'))
+    .where('m.location_id', '=', locationId)
+    .where('m.user_id', '=', userId)
+    .where('m.left_at', 'is', null)
+    .where('l.deleted_at', 'is', null)
+    .limit(1);
 }
 
 /**
  * Creates or updates the entry. The user must be a member of its location, and of its previous
  * location when it moves. A change wins over a removal made elsewhere: the entry is back.
+ * Written for few round trips: one query checks both memberships and finds the entry, one finds the
+ * article, one upsert stores the entry.
  */
-export async function saveEntry(tx: DbOrTx, input: EntryInput, userId: number): Promise<ProductEntriesTable> {
+export async function saveEntry(tx: DbOrTx, input: EntryInput, userId: number): Promise<SavedEntry> {
   const { id, locationId, values, createdAt } = input;
   const now = Date.now();
-  await requireMemberLocation(tx, locationId, userId);
-  const existing = await tx.selectFrom('product_entries').selectAll().where('id', '=', id).executeTakeFirst();
-  if (existing && existing.location_id !== locationId) {
-    // Moving an entry needs the right to take it out of its old location, too.
-    if (!(await memberLocation(tx, existing.location_id, userId))) throw notFound(ENTRY_NOT_FOUND);
-  }
-  const article = await resolveArticle(tx, input.article, userId, now);
-  if (existing) {
+  const state = await tx
+    .selectNoFrom((eb) => [
+      isMember(eb, eb.val(locationId), userId).as('member'),
+      eb.selectFrom('product_entries').select('location_id').where('id', '=', id).as('old_location'),
+      eb
+        .selectFrom('product_entries as e')
+        .select((inner) => isMember(inner as never, inner.ref('e.location_id'), userId).as('x'))
+        .where('e.id', '=', id)
+        .as('member_of_old'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (state.member === null) throw notFound(LOCATION_NOT_FOUND);
+  const oldLocation = state.old_location;
+  // Moving an entry needs the right to take it out of its old location, too.
+  if (oldLocation !== null && oldLocation !== locationId && state.member_of_old === null) throw notFound(ENTRY_NOT_FOUND);
+
+  const { article, images } = await resolveArticle(tx, input.article, userId, now);
+  const changes = { ...values, location_id: locationId, article_id: article.id, updated_at: now, deleted_at: null };
+  const row = await tx
+    .insertInto('product_entries')
+    .values({
+      id,
+      ...changes,
+      creator_id: userId,
+      created_at: createdAt !== null && createdAt <= now ? createdAt : now,
+    })
+    .onConflict((oc) => oc.column('id').doUpdateSet(changes))
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  if (oldLocation !== null && oldLocation !== locationId) {
     await tx
-      .updateTable('product_entries')
-      .set({ ...values, location_id: locationId, article_id: article.id, updated_at: now, deleted_at: null })
-      .where('id', '=', id)
+      .insertInto('entry_departures')
+      .values({ entry_id: id, location_id: oldLocation, departed_at: now })
+      .onConflict((oc) => oc.columns(['entry_id', 'location_id']).doUpdateSet({ departed_at: now }))
       .execute();
-    if (existing.location_id !== locationId) {
-      await tx
-        .insertInto('entry_departures')
-        .values({ entry_id: id, location_id: existing.location_id, departed_at: now })
-        .onConflict((oc) => oc.columns(['entry_id', 'location_id']).doUpdateSet({ departed_at: now }))
-        .execute();
-      await tx.deleteFrom('entry_departures').where('entry_id', '=', id).where('location_id', '=', locationId).execute();
-    }
-  } else {
-    await tx
-      .insertInto('product_entries')
-      .values({
-        id,
-        ...values,
-        location_id: locationId,
-        article_id: article.id,
-        creator_id: userId,
-        created_at: createdAt !== null && createdAt <= now ? createdAt : now,
-        updated_at: now,
-        deleted_at: null,
-      })
-      .execute();
+    await tx.deleteFrom('entry_departures').where('entry_id', '=', id).where('location_id', '=', locationId).execute();
   }
-  return tx.selectFrom('product_entries').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return { row, article, images };
+}
+
+export interface SavedEntry {
+  row: ProductEntriesTable;
+  article: ArticlesTable;
+  /** The article's pictures when known without a query (a new article), else undefined. */
+  images: ImageJson[] | undefined;
 }
 
 /** Marks the entry removed; a repeated removal is done already. */

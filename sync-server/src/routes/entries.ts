@@ -3,10 +3,11 @@ import type { AppContext } from '../context.js';
 import { inTransaction } from '../db.js';
 import { floorToSecond } from '../dates.js';
 import { parseEntryBody } from '../entryInput.js';
-import { serializeEntries } from '../serialize.js';
+import { serializeSavedEntry } from '../serialize.js';
 import { optionalDate, queryText, requireId } from '../validate.js';
-import { requireMemberLocation } from '../queries/locations.js';
-import { changedEntries, deleteEntry, departedEntries, removedEntries, saveEntry } from '../queries/entries.js';
+import { LOCATION_NOT_FOUND, requireMemberLocation } from '../queries/locations.js';
+import { notFound } from '../errors.js';
+import { changedEntries, deleteEntry, removedEntries, saveEntry } from '../queries/entries.js';
 
 /** Entry routes; registered in the signed-in scope, so `request.user` is set. */
 export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -16,15 +17,14 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
     const locationId = requireId(request.params.location_id, 'location_id');
     const fromMs = optionalDate(queryText(request.query, 'from_timestamp'), 'from_timestamp');
     const from = fromMs === null ? null : floorToSecond(fromMs);
-    await requireMemberLocation(db, locationId, request.user.id);
+    // With a time, one query answers both whether the user is a member and what was removed.
+    const removed = from === null ? [] : await removedEntries(db, locationId, request.user.id, from);
+    if (removed === null) throw notFound(LOCATION_NOT_FOUND);
+    if (from === null) await requireMemberLocation(db, locationId, request.user.id);
     const entries = await changedEntries(db, locationId, from);
-    const removed =
-      from === null
-        ? []
-        : [...(await removedEntries(db, locationId, from)), ...(await departedEntries(db, locationId, request.user.id, from))];
     return {
       status: 'success',
-      product_entries: await serializeEntries(db, entries),
+      product_entries: entries,
       deleted_product_entries: removed,
     };
   });
@@ -34,8 +34,7 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
     const id = requireId(request.params.product_entry_id, 'product_entry_id');
     const input = parseEntryBody(id, request.body, config.maxImageBytes);
     const saved = await inTransaction(db, (tx) => saveEntry(tx, input, request.user.id));
-    const [json] = await serializeEntries(db, [saved]);
-    return { status: 'success', product_entry: json };
+    return { status: 'success', product_entry: await serializeSavedEntry(db, saved, request.user) };
   });
 
   app.delete<{ Params: { product_entry_id: string } }>('/product_entries/:product_entry_id', async (request) => {

@@ -192,7 +192,7 @@ export class BackupManager {
       const cached = await files.writeCacheFile(fileName, contents);
       await files.copyToDownloads(cached, fileName);
     } catch (error) {
-      log.error('Error creating file: ', error);
+      log.error('Error creating file:', error);
       throw error;
     }
   }
