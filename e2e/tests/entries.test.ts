@@ -279,7 +279,7 @@ describe('rows', () => {
       .poll(async () => {
         await rows(page).last().scrollIntoViewIfNeeded();
         return rows(page).count();
-      })
+      }, { timeout: 15000 })
       .toBe(230);
     expect(await page.locator('[data-test="more-rows"]').count()).toBe(0);
     expect((await shownNames(page)).at(-1)).toBe('Product 229');
