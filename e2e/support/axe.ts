@@ -15,7 +15,7 @@ export interface AxeViolation {
 }
 
 interface AxeRunOptions {
-  /** The element to check below (a selector); the whole document when not given. */
+  /** The element to check below (a selector; its first match); the whole document when not given. */
   root?: string;
   /** Selectors of parts that are not checked. */
   exclude?: string[];
@@ -28,7 +28,9 @@ export async function axeViolations(page: Page, options: AxeRunOptions = {}): Pr
   return page.evaluate(async ({ root, exclude, tags }) => {
     type Result = { violations: AxeViolation[] };
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } }).axe;
-    const include = root ? [[root]] : [document];
+    // The first element the selector finds, as querySelector does (a covered screen underneath
+    // would be judged against the colours of the one on top).
+    const include = [root ? document.querySelector(root) : document];
     const result = await axe.run(
       { include, exclude: exclude.map((selector) => [selector]) },
       { resultTypes: ['violations'], ...(tags ? { runOnly: tags } : {}) },

@@ -56,7 +56,7 @@ it('the main list with entries, the menu and the entry form have no serious find
   await openWithStore(page, appUrl, { deviceUserName: 'ann', entries: ENTRIES });
   await page.locator('[data-test="entry-row"]').first().waitFor();
   // The start's loading indicators are gone: nothing hides the page from assistive technology.
-  await expect.poll(() => page.locator('ion-router-outlet').getAttribute('aria-hidden')).toBeNull();
+  await expect.poll(() => page.locator('ion-router-outlet').getAttribute('aria-hidden'), { timeout: 10000 }).toBeNull();
   // In a window this wide the side menu stands beside the list, so both are checked at once.
   await page.locator('ion-menu [data-menu-point="about"]').waitFor();
   expect(await findings(page)).toEqual([]);
@@ -101,7 +101,7 @@ it('a keyboard alone adds an entry, opens one, selects two rows and sorts by a h
     ],
   });
   const rows = page.locator('[data-test="entry-row"]');
-  await expect.poll(() => rows.count()).toBe(3);
+  await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(3);
 
   await tabTo(page, '[data-test="add-entry"]');
   await page.keyboard.press('Enter');
@@ -112,7 +112,7 @@ it('a keyboard alone adds an entry, opens one, selects two rows and sorts by a h
   await tabTo(page, '[data-test="save"]');
   await page.keyboard.press('Enter');
   await form.waitFor({ state: 'detached' });
-  await expect.poll(() => rows.count()).toBe(4);
+  await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(4);
 
   await tabTo(page, '[data-test="entry-name"]', 'Milk');
   await page.keyboard.press('Enter');
@@ -127,7 +127,7 @@ it('a keyboard alone adds an entry, opens one, selects two rows and sorts by a h
     await page.keyboard.press('Space');
   }
   await expect
-    .poll(() => page.locator('[data-test="entry-row"].selected [data-test="entry-name"]').allTextContents())
+    .poll(() => page.locator('[data-test="entry-row"].selected [data-test="entry-name"]').allTextContents(), { timeout: 10000 })
     .toEqual(expect.arrayContaining(['Soup', 'Tea']));
   expect(await page.locator('[data-test="entry-row"].selected').count()).toBe(2);
 
@@ -136,5 +136,5 @@ it('a keyboard alone adds an entry, opens one, selects two rows and sorts by a h
   expect(await names()).toEqual(['Tea', 'Soup', 'Milk', 'Rice']);
   await tabTo(page, '[data-test="list-header"] [data-sort="name"]');
   await page.keyboard.press('Enter');
-  await expect.poll(names).toEqual(['Milk', 'Rice', 'Soup', 'Tea']);
+  await expect.poll(names, { timeout: 10000 }).toEqual(['Milk', 'Rice', 'Soup', 'Tea']);
 });

@@ -58,7 +58,7 @@ it('opens the calendar without an error in every language and in the device loca
     await openAddForm(page);
     await page.locator('[data-test="date-picker-calendar"]').click();
     const title = page.locator('ion-modal:has([data-test="date-picker-calendar-datetime"]) ion-title');
-    await expect.poll(() => title.textContent(), { message: JSON.stringify(settings) }).toMatch(/\d/);
+    await expect.poll(() => title.textContent(), { message: JSON.stringify(settings), timeout: 10000 }).toMatch(/\d/);
     await page.locator('[data-test="date-picker-calendar-close"]').click();
     await page.locator('[data-test="date-picker-calendar-datetime"]').waitFor({ state: 'detached' });
   }

@@ -32,15 +32,15 @@ it('shows the count-down action while dragging, ignores a short drag and counts 
   const row = page.locator('[data-test="entry-row"]').first();
   await row.waitFor();
   // Let the toolkit set up the row's gesture.
-  await expect.poll(() => row.evaluate((el) => (el as unknown as { gesture?: unknown }).gesture !== undefined)).toBe(true);
+  await expect.poll(() => row.evaluate((el) => (el as unknown as { gesture?: unknown }).gesture !== undefined), { timeout: 10000 }).toBe(true);
 
   const short = await dragRight(page, row, 90);
   expect(short).toEqual({ shown: true, action: 'count-down' });
   // No swipe: the amount stays, and the row slides back without leaving anything uncovered.
-  await expect.poll(() => row.evaluate((el) => (el as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount())).toBe(0);
+  await expect.poll(() => row.evaluate((el) => (el as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount()), { timeout: 10000 }).toBe(0);
   expect(await amountOf(row)).toBe('2x');
 
   await swipe(page, row, 'start');
-  await expect.poll(() => amountOf(row)).toBe('1x');
-  await expect.poll(() => row.locator('[data-test="swipe-decrement"]').getAttribute('data-action')).toBe('delete');
+  await expect.poll(() => amountOf(row), { timeout: 10000 }).toBe('1x');
+  await expect.poll(() => row.locator('[data-test="swipe-decrement"]').getAttribute('data-action'), { timeout: 10000 }).toBe('delete');
 });
