@@ -547,7 +547,7 @@ export function describeScenarios(seed: number): void {
 
     const used = replaySeed ?? seed;
     it(`converge without losing an edit (seed ${used})`, async () => {
-      await fc.assert(fc.asyncProperty(scenario, runScenario), { seed: used, path: replayPath, numRuns: runs ?? 80 });
+      await fc.assert(fc.asyncProperty(scenario, runScenario), { seed: used, path: replayPath, numRuns: runs ?? 120 });
     }, runs ? 24 * 3600_000 : 180_000);
   });
 }
