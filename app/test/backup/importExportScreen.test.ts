@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 // The app controller comes first, as at start-up: the screens' modules rely on it being loaded.
 import { chosenFile, failCall, fillStore, fullExport, useBackupApp } from './fixtures';
 import { Setting } from '@/model/Setting';
+import type { ChosenFile } from '@/platform/files/FilesPort';
 import { ImportExportScreen } from '@/screens/backup/ImportExportScreen';
 import type { BackupManager } from '@/screens/backup/BackupManager';
 import type { TestApp } from '../support/app';
@@ -152,7 +153,8 @@ describe('import', () => {
 
 describe('an import failing at a step shows the notice of that step', () => {
   const UNEXPECTED = { message: 'An unexpected error occurred when trying to import the backup.', style: 'error', durationMs: 1000 };
-  it.each([
+  type Step = [string, () => void | Promise<void>, ChosenFile | undefined, 'invalid' | 'unexpected'];
+  it.each<Step>([
     ['reading the file', () => undefined, chosenFile(() => Promise.reject(new Error('gone'))), 'invalid'],
     ['parsing the file', () => undefined, chosenFile('{"exportedAt": '), 'invalid'],
     [
@@ -167,7 +169,7 @@ describe('an import failing at a step shows the notice of that step', () => {
     ['deleting the database', () => void failCall(app.controller.dbManager, 'deleteDatabase'), undefined, 'unexpected'],
     ['writing the records', () => void failCall(manager, 'importObjectStores'), undefined, 'unexpected'],
     ['the restarted start-up', () => void failCall(app.controller, 'initializeFromDb'), undefined, 'unexpected'],
-  ] as const)('%s', async (_step, arrange, file, shown) => {
+  ])('%s', async (_step, arrange, file, shown) => {
     const chosen = file ?? chosenFile(JSON.stringify(await manager.getExportData()));
     await arrange();
     const before = await fullExport(manager);
