@@ -5,7 +5,7 @@
 // (`MainMenu`) and the daily reminder (`ExpiryReminder`).
 //
 // Unit tests create the controller without starting it:
-//   const controller = new AppController({ start: false, loadingPresenter: new RecordedLoadingPresenter() });
+//   const controller = new AppController({ start: false, loadingPresenter: new RecordedLoadingPresenter() }); // test/support/doubles.ts
 //   controller.currentUser = user;
 // and then run single steps (`initializeApp()`, `initializeFromDb(complete)`, `loadingStarted`, ...)
 // themselves. Every new controller becomes the single instance.
