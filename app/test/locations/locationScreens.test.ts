@@ -5,7 +5,8 @@ import { ProductEntry } from '@/model/ProductEntry';
 import type { User } from '@/model/User';
 import { events } from '@/core/events';
 import { translations } from '@/core/i18n';
-import { LocationFormScreen, LAST_LOCATION_MESSAGE, MAX_LOCATION_NAME_LENGTH } from '@/screens/locations/LocationFormScreen';
+import { MAX_TEXT_LENGTH } from '@/model/limits';
+import { LocationFormScreen, LAST_LOCATION_MESSAGE } from '@/screens/locations/LocationFormScreen';
 import { LocationListScreen } from '@/screens/locations/LocationListScreen';
 import { locationScreens } from '@/screens/locations/locationScreens';
 import { createTestApp, type TestApp } from '../support/app';
@@ -145,6 +146,19 @@ describe('LocationListScreen follow-up with the server unreachable', () => {
   });
 });
 
+describe('LocationSharesScreen rows', () => {
+  it('show the user name, and the e-mail address only for a user without one', async () => {
+    const { LocationSharesScreen } = await import('@/screens/locations/LocationSharesScreen');
+    const screen = new LocationSharesScreen({ locationId: 'x' }, closer<never>().close);
+    const row = (userName: string, email: string) => Object.assign(new LocationShare(), { user: Object.assign(other.clone(), { userName, email }) });
+    expect([screen.memberName(row('bob', '')), screen.memberName(row('bob', 'bob@example.test')), screen.memberName(row('', 'b@example.test'))]).toEqual([
+      'bob',
+      'bob',
+      'b@example.test',
+    ]);
+  });
+});
+
 describe('LocationFormScreen', () => {
   it('opens a new location in memory with the title "add location" and no trash button', async () => {
     const { form } = await openForm();
@@ -180,7 +194,7 @@ describe('LocationFormScreen', () => {
   it.each([
     ['markup and quotes', '<b>"Flat" & \'attic\'</b>'],
     ['emoji', 'Fridge 🧊🥛'],
-    ['255 characters', 'n'.repeat(MAX_LOCATION_NAME_LENGTH)],
+    ['255 characters', 'n'.repeat(MAX_TEXT_LENGTH)],
   ])('stores a name with %s exactly, not in sync, created by the current user', async (_case, name) => {
     const { form, closed } = await openForm();
     form.setName(name);
@@ -195,7 +209,7 @@ describe('LocationFormScreen', () => {
   it('cuts a longer name to 255 characters', async () => {
     const { form } = await openForm();
     form.setName('x'.repeat(300));
-    expect(form.location?.name).toHaveLength(MAX_LOCATION_NAME_LENGTH);
+    expect(form.location?.name).toHaveLength(MAX_TEXT_LENGTH);
   });
 
   it('shows a location of another user read-only: saving does nothing, removing it is offered', async () => {
