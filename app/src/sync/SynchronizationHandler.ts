@@ -213,6 +213,8 @@ export class SynchronizationRun {
   /** What the server has acknowledged in this run: only these are confirmed at the end. */
   sentLocations: Location[] = [];
   sentEntries: ProductEntry[] = [];
+  /** What this run has begun to send; a failed request may still have reached the server. */
+  attempted: SyncRecord[] = [];
   /** Records (by table and id) that another run deleted from the store while this one was under way. */
   readonly removedMeanwhile = new Set<string>();
 
@@ -228,7 +230,13 @@ export class SynchronizationRun {
     this.checkServerChanges();
     this.prepareDefaultLocationReplacement();
     this.merge();
-    await this.pushLocalChanges();
+    try {
+      await this.pushLocalChanges();
+    } catch (error) {
+      // A write that failed may still have reached the server after a newer run's.
+      await this.withLocalChangesLock(() => this.markOvertakenChangesForResending(true));
+      throw error;
+    }
     this.afterSync = new Date();
     await this.withLocalChangesLock(async () => {
       await this.replaceDefaultLocation();
@@ -398,6 +406,7 @@ export class SynchronizationRun {
         log.debug(`SYNC: Not sending location ${String(location.id)}: a newer run has taken it`);
         continue;
       }
+      this.attempted.push(location);
       await location.storeOnServer();
       this.sentLocations.push(location);
     }
@@ -420,6 +429,7 @@ export class SynchronizationRun {
         log.debug(`SYNC: Not sending product entry ${String(entry.id)}: a newer run has taken it`);
         continue;
       }
+      this.attempted.push(entry);
       await this.sendEntry(entry);
       this.sentEntries.push(entry);
     }
@@ -456,7 +466,7 @@ export class SynchronizationRun {
 
   /** The records this run wrote that a newer run has taken since: the server may have got the two writes in either order. */
   private overtakenWrites(): SyncRecord[] {
-    return [...this.sentLocations, ...this.sentEntries].filter((sent) => !this.handler.isLastTaker(this, sent));
+    return this.attempted.filter((sent) => !this.handler.isLastTaker(this, sent));
   }
 
   private async sendEntry(entry: ProductEntry): Promise<void> {
@@ -557,12 +567,26 @@ export class SynchronizationRun {
   /**
    * A record this run wrote and a newer run changed since keeps the newer version here, but the
    * server may have got this run's older write last: it is marked changed, so that the next run
-   * sends the current version once more.
+   * sends the current version once more. Also after a failed request, which may have reached the
+   * server all the same.
    */
-  private async markOvertakenChangesForResending(): Promise<void> {
+  private async markOvertakenChangesForResending(afterFailure = false): Promise<void> {
     for (const sent of this.overtakenWrites()) {
       const stored = await storedCopy(sent);
-      if (!stored || stored.deletedAt || !stored.inSync) continue;
+      if (!stored) {
+        // Removed here and confirmed by the newer run. A completed run has sent the removal
+        // again; after a failure a removal mark makes the next run send it.
+        if (!afterFailure) continue;
+        const removal = sent.clone();
+        removal.id = sent.id;
+        removal.deletedAt = new Date();
+        removal.inSync = false;
+        removal.syncInProgress = false;
+        removal.lastSuccessfulSync = this.afterSync;
+        await removal.save();
+        continue;
+      }
+      if (stored.deletedAt || !stored.inSync) continue;
       log.debug(`SYNC: ${String(sent.id)} changed while this run sent it; the next run sends it again`);
       stored.inSync = false;
       await stored.save();

@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
+import { RequestTimeoutError } from '@/api/errors';
 import type { Device, DeviceShell, RestartableSyncServer } from '../support/devices';
 import { addEntry, addLocation, editEntry, twoDevicesOfOneAccount, useDevicesAndServer } from './helpers';
 import { converge, during, failFirstRequest, locally, removeEntry, removeLocation, renameLocation, screen } from './scenario';
@@ -116,6 +117,22 @@ describe('a screen\'s run that overlaps a locked run', () => {
     // Request 3 is the locked run's PUT of the location, after the two reads.
     during(b, 3, () => screen(shell, b, () => renameLocation(home, 'Loft')), { beforeSend: true });
     await b.synchronize();
+
+    expect(locationNames(await converge([a, b]))).toContain('Loft');
+  });
+
+  it('keeps the newer name when the locked run\'s older write reaches the server and then times out', async () => {
+    await b.run(() => renameLocation(home, 'Flat'));
+    let seen = 0;
+    b.http.hook = async (_req, _index, forward) => {
+      // The third request is the locked run's PUT of the location.
+      if (++seen !== 3) return undefined;
+      b.http.hook = undefined;
+      await screen(shell, b, () => renameLocation(home, 'Loft'));
+      await forward();
+      throw new RequestTimeoutError();
+    };
+    await expect(b.synchronize()).rejects.toBeInstanceOf(RequestTimeoutError);
 
     expect(locationNames(await converge([a, b]))).toContain('Loft');
   });
