@@ -118,3 +118,33 @@ it('an open app shows the notice for a new version, keeps its version until it i
     await context.close();
   }
 });
+
+it('a closed notice leaves the running version until every page of the app has gone; the next start runs the new one', async () => {
+  // The first test left the second build in place; the first one comes back as the next version.
+  const running = entryScriptOf(served);
+  const first = folder();
+  build(first, sync.url);
+  const next = entryScriptOf(first);
+  expect(next).not.toBe(running);
+  const context = await browser.newContext({ locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    await openAppOn(page, app.url);
+    await untilKeptForOffline(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    deploy(first, served);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await notice(page).waitFor();
+    await page.locator('[data-test="app-update-dismiss"]').click();
+    await notice(page).waitFor({ state: 'hidden' });
+    expect(await runningScript(page)).toBe(running);
+
+    await page.close();
+    const later = await context.newPage();
+    await later.goto(app.url);
+    await untilReady(later);
+    expect(await runningScript(later)).toBe(next);
+  } finally {
+    await context.close();
+  }
+});

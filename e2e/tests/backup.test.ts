@@ -131,6 +131,27 @@ describe('import', () => {
     expect(await modal.locator('[data-test="chosen-file"]').textContent()).toBe('new.json');
   });
 
+  it('with the app open in a second tab, the import does not wait for that tab', async () => {
+    const { page, appUrl, context } = app();
+    await openWithStore(page, appUrl, PLAN);
+    let modal = await openImportExport(page);
+    const backup = await downloadFrom(page, modal.locator('[data-test="export-backup"]'));
+    await modal.waitFor({ state: 'detached' });
+    const before = await wholeStore(page);
+
+    const other = await context.newPage();
+    const otherLogs: string[] = [];
+    other.on('console', (message) => otherLogs.push(message.text()));
+    await openAppOn(other, appUrl);
+    await openWithStore(page, appUrl, { entries: [{ name: 'Jam' }] });
+    modal = await openImportExport(page);
+    await dropFile(page, backup.text, backup.name);
+    await modal.locator('[data-test="import-backup"]:not([disabled])').click();
+    await page.locator('ion-toast', { hasText: 'Backup successfully imported' }).waitFor({ timeout: 20_000 });
+    expect(await wholeStore(page)).toEqual(before);
+    expect(otherLogs).toContain('DB: Another tab replaces or upgrades the database; closing this connection');
+  });
+
   it('an import whose page is closed after the store was deleted: the next start puts every record back', async () => {
     const { page, appUrl, context, logs } = app();
     await openWithStore(page, appUrl, PLAN);

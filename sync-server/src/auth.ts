@@ -132,7 +132,6 @@ export class Sessions {
 const TOO_MANY_LOGINS = 'Too many login attempts. Please wait a few minutes and try again.';
 /** The longest wait a run of failures can impose on an account: a stranger cannot lock its owner out for long. */
 const MAX_ACCOUNT_DELAY_MS = 60_000;
-const FIRST_ACCOUNT_DELAY_MS = 1000;
 
 /**
  * Login and registration limits, kept in the database so that every server process sees the same
@@ -221,8 +220,9 @@ export class LoginLimiter {
     const free = this.limits.perAccount;
     const stale = now - this.limits.windowMs;
     // The wait after the last failure: 0 for the free failures, then doubling up to the maximum.
-    const steps = Math.ceil(Math.log2(MAX_ACCOUNT_DELAY_MS / FIRST_ACCOUNT_DELAY_MS));
-    const delay = sql<number>`case when failures < ${free} then 0 when failures - ${free} >= ${steps} then ${MAX_ACCOUNT_DELAY_MS} else ${FIRST_ACCOUNT_DELAY_MS} * (1 << (failures - ${free})) end`;
+    const first = Math.min(this.limits.firstDelayMs, MAX_ACCOUNT_DELAY_MS);
+    const steps = Math.ceil(Math.log2(MAX_ACCOUNT_DELAY_MS / first));
+    const delay = sql<number>`case when failures < ${free} then 0 when failures - ${free} >= ${steps} then ${MAX_ACCOUNT_DELAY_MS} else ${first} * (1 << (failures - ${free})) end`;
     for (let attempt = 0; attempt < 2; attempt++) {
       const updated = await this.db
         .updateTable('login_failures')

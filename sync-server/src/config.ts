@@ -8,6 +8,8 @@ export interface LoginLimits {
   perAccount: number;
   /** Registrations per client address within the window. */
   registrationsPerAddress: number;
+  /** The wait after the first failure beyond `perAccount`; it doubles with each further one, up to a minute. */
+  firstDelayMs: number;
   windowMs: number;
 }
 
@@ -52,7 +54,7 @@ export function defaultConfig(): ServerConfig {
     fastHashing: false,
     maxImageBytes: 5 * 1024 * 1024,
     bodyLimit: 32 * 1024 * 1024,
-    loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, windowMs: 15 * 60 * 1000 },
+    loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 15 * 60 * 1000 },
     sessionDays: 30,
     cookieSameSite: 'lax',
   };
@@ -110,6 +112,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       perAddress: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ADDRESS', defaults.perAddress),
       perAccount: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ACCOUNT', defaults.perAccount),
       registrationsPerAddress: positiveInteger(env, 'VERDALO_REGISTRATION_LIMIT_PER_ADDRESS', defaults.registrationsPerAddress),
+      firstDelayMs: defaults.firstDelayMs,
       windowMs: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
     },
     sessionDays: positiveInteger(env, 'VERDALO_SESSION_DAYS', base.sessionDays),

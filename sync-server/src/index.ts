@@ -36,8 +36,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Generous login limits for tests, which log in often from one address. */
-const TEST_LOGIN_LIMITS = { perAddress: 10_000, perAccount: 1_000, registrationsPerAddress: 10_000, windowMs: 15 * 60 * 1000 };
+/**
+ * Generous login limits for tests, which log in often from one address; a long first wait, so that
+ * a test of the limits cannot outlast it on a slow machine.
+ */
+const TEST_LOGIN_LIMITS = { perAddress: 10_000, perAccount: 1_000, registrationsPerAddress: 10_000, firstDelayMs: 10_000, windowMs: 15 * 60 * 1000 };
 
 /** Starts a listening server (for tests and embedding); `npm start` uses main.ts instead. */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {

@@ -62,7 +62,7 @@ describe('configuration from the environment', () => {
         cookieSameSite: 'none',
       }),
     );
-    expect(config.loginLimits).toEqual({ perAddress: 30, perAccount: 5, registrationsPerAddress: 10, windowMs: 60_000 });
+    expect(config.loginLimits).toEqual({ perAddress: 30, perAccount: 5, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 60_000 });
     expect(configFromEnv({ VERDALO_TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect(configFromEnv({ VERDALO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.1' }).trustProxy).toBe('10.0.0.0/8, 192.168.1.1');
   });

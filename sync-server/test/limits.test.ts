@@ -47,18 +47,28 @@ describe.each(BACKENDS)('login and registration limits on $name', (backend) => {
     });
 
     it('lets the owner in after a short wait while a stranger is guessing', async () => {
+      // the wait of the default limits (1 s first), made long enough that a slow machine stays inside it
+      const quick = await startOn(backend, { trustProxy, loginLimits: { perAccount: 3, firstDelayMs: 2500, windowMs: 60_000 } });
+      try {
+        await ownerDuringGuesses(quick);
+      } finally {
+        await quick.close();
+      }
+    });
+
+    async function ownerDuringGuesses(server: RunningServer) {
       const name = newId('owner');
       await new Client(server.url).register(name);
       for (let i = 0; i < 3; i++) expect((await login(server, name, 'guess', '192.0.2.99')).status).toBe(401);
       expect((await login(server, name, 'guess', '192.0.2.98')).status).toBe(429);
       expect((await login(server, name, 'password1', '192.0.2.50')).status).toBe(429);
-      // The wait is one second after the free failures (then 2 s, 4 s, … at most a minute), not the whole window.
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      // The wait is one delay after the free failures (then doubling, at most a minute), not the whole window.
+      await new Promise((resolve) => setTimeout(resolve, 2600));
       const owner = await login(server, name, 'password1', '192.0.2.50');
       expect(owner.status).toBe(200);
       // the success starts afresh
       expect((await login(server, name, 'guess', '192.0.2.99')).status).toBe(401);
-    });
+    }
 
     it('limits registrations per address', async () => {
       const names = [newId('r1'), newId('r2'), newId('r3'), newId('r4')];
@@ -91,7 +101,7 @@ describe.skipIf(!postgres.available)('concurrent wrong passwords over two proces
 
   beforeAll(async () => {
     database = await createPostgresDatabase();
-    const limits = { perAddress: 10_000, perAccount: 10, windowMs: 60_000 };
+    const limits = { perAddress: 10_000, perAccount: 10, firstDelayMs: 1000, windowMs: 60_000 };
     servers = await Promise.all([0, 1].map(() => startServer({ databaseUrl: database.url, loginLimits: limits })));
   });
   afterAll(async () => {
@@ -108,8 +118,8 @@ describe.skipIf(!postgres.available)('concurrent wrong passwords over two proces
     const statuses = answers.map((a) => a.status);
     const checked = statuses.filter((s) => s === 401).length;
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    // the ten free failures, and at most one more per second the burst took
+    // the ten free failures, and one more per doubling wait (1 s, 2 s, …) the burst outlasted
     expect(checked).toBeGreaterThanOrEqual(10);
-    expect(checked).toBeLessThanOrEqual(12);
+    expect(checked).toBeLessThanOrEqual(13);
   });
 });

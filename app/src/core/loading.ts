@@ -27,6 +27,26 @@ export function installLoadingTasks(tasks: LoadingTasks): void {
   installed = tasks;
 }
 
+export interface LoadingTaskOptions {
+  /** The key the task is logged and counted under (default: the name). */
+  key?: string;
+  /** Replaces the indicator on screen by a new one. */
+  replace?: boolean;
+  /** Where the task runs (default: the app's loading tasks). */
+  tasks?: LoadingTasks;
+}
+
+/** Runs `work` as a named loading task; the task ends however `work` ends. */
+export async function underLoadingTask<T>(name: string, work: () => Promise<T>, options: LoadingTaskOptions = {}): Promise<T> {
+  const tasks = options.tasks ?? loadingTasks();
+  const token = tasks.loadingStarted(name, options.key ?? name, options.replace ?? false);
+  try {
+    return await work();
+  } finally {
+    tasks.loadingDone(token);
+  }
+}
+
 export interface LoadingIndicator {
   present(): Promise<void>;
   dismiss(): Promise<void>;

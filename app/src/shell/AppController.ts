@@ -27,6 +27,7 @@ import { log, reportFailure } from '@/core/log';
 import {
   installLoadingTasks,
   IonicLoadingPresenter,
+  underLoadingTask,
   LoadingToken,
   type LoadingIndicator,
   type LoadingPresenter,
@@ -375,12 +376,7 @@ export class AppController extends Page {
 
   /** The menu's "synchronize": a loading task around a run that shows its errors. */
   async synchronizeTapped(): Promise<void> {
-    const token = this.loadingStarted('Synchronizing');
-    try {
-      await this.synchronize(true);
-    } finally {
-      this.loadingDone(token);
-    }
+    await underLoadingTask('Synchronizing', () => this.synchronize(true), { tasks: this });
   }
 
   /**
@@ -406,13 +402,14 @@ export class AppController extends Page {
    * mode. `forgetCredentials` also stops the automatic login with this user.
    */
   async logout(callServer = true, forgetCredentials = true): Promise<void> {
-    const token = this.loadingStarted('Logout');
-    try {
-      await this.logOutCurrentUser(callServer, forgetCredentials);
-      this.offerSessionMenuPoints(false);
-    } finally {
-      this.loadingDone(token);
-    }
+    await underLoadingTask(
+      'Logout',
+      async () => {
+        await this.logOutCurrentUser(callServer, forgetCredentials);
+        this.offerSessionMenuPoints(false);
+      },
+      { tasks: this },
+    );
     log.debug('Successfully logged out');
     // The notice has no translation: it reads the same in every language.
     await UiHelper.getInstance()
@@ -658,22 +655,22 @@ export class AppController extends Page {
    * itself need the lock (a synchronisation run, the login screen).
    */
   async openMenuPoint(menuPoint: MenuPoint, screenInputs: ModalProps = {}): Promise<void> {
-    const takesLock = !menuPoint.skipAcquiringLocalSyncMutex;
-    const sync = SynchronizationHandler.getInstance();
-    if (takesLock) await sync.acquireLocalChangesMutex();
-    let afterClosing: Promise<void> | undefined;
-    try {
+    // The follow-up is handed out wrapped: returned bare, it would be awaited under the lock.
+    const open = async (): Promise<{ afterClosing?: Promise<void> }> => {
       if (menuPoint.method) {
         this.runMenuAction(menuPoint, menuPoint.method);
-      } else if (menuPoint.component && menuPoint.modal) {
-        const result = await openModal(menuPoint.component, screenInputs);
-        afterClosing = runOnDidDismiss(menuPoint, result);
-      } else {
-        log.error(`Menu point ${menuPoint.id}doesn't do anyting`);
+        return {};
       }
-    } finally {
-      if (takesLock) sync.localChangesMutex.release();
-    }
+      if (menuPoint.component && menuPoint.modal) {
+        const result = await openModal(menuPoint.component, screenInputs);
+        return { afterClosing: runOnDidDismiss(menuPoint, result) };
+      }
+      log.error(`Menu point ${menuPoint.id}doesn't do anyting`);
+      return {};
+    };
+    const { afterClosing } = menuPoint.skipAcquiringLocalSyncMutex
+      ? await open()
+      : await SynchronizationHandler.getInstance().underLocalChangesLock(open);
     await afterClosing;
   }
 

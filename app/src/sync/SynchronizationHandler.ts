@@ -72,6 +72,19 @@ export class SynchronizationHandler {
     }
   }
 
+  /**
+   * Runs `work` holding the local-changes lock, released however `work` ends. With `showLoading`
+   * the loading indicator covers the wait for the lock.
+   */
+  async underLocalChangesLock<T>(work: () => Promise<T>, showLoading = true): Promise<T> {
+    await this.acquireLocalChangesMutex(showLoading);
+    try {
+      return await work();
+    } finally {
+      this.localChangesMutex.release();
+    }
+  }
+
   // ---- Synchronisation run ----------------------------------------------------------------------
 
   /** The API client; gives the clock difference to the server. */

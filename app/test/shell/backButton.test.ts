@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standInScreen } from '@/screens/standIn/standInScreen';
+import { defineComponent } from 'vue';
 import { BACK_BUTTON_PRIORITY } from '@/shell/AppController';
 import { BrowserBackButton } from '@/platform/backButton/BrowserBackButton';
 import { createTestApp, type TestApp } from '../support/app';
@@ -13,7 +13,8 @@ beforeEach(async () => {
 
 afterEach(() => app.dispose());
 
-const screen = standInScreen('about');
+// Any screen will do: the scripted modal service only records it.
+const screen = defineComponent({ name: 'SomeScreen', render: () => null });
 
 /** Presses the back button and lets the handler finish. */
 async function press(): Promise<void> {

@@ -8,7 +8,7 @@ import { platform } from '@/platform';
 import { parseHttpDate } from '@/api/httpDate';
 import { PRIVACY_STATEMENT_URL } from '@/screens/account/ServerChoiceScreen';
 import { AppController } from '@/shell/AppController';
-import { Page } from '@/core/Page';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
 import { events } from '@/core/events';
 import { reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
@@ -42,13 +42,12 @@ export interface TranslatorLine {
   pageUrl?: string;
 }
 
-export class AboutScreen extends Page {
+export class AboutScreen extends ModalScreenPage<void> {
   readonly facts = ABOUT_FACTS;
-  private closed = false;
   private readonly unsubscribe: (() => void)[] = [];
 
-  constructor(private readonly close: CloseScreen<void>) {
-    super();
+  constructor(close: CloseScreen<void>) {
+    super(close);
     // A synchronisation that ends while the screen is open shows at once.
     this.unsubscribe.push(events.subscribe('app:syncDone', () => this.changed()));
     this.unsubscribe.push(events.subscribe('app:timeLocaleAdjusted', () => this.changed()));
@@ -99,15 +98,8 @@ export class AboutScreen extends Page {
     platform().systemBrowser.open(url).catch(reportFailure('Opening a link of the About screen'));
   }
 
-  async dismiss(): Promise<void> {
-    if (this.closed) return;
-    this.stopped();
-    await this.close();
-  }
-
-  /** The view has gone (back button, or closed here). */
-  stopped(): void {
-    this.closed = true;
+  /** Closing, or the view going (back button): the event subscriptions go. */
+  protected override released(): void {
     for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
   }
 }

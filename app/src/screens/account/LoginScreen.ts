@@ -6,7 +6,8 @@ import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { platform } from '@/platform';
 import { AppController } from '@/shell/AppController';
-import { Page } from '@/core/Page';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
+import { underLoadingTask } from '@/core/loading';
 import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
@@ -32,14 +33,13 @@ export function serverValidationErrorsOf(error: ApiStatusError): ServerValidatio
 }
 
 /** What the login and the registration form share: server messages, offline mode, closing. */
-export abstract class AccountFormScreen<R> extends Page {
+export abstract class AccountFormScreen<R> extends ModalScreenPage<R> {
   serverValidationErrors: ServerValidationErrors = {};
   /** A request is running; the submit button does nothing meanwhile. */
   busy = false;
-  private closed = false;
 
-  protected constructor(private readonly close: CloseScreen<R>) {
-    super();
+  protected constructor(close: CloseScreen<R>) {
+    super(close);
   }
 
   /** The server's messages for a field (none for a field without messages). */
@@ -51,8 +51,8 @@ export abstract class AccountFormScreen<R> extends Page {
    * The back arrow and the "offline mode" button: unless offline mode is on already, asks whether
    * to stay offline for good; then closes without result.
    */
-  async dismiss(): Promise<void> {
-    if (this.closed) return;
+  override async dismiss(): Promise<void> {
+    if (this.isClosed) return;
     if (Setting.cached('offlineMode') !== '1') {
       const stayOffline = await UiHelper.getInstance().confirm(await this.translate(OFFLINE_MODE_QUESTION));
       if (stayOffline) await Setting.set('offlineMode', '1');
@@ -60,28 +60,14 @@ export abstract class AccountFormScreen<R> extends Page {
     await this.finish();
   }
 
-  /** The view has gone away (closed by the back button or from outside): nothing is closed again. */
-  stopped(): void {
-    this.closed = true;
-  }
-
-  protected async finish(result?: R): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.close(result);
-  }
-
   /** Runs `work` as a loading task; a second submit while it runs is ignored. */
   protected async submitting(taskName: string, work: () => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     this.changed();
-    const app = AppController.getInstance();
-    const token = app.loadingStarted(taskName);
     try {
-      await work();
+      await underLoadingTask(taskName, work);
     } finally {
-      app.loadingDone(token);
       this.busy = false;
       this.changed();
     }

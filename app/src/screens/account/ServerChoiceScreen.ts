@@ -4,8 +4,8 @@
 import { Setting } from '@/model/Setting';
 import { optionalServerText, serverList, serverObject } from '@/model/serverData';
 import { platform } from '@/platform';
-import { AppController } from '@/shell/AppController';
-import { Page } from '@/core/Page';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
+import { underLoadingTask } from '@/core/loading';
 import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
@@ -70,17 +70,16 @@ export class AlternateServer {
   }
 }
 
-export class ServerChoiceScreen extends Page {
+export class ServerChoiceScreen extends ModalScreenPage<boolean> {
   static readonly privacyStatementUrl = PRIVACY_STATEMENT_URL;
 
   /** The rows; none until the screen has been drawn. */
   alternateServers: AlternateServer[] | undefined;
   /** A tap is being answered (dialogs open); further taps wait for it. */
   private choosing = false;
-  private closed = false;
 
-  constructor(private readonly close: CloseScreen<boolean>) {
-    super();
+  constructor(close: CloseScreen<boolean>) {
+    super(close);
   }
 
   /** Fills the list once the screen has been drawn: default entry, alternate servers, offline entry. */
@@ -96,23 +95,25 @@ export class ServerChoiceScreen extends Page {
       ),
     );
     this.changed();
-    const app = AppController.getInstance();
-    const token = app.loadingStarted('Loading alternate servers', 'Loading alternate servers', true);
-    try {
-      const answer = await ApiServer.getInstance().hammer<ApiAnswer>(ApiCallId.getAlternateServers);
-      for (const member of serverList(answer.alternate_servers, 'alternate_servers')) {
+    await underLoadingTask(
+      'Loading alternate servers',
+      async () => {
         try {
-          rows.push(AlternateServer.fromServerData(member));
+          const answer = await ApiServer.getInstance().hammer<ApiAnswer>(ApiCallId.getAlternateServers);
+          for (const member of serverList(answer.alternate_servers, 'alternate_servers')) {
+            try {
+              rows.push(AlternateServer.fromServerData(member));
+            } catch (error) {
+              log.error('An alternate server is left out:', error);
+            }
+          }
         } catch (error) {
-          log.error('An alternate server is left out:', error);
+          log.error('Loading the alternate servers failed:', error);
+          await showConnectionError();
         }
-      }
-    } catch (error) {
-      log.error('Loading the alternate servers failed:', error);
-      await showConnectionError();
-    } finally {
-      app.loadingDone(token);
-    }
+      },
+      { replace: true },
+    );
     rows.push(
       new AlternateServer(
         undefined,
@@ -127,7 +128,7 @@ export class ServerChoiceScreen extends Page {
 
   /** A row was tapped: asks, stores the choice and closes with it. */
   async serverTapped(row: AlternateServer): Promise<void> {
-    if (this.choosing || this.closed) return;
+    if (this.choosing || this.isClosed) return;
     this.choosing = true;
     try {
       if (!(await this.confirmChoice(row))) return;
@@ -140,8 +141,7 @@ export class ServerChoiceScreen extends Page {
         result = false;
       }
       await UiHelper.getInstance().toast(await this.translate('Server chosen.'));
-      this.closed = true;
-      await this.close(result);
+      await this.finish(result);
     } finally {
       this.choosing = false;
     }
@@ -150,11 +150,6 @@ export class ServerChoiceScreen extends Page {
   /** Opens the privacy statement in the system browser. */
   privacyStatementTapped(): void {
     platform().systemBrowser.open(ServerChoiceScreen.privacyStatementUrl).catch(reportFailure('Opening the privacy statement'));
-  }
-
-  /** The view has gone away (closed by the back button): nothing is closed again. */
-  stopped(): void {
-    this.closed = true;
   }
 
   /**

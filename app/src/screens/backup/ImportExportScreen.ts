@@ -9,7 +9,8 @@ import type { ChosenFile } from '@/platform/files/FilesPort';
 import { UiHelper } from '@/core/UiHelper';
 import { log } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
-import { ModalScreenPage } from '@/screens/locations/ModalScreenPage';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
+import { underLoadingTask } from '@/core/loading';
 import { BACKUP_TYPE, BackupError, type BackupManager } from './BackupManager';
 
 /** The part of a lock the screen holds. */
@@ -108,7 +109,7 @@ export class ImportExportScreen extends ModalScreenPage {
         return;
       }
     }
-    await this.underLoadingTask('Waiting for sync to complete', () => this.syncLock.acquire());
+    await underLoadingTask('Waiting for sync to complete', () => this.syncLock.acquire());
     if (this.isClosed) {
       // Closed while waiting: the lock goes back at once.
       this.syncLock.release();
@@ -118,14 +119,9 @@ export class ImportExportScreen extends ModalScreenPage {
     this.changed();
   }
 
-  override stopped(): void {
-    super.stopped();
+  /** Closing, or the view going away, gives the sync lock back. */
+  protected override released(): void {
     this.releaseSyncLock();
-  }
-
-  protected override async finish(): Promise<void> {
-    this.releaseSyncLock();
-    await super.finish();
   }
 
   private releaseSyncLock(): void {
@@ -158,7 +154,7 @@ export class ImportExportScreen extends ModalScreenPage {
     texts: { created: string; savedTo: string; failed: string },
   ): Promise<void> {
     const ui = UiHelper.getInstance();
-    const fileName = await this.underLoadingTask(task, async () => {
+    const fileName = await underLoadingTask(task, async () => {
       try {
         return await work();
       } catch (error) {
@@ -179,7 +175,7 @@ export class ImportExportScreen extends ModalScreenPage {
     const file = this.file;
     if (!file) return;
     const ui = UiHelper.getInstance();
-    const outcome = await this.underLoadingTask('Importing', async () => {
+    const outcome = await underLoadingTask('Importing', async () => {
       try {
         await this.backup.import(file);
         return 'imported';

@@ -2,19 +2,18 @@
 // with the first code it finds, or without a result.
 import { platform } from '@/platform';
 import type { LiveDecoder } from '@/platform/barcode/BarcodePort';
-import { Page } from '@/core/Page';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
 import type { CloseScreen } from '@/core/modals';
 import { log } from '@/core/log';
 
-export class BarcodeScanScreen extends Page {
+export class BarcodeScanScreen extends ModalScreenPage<string> {
   /** Shown in English in every language. */
   static readonly TITLE = 'scan barcode';
 
   private decoder: LiveDecoder | undefined;
-  private closed = false;
 
-  constructor(private readonly close: CloseScreen<string>) {
-    super();
+  constructor(close: CloseScreen<string>) {
+    super(close);
   }
 
   /** Starts the camera in the live-picture area and decodes until the first code. */
@@ -30,7 +29,7 @@ export class BarcodeScanScreen extends Page {
       return;
     }
     // Closed while the camera was starting.
-    if (this.closed) {
+    if (this.isClosed) {
       await this.stopDecoder();
       return;
     }
@@ -40,21 +39,14 @@ export class BarcodeScanScreen extends Page {
   }
 
   private async detected(code: string): Promise<void> {
-    if (this.closed) return;
+    if (this.isClosed) return;
     await this.stopDecoder();
     await this.finish(code);
   }
 
-  /** Stops the decoder and closes without a result (also when stopping fails). */
-  async dismiss(): Promise<void> {
-    await this.stopDecoder();
-    await this.finish(undefined);
-  }
-
-  /** The screen has gone away, however it was closed. */
-  async stopped(): Promise<void> {
-    this.closed = true;
-    await this.stopDecoder();
+  /** Closing (also without a result), or the screen going away: the decoder stops. */
+  protected override released(): Promise<void> | undefined {
+    return this.decoder ? this.stopDecoder() : undefined;
   }
 
   private async stopDecoder(): Promise<void> {
@@ -66,11 +58,5 @@ export class BarcodeScanScreen extends Page {
     } catch (error) {
       log.error('Could not stop the barcode scanner', error);
     }
-  }
-
-  private async finish(code: string | undefined): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.close(code);
   }
 }

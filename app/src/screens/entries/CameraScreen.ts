@@ -2,21 +2,20 @@
 // of the full video frame. Closes with the picture's Base64 text, or without a result.
 import { platform } from '@/platform';
 import type { LiveVideo } from '@/platform/camera/CameraPort';
-import { Page } from '@/core/Page';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
 import type { CloseScreen } from '@/core/modals';
 import { log } from '@/core/log';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
-export class CameraScreen extends Page {
+export class CameraScreen extends ModalScreenPage<string> {
   /** Shown in English in every language. */
   static readonly TITLE = 'take a picture';
 
   private video: LiveVideo | undefined;
-  private closed = false;
 
-  constructor(private readonly close: CloseScreen<string>) {
-    super();
+  constructor(close: CloseScreen<string>) {
+    super(close);
   }
 
   /** True once the live picture is on screen. */
@@ -36,7 +35,7 @@ export class CameraScreen extends Page {
       await this.finish(undefined);
       return;
     }
-    if (this.closed) {
+    if (this.isClosed) {
       video.stop();
       return;
     }
@@ -61,22 +60,9 @@ export class CameraScreen extends Page {
     await this.finish(dataUrl.slice(JPEG_DATA_URL_PREFIX.length));
   }
 
-  async dismiss(): Promise<void> {
-    await this.finish(undefined);
-  }
-
-  /** The screen has gone away: stop every track of the stream. */
-  stopped(): void {
-    this.closed = true;
+  /** Closing, or the screen going away: stop every track of the stream. */
+  protected override released(): void {
     this.video?.stop();
     this.video = undefined;
-  }
-
-  private async finish(base64: string | undefined): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.video?.stop();
-    this.video = undefined;
-    await this.close(base64);
   }
 }

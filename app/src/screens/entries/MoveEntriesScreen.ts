@@ -16,7 +16,8 @@ import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { Model } from '@/storage/Model';
 import { findOrNone } from '@/storage/RecordNotFoundError';
-import { ModalScreenPage } from '@/screens/locations/ModalScreenPage';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
+import { underLoadingTask } from '@/core/loading';
 
 export interface MoveEntriesInputs {
   /** The entries to move (the main screen's selection). */
@@ -111,7 +112,7 @@ export class MoveEntriesScreen extends ModalScreenPage {
     this.changed();
     let failure: unknown;
     try {
-      await this.underLoadingTask('Moving entries...', async () => {
+      await underLoadingTask('Moving entries...', async () => {
         try {
           for (const entry of this.productEntries) await moveEntry(entry, target);
         } catch (error) {

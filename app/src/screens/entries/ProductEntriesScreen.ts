@@ -18,6 +18,7 @@ import { AppController } from '@/shell/AppController';
 import { Page } from '@/core/Page';
 import { UiHelper } from '@/core/UiHelper';
 import { events } from '@/core/events';
+import { underLoadingTask } from '@/core/loading';
 import { log, reportFailure } from '@/core/log';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import { openModal } from '@/core/modals';
@@ -262,16 +263,14 @@ export class ProductEntriesScreen extends Page {
 
   /** The location selector got a new value (already in `selectedLocationId`). */
   async locationSwitched(): Promise<void> {
-    const app = this.app;
-    const token = app.loadingStarted('Switching location');
-    try {
-      if ((this.selectedLocation?.id ?? '') !== this.selectedLocationId) await this.switchSelectedLocation();
-    } catch (error) {
-      // The reload below shows the store as it is.
-      log.error('Switching the location failed:', error);
-    } finally {
-      app.loadingDone(token);
-    }
+    await underLoadingTask('Switching location', async () => {
+      try {
+        if ((this.selectedLocation?.id ?? '') !== this.selectedLocationId) await this.switchSelectedLocation();
+      } catch (error) {
+        // The reload below shows the store as it is.
+        log.error('Switching the location failed:', error);
+      }
+    });
     await this.showListAndFilters();
     this.enableDisableMenuPoints();
   }
@@ -307,14 +306,11 @@ export class ProductEntriesScreen extends Page {
 
   /** Opens the entry form for a new entry (no argument) or for the given one, under the local-changes lock. */
   async openEntryForm(entry?: ProductEntry): Promise<void> {
-    await this.sync.acquireLocalChangesMutex();
-    try {
+    await this.sync.underLocalChangesLock(async () => {
       const inputs = entry ? { id: entry.id, displayLocation: this.allLocationsShown } : {};
       const result = await openModal<ProductEntry>(entryScreens.entryForm, inputs);
       if (result) await this.onEntryUpdated(result);
-    } finally {
-      this.sync.localChangesMutex.release();
-    }
+    });
   }
 
   /** The entry as stored now, or none when it has vanished (the list is then reloaded). */
@@ -350,8 +346,7 @@ export class ProductEntriesScreen extends Page {
   /** Full swipe uncovering the start side: one less, or at 1 the question whether to delete it. */
   async productEntrySwipedLeft(entry: ProductEntry): Promise<void> {
     let decremented: string | undefined;
-    await this.sync.acquireLocalChangesMutex();
-    try {
+    await this.sync.underLocalChangesLock(async () => {
       const record = await this.readAnew(entry);
       if (!record) return;
       if (Number(record.amount) <= 1) {
@@ -370,17 +365,14 @@ export class ProductEntriesScreen extends Page {
         await this.onEntryUpdated(record);
         decremented = record.id;
       }
-    } finally {
-      this.sync.localChangesMutex.release();
-    }
+    });
     if (decremented !== undefined) this.flashAmount(decremented, 'red');
   }
 
   /** Full swipe uncovering the end side: one more. */
   async productEntrySwipedRight(entry: ProductEntry): Promise<void> {
     let incremented: string | undefined;
-    await this.sync.acquireLocalChangesMutex();
-    try {
+    await this.sync.underLocalChangesLock(async () => {
       const record = await this.readAnew(entry);
       if (!record) return;
       record.amount = Number(record.amount) + 1;
@@ -388,9 +380,7 @@ export class ProductEntriesScreen extends Page {
       await record.save();
       await this.onEntryUpdated(record);
       incremented = record.id;
-    } finally {
-      this.sync.localChangesMutex.release();
-    }
+    });
     if (incremented !== undefined) this.flashAmount(incremented, 'green');
   }
 
@@ -423,8 +413,7 @@ export class ProductEntriesScreen extends Page {
 
   /** Deletes the selected entries after asking. */
   async deleteAllTapped(): Promise<void> {
-    await this.sync.acquireLocalChangesMutex();
-    try {
+    await this.sync.underLocalChangesLock(async () => {
       const selected = this.productEntries.selected;
       if (selected.length === 0) return;
       const question = await this.pluralTranslate(DELETE_QUESTION, selected.length);
@@ -436,9 +425,7 @@ export class ProductEntriesScreen extends Page {
         if (record) await record.markForDeletion();
       }
       await this.onEntryUpdated();
-    } finally {
-      this.sync.localChangesMutex.release();
-    }
+    });
   }
 
   // ---- search -------------------------------------------------------------------------------
@@ -512,15 +499,12 @@ export class ProductEntriesScreen extends Page {
   }
 
   private async openMoveEntries(): Promise<void> {
-    await this.sync.acquireLocalChangesMutex();
-    try {
+    await this.sync.underLocalChangesLock(async () => {
       await openModal(entryScreens.moveEntries, {
         productEntries: this.productEntries.selected,
         allLocations: this.locations ?? [],
         currentLocation: this.selectedLocation,
       });
-    } finally {
-      this.sync.localChangesMutex.release();
-    }
+    });
   }
 }

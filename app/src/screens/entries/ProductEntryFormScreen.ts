@@ -14,7 +14,8 @@ import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { ApiServer } from '@/api/ApiServer';
 import { AppController } from '@/shell/AppController';
-import { Page } from '@/core/Page';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
+import { underLoadingTask } from '@/core/loading';
 import { UiHelper } from '@/core/UiHelper';
 import { openModal, type CloseScreen } from '@/core/modals';
 import { log } from '@/core/log';
@@ -126,7 +127,7 @@ export function majorVersion(version: string | undefined): number {
   return Number.isNaN(major) ? 0 : major;
 }
 
-export class ProductEntryFormScreen extends Page {
+export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
   static readonly MAX_DAYS_UNTIL_EXPIRATION_DATE = 10000;
 
   productEntry: ProductEntry | undefined;
@@ -148,13 +149,12 @@ export class ProductEntryFormScreen extends Page {
 
   /** Counts barcode lookups, so that a cancelled or overtaken one leaves the form alone. */
   private lookupGeneration = 0;
-  private closed = false;
 
   constructor(
     private readonly inputs: ProductEntryFormInputs,
-    private readonly close: CloseScreen<ProductEntry>,
+    close: CloseScreen<ProductEntry>,
   ) {
-    super();
+    super(close);
   }
 
   // ---- opening -------------------------------------------------------------------------------
@@ -413,7 +413,7 @@ export class ProductEntryFormScreen extends Page {
       endLookup();
     }
     // Cancelled with the back button, or overtaken by a newer lookup.
-    if (generation !== this.lookupGeneration || this.closed) return;
+    if (generation !== this.lookupGeneration || this.isClosed) return;
 
     entry.article = article;
     this.startLoadingImages(article);
@@ -524,24 +524,22 @@ export class ProductEntryFormScreen extends Page {
     const entry = this.productEntry;
     const article = entry?.article;
     if (!entry || !article) return;
-    const app = AppController.getInstance();
-    const token = app.loadingStarted('Saving product entry');
     try {
-      await saveKeepingIdOnFailure(article);
-      entry.articleId = article.id;
-      for (const image of article.images) {
-        image.articleId = article.id;
-        await saveKeepingIdOnFailure(image);
-      }
-      entry.inSync = false;
-      await saveKeepingIdOnFailure(entry);
+      await underLoadingTask('Saving product entry', async () => {
+        await saveKeepingIdOnFailure(article);
+        entry.articleId = article.id;
+        for (const image of article.images) {
+          image.articleId = article.id;
+          await saveKeepingIdOnFailure(image);
+        }
+        entry.inSync = false;
+        await saveKeepingIdOnFailure(entry);
+      });
     } catch (error) {
       log.error(SAVE_FAILED_MESSAGE, error);
-      app.loadingDone(token);
       await UiHelper.getInstance().errorToast(SAVE_FAILED_MESSAGE);
       return;
     }
-    app.loadingDone(token);
     await this.finish(entry);
   }
 
@@ -557,7 +555,7 @@ export class ProductEntryFormScreen extends Page {
     this.productEntry = copy;
     await this.saveEntry(true);
     // When storing failed the form shows the opened entry again, with everything typed.
-    if (!this.closed && !copy.id) {
+    if (!this.isClosed && !copy.id) {
       this.productEntry = original;
       this.changed();
     }
@@ -580,20 +578,6 @@ export class ProductEntryFormScreen extends Page {
     await this.finish(entry);
   }
 
-  async dismiss(): Promise<void> {
-    await this.finish(undefined);
-  }
-
-  /** The view has gone away. */
-  stopped(): void {
-    this.closed = true;
-  }
-
-  private async finish(result: ProductEntry | undefined): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.close(result);
-  }
 }
 
 /** Saves a record; when the write fails, a new record is new again (its id is only kept once stored). */

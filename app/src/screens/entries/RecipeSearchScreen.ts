@@ -4,7 +4,7 @@
 import type { ProductEntry } from '@/model/ProductEntry';
 import { INGREDIENTS_PLACEHOLDER, RECIPE_PLACEHOLDER, Setting } from '@/model/Setting';
 import { platform } from '@/platform';
-import { Page } from '@/core/Page';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
 import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
@@ -60,15 +60,14 @@ export function buildSearchUrl(template: string, recipeWord: string, searchStr: 
   return withRecipe + words;
 }
 
-export class RecipeSearchScreen extends Page {
+export class RecipeSearchScreen extends ModalScreenPage<void> {
   readonly keywords: Keyword[];
-  private closed = false;
 
   constructor(
     selectedProductEntries: readonly ProductEntry[],
-    private readonly close: CloseScreen<void>,
+    close: CloseScreen<void>,
   ) {
-    super();
+    super(close);
     this.keywords = keywordsFromNames(selectedProductEntries.map((entry) => entry.article?.name));
   }
 
@@ -108,7 +107,7 @@ export class RecipeSearchScreen extends Page {
 
   /** Closes the screen, then opens the search in the system browser. */
   async searchTapped(): Promise<void> {
-    if (!this.anyActive || this.closed) return;
+    if (!this.anyActive || this.isClosed) return;
     const url = await this.getSearchUrl();
     await this.dismiss();
     try {
@@ -119,16 +118,5 @@ export class RecipeSearchScreen extends Page {
         .errorToast(await this.translate('Invalid URL'))
         .catch(reportFailure('Showing that the recipe search could not be opened'));
     }
-  }
-
-  async dismiss(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.close();
-  }
-
-  /** The view has gone (back button). */
-  stopped(): void {
-    this.closed = true;
   }
 }

@@ -7,7 +7,8 @@ import { log } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { listedLocations } from './listedLocations';
-import { ModalScreenPage } from './ModalScreenPage';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
+import { underLoadingTask } from '@/core/loading';
 
 export interface LocationFormInputs {
   /** The location to edit; none for a new one. */
@@ -105,7 +106,7 @@ export class LocationFormScreen extends ModalScreenPage<Location> {
     if (!location || !formValid || !this.formValid || !location.ownedByCurrentUser) return;
     const previousId = location.id;
     try {
-      await this.underLoadingTask('Saving location', async () => {
+      await underLoadingTask('Saving location', async () => {
         location.inSync = false;
         await location.save();
       });
@@ -132,7 +133,7 @@ export class LocationFormScreen extends ModalScreenPage<Location> {
     // The stored record is removed, not the form's copy with a name typed but not saved.
     const stored = listed.find((candidate) => candidate.id === location.id);
     try {
-      await this.underLoadingTask('Removing location', async () => {
+      await underLoadingTask('Removing location', async () => {
         if (!stored) return;
         const wasSelected = !!stored.isSelected;
         await stored.markForDeletion();

@@ -6,7 +6,8 @@ import { Location } from '@/model/Location';
 import { AppController } from '@/shell/AppController';
 import { events } from '@/core/events';
 import { openModal, type CloseScreen } from '@/core/modals';
-import { ModalScreenPage } from './ModalScreenPage';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
+import { underLoadingTask } from '@/core/loading';
 import { listedLocations } from './listedLocations';
 import { locationScreens } from './locationScreens';
 
@@ -41,7 +42,7 @@ export class LocationListScreen extends ModalScreenPage {
   }
 
   async showList(): Promise<void> {
-    this.locations = await this.underLoadingTask('Fetching locations', listedLocations);
+    this.locations = await underLoadingTask('Fetching locations', listedLocations);
     this.changed();
   }
 

@@ -13,7 +13,8 @@ import { UiHelper } from '@/core/UiHelper';
 import { log } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { findOrNone } from '@/storage/RecordNotFoundError';
-import { ModalScreenPage } from './ModalScreenPage';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
+import { underLoadingTask } from '@/core/loading';
 
 export interface LocationSharesInputs {
   locationId: string;
@@ -189,7 +190,7 @@ export class LocationSharesScreen extends ModalScreenPage {
     this.busy = true;
     this.changed();
     try {
-      await this.underLoadingTask(taskName, work);
+      await underLoadingTask(taskName, work);
     } finally {
       this.busy = false;
       this.changed();

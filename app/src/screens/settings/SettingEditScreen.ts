@@ -3,7 +3,7 @@
 // names. It closes with the stored record after "Save"/"Choose", or without a result ("Cancel").
 import { Setting, type SettingChoice } from '@/model/Setting';
 import { platform } from '@/platform';
-import { Page } from '@/core/Page';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
 import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { findOrNone } from '@/storage/RecordNotFoundError';
@@ -32,16 +32,15 @@ export type EditorInputKind = 'text' | 'number' | 'choice';
 /** The editor is created this long after the screen has first been drawn with the record. */
 const EDITOR_DELAY_MS = 1;
 
-export class SettingEditScreen extends Page {
+export class SettingEditScreen extends ModalScreenPage<Setting> {
   setting: Setting | undefined;
   editor: AnySettingEditor | undefined;
-  private closed = false;
 
   constructor(
     readonly settingKey: string,
-    private readonly close: CloseScreen<Setting>,
+    close: CloseScreen<Setting>,
   ) {
-    super();
+    super(close);
   }
 
   /** Reads the record and creates its editor; called once when the screen is created. */
@@ -56,8 +55,8 @@ export class SettingEditScreen extends Page {
     this.changed();
     await this.viewChangeOccurred(undefined, true);
     await new Promise((resolve) => setTimeout(resolve, EDITOR_DELAY_MS));
-    if (this.closed) return;
-    this.editor = createSettingEditor(setting, (record) => this.dismiss(record));
+    if (this.isClosed) return;
+    this.editor = createSettingEditor(setting, (record) => this.finish(record));
     if (!this.editor) log.error(`The setting ${this.settingKey} has no editor`);
     this.changed();
   }
@@ -148,17 +147,5 @@ export class SettingEditScreen extends Page {
   /** "Download API from GitHub": the server API's download page in the system browser. */
   apiDownloadTapped(): void {
     platform().systemBrowser.open(API_DOWNLOAD_URL).catch(reportFailure('Opening the API download page'));
-  }
-
-  /** Closes the screen, with the stored record or without a result; only once. */
-  async dismiss(result?: Setting): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.close(result);
-  }
-
-  /** The view has gone (back button, a setting's listener closing the top screen). */
-  stopped(): void {
-    this.closed = true;
   }
 }

@@ -3,7 +3,7 @@
 // change goes through `Setting.set`, whose listeners carry the effects (language, reminder,
 // server, offline mode).
 import { Setting } from '@/model/Setting';
-import { Page } from '@/core/Page';
+import { ModalScreenPage } from '@/core/ModalScreenPage';
 import { events } from '@/core/events';
 import { reportFailure } from '@/core/log';
 import { openModal, type CloseScreen } from '@/core/modals';
@@ -15,7 +15,7 @@ export interface RowTapEvent {
   preventDefault?(): void;
 }
 
-export class SettingsScreen extends Page {
+export class SettingsScreen extends ModalScreenPage<void> {
   /** The records read at opening, in list order; editors' results replace their entries. */
   settings: Setting[] = [];
   /** The translation of "on all", shown for a reminder on every day. */
@@ -23,18 +23,17 @@ export class SettingsScreen extends Page {
   /** The key of the setting whose time picker is open, if any. */
   timePickerKey: string | undefined;
 
-  private closed = false;
   private editing = false;
   /** The checkbox changes not yet stored, in tap order. */
   private toggles: Promise<void> = Promise.resolve();
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
-    private readonly close: CloseScreen<void>,
+    close: CloseScreen<void>,
     /** The editor screen (opened with `settingKey`, closing with the stored record or nothing). */
     private readonly editScreen: Component,
   ) {
-    super();
+    super(close);
   }
 
   /** Reads the settings and follows language switches; called once when the screen is created. */
@@ -44,7 +43,7 @@ export class SettingsScreen extends Page {
     this.settings = records.filter((record) => record.position >= 0).sort((a, b) => a.position - b.position);
     this.allDaysTranslation = await this.translate('on all');
     Setting.onChange('localeId', () => {
-      if (this.closed) return;
+      if (this.isClosed) return;
       this.translate('on all')
         .then((text) => {
           this.allDaysTranslation = text;
@@ -141,7 +140,7 @@ export class SettingsScreen extends Page {
    */
   async settingTapped(event: RowTapEvent | undefined, setting: Setting): Promise<void> {
     event?.preventDefault?.();
-    if (this.isDisabled(setting) || this.closed || this.editing) return;
+    if (this.isDisabled(setting) || this.isClosed || this.editing) return;
     this.editing = true;
     try {
       const result = await openModal<Setting>(this.editScreen, { settingKey: setting.key });
@@ -151,15 +150,8 @@ export class SettingsScreen extends Page {
     }
   }
 
-  async dismiss(): Promise<void> {
-    if (this.closed) return;
-    this.stopped();
-    await this.close();
-  }
-
-  /** The view has gone (closed by the back button or a setting's listener). */
-  stopped(): void {
-    this.closed = true;
+  /** Closing, or the view going (back button, a setting's listener): the listeners go. */
+  protected override released(): void {
     for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
   }
 
