@@ -7,7 +7,9 @@
 //
 // Large lists: entries are marked raw (never made reactive) and the list keeps the objects of
 // unchanged entries across reloads, so a view keyed by id re-renders only the rows whose entry
-// object or row state changed. `listVersion` grows with every reload.
+// object or row state changed. Search, order and owner filters work on the entries last read;
+// only a change of the store reads again. `listVersion` grows each time the shown entries are
+// worked out anew.
 import { markRaw } from 'vue';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
@@ -24,6 +26,7 @@ import { MenuPointId } from '@/shell/menu/MenuPoint';
 import { openModal } from '@/core/modals';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ProductEntryList, type SortField } from './ProductEntryList';
+import { EntryMarks, type RowMark } from './entryRows';
 import { entryScreens } from './entryScreens';
 
 /** Below this window width the menu offers select all / deselect all and the list header is hidden. */
@@ -73,12 +76,20 @@ export class ProductEntriesScreen extends Page {
   loadingAfterLocationSwitchDone = false;
   currentUser: User | undefined;
   windowWidth: number;
-  /** Grows by one at the end of every reload. */
+  /** Grows by one each time the shown entries are worked out anew (a read, a search, an order). */
   listVersion = 0;
+  /** Grows each time the list is to be shown from its top again (a new search text). */
+  listTopVersion = 0;
   /** The search field, registered by the view while it is shown. */
   searchField: Focusable | undefined;
 
   private menuUpdateQueued = false;
+  /** The entries last read from the store, before search and order; unset until a read. */
+  private loaded: ProductEntry[] | undefined;
+  private readonly marks = new EntryMarks(() => ({
+    daysBeforeBad: Number.parseInt(Setting.cached('daysBeforeBad'), 10),
+    daysBeforeMedium: Number.parseInt(Setting.cached('daysBeforeMedium'), 10),
+  }));
 
   constructor(options: ProductEntriesScreenOptions = {}) {
     super();
@@ -130,6 +141,7 @@ export class ProductEntriesScreen extends Page {
 
   private async timeLocaleAdjusted(): Promise<void> {
     // Dates and texts of every row change: the rows are built anew.
+    this.loaded = undefined;
     this.productEntries.setValues([]);
     this.loadingAfterLocationSwitchDone = false;
     this.changed();
@@ -185,6 +197,11 @@ export class ProductEntriesScreen extends Page {
     return this.productEntries.some((entry) => entry.selected);
   }
 
+  /** The row's colour for how near its expiration date the entry is. */
+  markOf(entry: ProductEntry): RowMark {
+    return this.marks.markOf(entry);
+  }
+
   /** "you" for the current user's entries, else the creator's user name. */
   isOwnEntry(entry: ProductEntry): boolean {
     return !!this.currentUser && entry.creatorId === this.currentUser.id;
@@ -205,9 +222,21 @@ export class ProductEntriesScreen extends Page {
     if (this.selectedLocationId !== '') query = query.filter('locationId', '=', this.selectedLocationId);
     const entries = await query.filter('deletedAt', '=', null).prefetch('article').prefetch('creator').prefetch('location').list();
 
+    this.loaded = entries.map((entry) => markRaw(entry));
+    this.showLoaded();
+  }
+
+  /**
+   * Shows the entries last read in the chosen order and filtered by the search text, keeping the
+   * selection by id. Search, order and owner filters work on the entries already read: only a
+   * change of the store needs a read.
+   */
+  private showLoaded(): void {
+    const loaded = this.loaded;
+    if (!loaded) return;
     const list = this.productEntries;
     const previouslySelected = list.selected;
-    list.setValues(entries.map((entry) => markRaw(entry)));
+    list.setValues(loaded);
     list.sortBySortField();
     list.filterByFilterValue();
     if (previouslySelected.length > 0) {
@@ -231,6 +260,19 @@ export class ProductEntriesScreen extends Page {
 
   /** Sets the owner-filter menu points, remembers the current user, then reloads. */
   async showListAndFilters(): Promise<void> {
+    this.updateOwnerFilters();
+    await this.showList();
+  }
+
+  /** Sets the owner-filter menu points and shows the entries read for the search text now. */
+  private searchChanged(): void {
+    this.updateOwnerFilters();
+    this.showLoaded();
+    this.listTopVersion++;
+    this.changed();
+  }
+
+  private updateOwnerFilters(): void {
     const app = this.app;
     const list = this.productEntries;
     const creatorFilter = list.creatorFilter;
@@ -238,8 +280,7 @@ export class ProductEntriesScreen extends Page {
       app.enableMenuPoint(MenuPointId.filterAllUsers).method = () => {
         list.filterValue = (list.creatorFilter ?? creatorFilter).remainingFilter;
         if (list.filterValue === '') this.showFilter = false;
-        this.changed();
-        return this.showListAndFilters();
+        this.searchChanged();
       };
       app.disableMenuPoint(MenuPointId.filterCurrentUser);
     } else {
@@ -249,8 +290,7 @@ export class ProductEntriesScreen extends Page {
           if (list.filterValue !== '') list.filterValue += ' ';
           list.filterValue += ownerClause(userName);
           this.showFilter = true;
-          this.changed();
-          return this.showListAndFilters();
+          this.searchChanged();
         };
       } else {
         app.disableMenuPoint(MenuPointId.filterCurrentUser);
@@ -258,7 +298,6 @@ export class ProductEntriesScreen extends Page {
       app.disableMenuPoint(MenuPointId.filterAllUsers);
     }
     this.currentUser = app.currentUser;
-    await this.showList();
   }
 
   /** The location selector got a new value (already in `selectedLocationId`). */
@@ -277,6 +316,7 @@ export class ProductEntriesScreen extends Page {
 
   private async switchSelectedLocation(): Promise<void> {
     this.loadingAfterLocationSwitchDone = false;
+    this.loaded = undefined;
     this.productEntries.setValues([]);
     this.changed();
     const previous = this.selectedLocation;
@@ -399,16 +439,15 @@ export class ProductEntriesScreen extends Page {
     this.changed();
   }
 
-  /** The same field again flips the direction; another field starts ascending. Reloads. */
-  sortTapped(field: SortField): Promise<void> {
+  /** The same field again flips the direction; another field starts ascending. */
+  async sortTapped(field: SortField): Promise<void> {
     const list = this.productEntries;
     if (list.sortBy === field) list.sortAscending = !list.sortAscending;
     else {
       list.sortBy = field;
       list.sortAscending = true;
     }
-    this.changed();
-    return this.showList();
+    this.showLoaded();
   }
 
   /** Deletes the selected entries after asking. */
@@ -439,13 +478,13 @@ export class ProductEntriesScreen extends Page {
       return;
     }
     this.productEntries.filterValue = '';
-    await this.showListAndFilters();
+    this.searchChanged();
   }
 
   /** The search text changed. */
-  filterValueChanged(value: string): Promise<void> {
+  async filterValueChanged(value: string): Promise<void> {
     this.productEntries.filterValue = value;
-    return this.showListAndFilters();
+    this.searchChanged();
   }
 
   async clearFilterValue(): Promise<void> {
@@ -453,7 +492,7 @@ export class ProductEntriesScreen extends Page {
     this.changed();
     await this.viewChangeOccurred();
     this.searchField?.focus();
-    await this.showListAndFilters();
+    this.searchChanged();
   }
 
   // ---- menu ---------------------------------------------------------------------------------
