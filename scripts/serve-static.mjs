@@ -5,6 +5,9 @@
 // service worker, the manifest, icons) keeps its name across builds: it carries an ETag and must be
 // revalidated, which costs a 304 without body when nothing changed.
 //
+// Compression: text files (and the WebAssembly) go out gzip-compressed to clients that take it, a
+// quarter of their size for the main bundle; the compressed copy is made once per file version.
+//
 // Unknown paths: a navigation path (no file extension, outside assets/) is a route of the app and
 // gets index.html. A missing file is a 404, never index.html: a tab still running an older build
 // that asks for a chunk that a newer build removed must see a failed load, not HTML parsed as
@@ -12,6 +15,8 @@
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
@@ -20,6 +25,9 @@ const TYPES = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.ico': 'image/x-icon', '.wasm': 'application/wasm',
   '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json', '.txt': 'text/plain; charset=utf-8',
 };
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.webmanifest', '.txt']);
+const gzipped = promisify(gzip);
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -41,20 +49,37 @@ export function etagMatches(header, etag) {
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
+/** Whether an Accept-Encoding header takes gzip: named with a q above 0, or else through `*`. */
+export function acceptsGzip(header) {
+  const codings = new Map(
+    String(header ?? '')
+      .split(',')
+      .map((part) => {
+        const [coding, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+        const q = params.find((param) => param.startsWith('q='));
+        return [coding, q === undefined ? 1 : Number(q.slice(2))];
+      }),
+  );
+  const q = codings.get('gzip') ?? codings.get('*') ?? 0;
+  return q > 0;
+}
+
 /**
  * Starts serving `root` on `port` (0 picks a free one); resolves with the server and its base URL.
  * The folder is read on every request, so a new build written into it is served at once.
  */
 export async function serveStatic(root, port, host = '127.0.0.1') {
   const base = resolve(root);
-  // File contents' tags, keyed by path and invalidated by a change of size or modification time.
-  const tags = new Map();
-  const etagOf = (file, info, body) => {
-    const known = tags.get(file);
-    if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.etag;
-    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    tags.set(file, { size: info.size, mtimeMs: info.mtimeMs, etag });
-    return etag;
+  // Per file: the tag of its content and its compressed copy, made again when its size or
+  // modification time changes.
+  const versions = new Map();
+  const versionOf = (file, info, body) => {
+    const known = versions.get(file);
+    if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known;
+    const hash = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+    const version = { size: info.size, mtimeMs: info.mtimeMs, etag: `"${hash}"`, gzipEtag: `"${hash}-gzip"`, gzipped: undefined };
+    versions.set(file, version);
+    return version;
   };
   const fileAt = async (file) => {
     const info = await stat(file).catch(() => undefined);
@@ -82,17 +107,25 @@ export async function serveStatic(root, port, host = '127.0.0.1') {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': REVALIDATE }).end('Not found\n');
         return;
       }
-      const body = await readFile(found.file);
-      const etag = etagOf(found.file, found.info, body);
+      let body = await readFile(found.file);
+      const version = versionOf(found.file, found.info, body);
+      const compressible = COMPRESSIBLE.has(extname(found.file));
+      const compress = compressible && acceptsGzip(req.headers['accept-encoding']);
       // Only a real file under assets/ is immutable; the app served for a route is revalidated.
       const headers = {
         'Content-Type': TYPES[extname(found.file)] ?? 'application/octet-stream',
         'Cache-Control': found.file === file && isHashedAsset(path) ? IMMUTABLE : REVALIDATE,
-        ETag: etag,
+        ETag: compress ? version.gzipEtag : version.etag,
+        ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
       };
-      if (etagMatches(req.headers['if-none-match'], etag)) {
+      if (etagMatches(req.headers['if-none-match'], headers.ETag)) {
         res.writeHead(304, headers).end();
         return;
+      }
+      if (compress) {
+        version.gzipped ??= await gzipped(body);
+        body = version.gzipped;
+        headers['Content-Encoding'] = 'gzip';
       }
       res.writeHead(200, { ...headers, 'Content-Length': body.length });
       res.end(req.method === 'HEAD' ? undefined : body);

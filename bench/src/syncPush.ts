@@ -4,23 +4,26 @@
 //
 //   npm run bench:sync -w bench
 //
-// The app's code (path aliases, single-file components) is loaded through Vite's module loader
-// with the app's test set-up, as the app's Node tests run it.
+// The app's code (path aliases, single-file components, build constants) is loaded through Vite's
+// module loader with the app's test configuration and set-up, as the app's Node tests run it.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import { createServer, loadConfigFromFile } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appRoot = join(root, 'app');
 
+// The app's test configuration gives the aliases, plugins and build constants its code needs.
+const appConfig = await loadConfigFromFile({ command: 'serve', mode: 'test' }, join(appRoot, 'vitest.config.ts'), appRoot, 'error');
+if (!appConfig) throw new Error('The app has no vitest.config.ts');
+const { plugins, resolve, define } = appConfig.config;
 const vite = await createServer({
   configFile: false,
   root: appRoot,
   logLevel: 'error',
-  plugins: [vue()],
-  resolve: { alias: { '@': join(appRoot, 'src') } },
-  define: { __VERDALO_DEFAULT_HOST__: JSON.stringify('http://localhost:8787') },
+  plugins,
+  resolve,
+  define,
   server: { middlewareMode: true, hmr: false, watch: null },
   appType: 'custom',
   optimizeDeps: { noDiscovery: true, include: [] },

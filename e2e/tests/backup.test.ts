@@ -5,8 +5,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { writeStore } from '../support/pages';
+import { readStores, writeStore } from '../support/pages';
 import { openAppOn } from '../support/start';
 import { openWithStore, type SeedPlan } from './entriesStore';
 import { downloadFrom, dropFile, largeBackup, openImportExport, STORES, wholeStore } from './backupSteps';
@@ -24,6 +25,20 @@ const PLAN: SeedPlan = {
 };
 
 const FILE_NAME = /^[0-9]+_Verdalo(_backup)?\.(csv|json)$/;
+
+/** A picture for the first article and a share of the first location with the other user. */
+async function addPictureAndShare(page: Page): Promise<void> {
+  const { Article: articles, Location: locations, User: users } = await readStores(page, ['Article', 'Location', 'User']);
+  const other = users.find((user) => user.usedForLogin !== 1)!;
+  await writeStore(page, {
+    records: [
+      { store: 'ArticleImage', key: 'picture-1', value: { imageData: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2Q==', originalExtName: '.jpg', articleId: articles[0]!.id } },
+      { store: 'LocationShare', key: 'share-1', value: { userId: other.id, locationId: locations[0]!.id } },
+    ],
+  });
+  await page.reload();
+  await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
+}
 
 function fileOnDisk(text: string, name: string): string {
   const path = join(mkdtempSync(join(tmpdir(), 'verdalo-backup-')), name);
@@ -71,7 +86,10 @@ describe('import', () => {
   it('through the file chooser and as a dropped file: every record comes back as it was exported', async () => {
     const { page, appUrl, pageErrors } = app();
     await openWithStore(page, appUrl, PLAN);
+    await addPictureAndShare(page);
     const before = await wholeStore(page);
+    expect(before.ArticleImage).toHaveLength(1);
+    expect(before.LocationShare).toHaveLength(1);
     let modal = await openImportExport(page);
     const backup = await downloadFrom(page, modal.locator('[data-test="export-backup"]'));
     await modal.waitFor({ state: 'detached' });

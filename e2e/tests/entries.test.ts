@@ -262,7 +262,7 @@ describe('rows', () => {
     const medium = await row(page, 'Ageing cheese').getAttribute('class');
     expect(medium).toContain('gone-medium');
     expect(medium).not.toContain('gone-bad');
-    expect(await colour('Ageing cheese')).toBe('rgb(194, 94, 0)');
+    expect(await colour('Ageing cheese')).toBe('rgb(138, 65, 0)');
 
     const shown = rows(page).nth(2).locator('[data-test="entry-name"]');
     expect(await shown.textContent()).toBe(name);

@@ -122,6 +122,8 @@ export async function seedStore(page: Page, plan: SeedPlan): Promise<SeedResult>
 /** Opens the app in a fresh profile, seeds its store, reloads and waits for the first list. */
 export async function openWithStore(page: Page, appUrl: string, plan: SeedPlan): Promise<SeedResult> {
   await openAppOn(page, appUrl);
+  // The main screen creates the default location while it shows its first list, after the ready signal.
+  await waitForReloadAfter(page, 0);
   const seeded = await seedStore(page, plan);
   await page.reload();
   await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });

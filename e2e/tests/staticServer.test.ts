@@ -3,12 +3,14 @@ import { request } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error The static file server is plain JavaScript shared with `npm start`.
-import { serveStatic } from '../../scripts/serve-static.mjs';
+import { acceptsGzip, serveStatic } from '../../scripts/serve-static.mjs';
 
 const INDEX = '<!doctype html><title>app</title>';
-const CHUNK = 'export const answer = 42;';
+const CHUNK = `export const answer = 42;\n${'export const filler = "compressible";\n'.repeat(200)}`;
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const MANIFEST = '{"name":"app"}';
 
 let root: string;
@@ -21,6 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), INDEX);
   writeFileSync(join(root, 'assets', 'index-Ab12Cd34.js'), CHUNK);
   writeFileSync(join(root, 'manifest.webmanifest'), MANIFEST);
+  writeFileSync(join(root, 'icon.png'), PNG);
   ({ server, url: base } = await serveStatic(root, 0));
 });
 
@@ -33,16 +36,19 @@ interface Answer {
   status: number;
   headers: import('node:http').IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 /** A raw request: the path goes out exactly as written (fetch would normalise dots away). */
 function get(path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(`${base}${path}`, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -122,5 +128,45 @@ describe('caching', () => {
     expect(after.body).toBe(changed);
     expect(after.headers.etag).not.toBe(before.headers.etag);
     writeFileSync(join(root, 'manifest.webmanifest'), MANIFEST);
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['gzip, deflate, br', true],
+    ['GZIP;q=0.5', true],
+    ['*', true],
+    ['br;q=1, gzip;q=0', false],
+    ['*;q=1, gzip;q=0', false],
+    ['identity', false],
+    ['', false],
+  ])('Accept-Encoding %j takes gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
+  });
+
+  it('sends text files gzip-compressed to a client that takes it, under a tag of their own', async () => {
+    const plain = await get('/assets/index-Ab12Cd34.js');
+    const packed = await get('/assets/index-Ab12Cd34.js', { headers: { 'Accept-Encoding': 'gzip, br' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(CHUNK);
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(packed.bytes).toString('utf8')).toBe(CHUNK);
+    expect(packed.bytes.length).toBeLessThan(CHUNK.length / 4);
+    expect(Number(packed.headers['content-length'])).toBe(packed.bytes.length);
+    for (const answer of [plain, packed]) expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(packed.headers.etag).not.toBe(plain.headers.etag);
+    const again = await get('/assets/index-Ab12Cd34.js', {
+      headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': packed.headers.etag! },
+    });
+    expect(again.status).toBe(304);
+    // The compressed copy's tag does not stand for the plain one.
+    expect((await get('/assets/index-Ab12Cd34.js', { headers: { 'If-None-Match': packed.headers.etag! } })).status).toBe(200);
+  });
+
+  it('sends images as they are', async () => {
+    const answer = await get('/icon.png', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    expect(answer.bytes.equals(PNG)).toBe(true);
   });
 });

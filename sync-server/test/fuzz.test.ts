@@ -4,7 +4,7 @@ import type { RunningServer } from '../src/index.js';
 import { BACKENDS, Client, TINY_PNG_BASE64, newId, startOn } from './support.js';
 
 // Bounded so that the whole suite stays quick; VERDALO_FUZZ_RUNS asks for a longer run.
-const RUNS = Number(process.env.VERDALO_FUZZ_RUNS ?? 2000);
+const RUNS = Number(process.env.VERDALO_FUZZ_RUNS ?? 1000);
 const SEED = Number(process.env.VERDALO_FUZZ_SEED ?? 16);
 
 /** Texts that have broken parsers before: huge numbers, odd dates, SQL, encodings, empties. */

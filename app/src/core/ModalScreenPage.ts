@@ -47,11 +47,14 @@
 //    with `component: FooScreenView` in startup/menuPoints.ts; the menu holds the local-changes
 //    lock while it is open.
 import { onUnmounted } from 'vue';
+import { underLoadingTask } from '@/core/loading';
 import { reportFailure } from '@/core/log';
 import { useModal, type CloseScreen, type ModalHandle } from '@/core/modals';
 import { Page, usePageView } from '@/core/Page';
 
 export abstract class ModalScreenPage<R = never> extends Page {
+  /** Work started with `whileBusy` is running; the screen's buttons do nothing meanwhile. */
+  busy = false;
   private closed = false;
   private releasedOnce = false;
 
@@ -83,6 +86,19 @@ export abstract class ModalScreenPage<R = never> extends Page {
     const releasing = this.release();
     if (releasing) await releasing;
     await this.close(result);
+  }
+
+  /** Runs `work` as a named loading task with `busy` set; does nothing while other such work runs. */
+  protected async whileBusy(taskName: string, work: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.changed();
+    try {
+      await underLoadingTask(taskName, work);
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
   }
 
   /**

@@ -12,6 +12,24 @@ function loaderFor(name: string): (() => Promise<LocaleModule>) | undefined {
   return localeFiles[`../../../node_modules/dayjs/locale/${name}.js`];
 }
 
+/**
+ * The localised formats of English. The date library keeps them built into its formatting code
+ * rather than in its English locale, and then fails on the short forms ("l"), which the calendar
+ * uses; a locale without formats is registered with these.
+ */
+export const ENGLISH_DATE_FORMATS: Readonly<Record<string, string>> = {
+  LTS: 'h:mm:ss A',
+  LT: 'h:mm A',
+  L: 'MM/DD/YYYY',
+  LL: 'MMMM D, YYYY',
+  LLL: 'MMMM D, YYYY h:mm A',
+  LLLL: 'dddd, MMMM D, YYYY h:mm A',
+};
+
+function withFormats(locale: ILocale): ILocale {
+  return locale.formats && Object.keys(locale.formats).length > 0 ? locale : { ...locale, formats: { ...ENGLISH_DATE_FORMATS } };
+}
+
 /** The language tag (such as "de-AT") that date pickers are given; follows `activateDateLocale`. */
 export const dateLocale = shallowRef('en');
 
@@ -36,12 +54,12 @@ export async function activateDateLocale(tag: string): Promise<string> {
     const module = await load();
     const locale = module.default ?? (module as ILocale);
     // Registering the loaded object keeps this working whichever copy of the library the file saw.
-    dayjs.locale(locale);
+    dayjs.locale(withFormats(locale));
     dateLocale.value = tag;
     return locale.name ?? name;
   }
   // English is built into the date library.
-  dayjs.locale('en');
+  dayjs.locale(withFormats(dayjs.Ls.en ?? { name: 'en' } as ILocale));
   dateLocale.value = tag || 'en';
   return 'en';
 }

@@ -57,13 +57,31 @@ export interface LoadingPresenter {
   create(message: string): Promise<LoadingIndicator>;
 }
 
+const FOCUS_TRAPPING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
+
+/**
+ * While an overlay is on screen the toolkit hides the page behind it from assistive technology,
+ * and shows it again when the last overlay goes. It counts overlays that are still fading out as
+ * present, though: when one indicator is dismissed while another fades out, neither dismissal
+ * shows the page again, and a screen reader finds the app empty. So after every dismissal the
+ * page is shown again once no overlay is left.
+ */
+export function revealPageWithoutOverlays(doc: Document = document): void {
+  const overlays = [...doc.querySelectorAll(FOCUS_TRAPPING_OVERLAYS)].filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+  if (overlays.length > 0) return;
+  doc.querySelector('ion-router-outlet[aria-hidden], #ion-view-container-root[aria-hidden]')?.removeAttribute('aria-hidden');
+}
+
 export class IonicLoadingPresenter implements LoadingPresenter {
   async create(message: string): Promise<LoadingIndicator> {
     const { loadingController } = await import('@ionic/vue');
     const loading = await loadingController.create({ message });
     return {
       present: () => loading.present(),
-      dismiss: async () => void (await loading.dismiss()),
+      dismiss: async () => {
+        await loading.dismiss();
+        revealPageWithoutOverlays();
+      },
     };
   }
 }

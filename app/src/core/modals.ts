@@ -8,6 +8,7 @@
 // with the result, or with undefined when the screen was closed without one (back button,
 // `closeAnyOverlay`, which do close the topmost one).
 import { defineComponent, h, inject, markRaw, provide, type Component, type InjectionKey } from 'vue';
+import { revealPageWithoutOverlays } from './loading';
 
 export type ModalProps = Readonly<Record<string, unknown>>;
 
@@ -35,6 +36,16 @@ export interface ModalService {
   dismissTopModal(result?: unknown): Promise<boolean>;
   /** Closes the side menu; false when it was not open. */
   closeSideMenu(): Promise<boolean>;
+}
+
+/**
+ * The toolkit gives a modal screen the dialog role but no name; assistive technology announces
+ * it by the title of its header, read once it is on screen.
+ */
+function nameDialogAfterTitle(modal: HTMLElement): void {
+  const title = modal.querySelector('ion-title')?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (title && dialog && !dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', title);
 }
 
 /** Modal screens and the side menu of the Ionic toolkit. */
@@ -69,10 +80,12 @@ export class IonicModalService implements ModalService {
         componentProps: { ...props },
       });
       await modal.present();
+      nameDialogAfterTitle(modal);
     } finally {
       presentDone(modal);
     }
     const { data } = await modal.onDidDismiss<R>();
+    revealPageWithoutOverlays();
     return data;
   }
 

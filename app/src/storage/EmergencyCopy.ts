@@ -84,8 +84,22 @@ export class EmergencyCopy {
     }
   }
 
+  /**
+   * Whether the copy's database may exist. Every start asks, so a browser that lists its databases
+   * spares the start opening (and creating) one for nothing; where it cannot tell, the answer is yes.
+   */
+  private async mayExist(): Promise<boolean> {
+    if (typeof this.idbFactory.databases !== 'function') return true;
+    try {
+      return (await this.idbFactory.databases()).some((database) => database.name === EMERGENCY_COPY_DATABASE);
+    } catch {
+      return true;
+    }
+  }
+
   /** The copy of an import that did not finish, if there is one. */
   async read(): Promise<BackupData | undefined> {
+    if (!(await this.mayExist())) return undefined;
     const db = await this.open();
     try {
       const tx = db.transaction(PARTS_STORE, 'readonly');
@@ -121,11 +135,20 @@ export class EmergencyCopy {
       // The header goes first and on its own: without it the rest is no copy any more.
       const tx = db.transaction(PARTS_STORE, 'readwrite', { durability: 'strict' });
       await Promise.all([tx.store.delete(HEADER_KEY), tx.done]);
-      const clearing = db.transaction(PARTS_STORE, 'readwrite');
-      await Promise.all([clearing.store.clear(), clearing.done]);
     } finally {
       db.close();
     }
+    // The rest goes with the whole database; should that fail, the parts without a header are no copy.
+    const deletion = this.idbFactory.deleteDatabase(EMERGENCY_COPY_DATABASE);
+    await new Promise<void>((resolve) => {
+      deletion.onsuccess = () => resolve();
+      deletion.onerror = () => {
+        log.error('Removing the emergency copy database failed:', deletion.error);
+        resolve();
+      };
+      // Another tab reading it at its start closes it soon; the deletion then completes by itself.
+      deletion.onblocked = () => resolve();
+    });
   }
 }
 

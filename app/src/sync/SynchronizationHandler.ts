@@ -523,6 +523,7 @@ export class SynchronizationRun {
     for (const entry of this.remotelyChangedEntries.deletedProductEntries) {
       if (stillChangedEntryIds.has(entry.id)) continue;
       await deleteIfStored(entry);
+      this.handler.recordRemoved(this, entry);
     }
 
     for (const [localId, serverId] of this.updatedArticleIds) {

@@ -6,7 +6,7 @@ import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { BackupError, BackupManager } from '@/screens/backup/BackupManager';
 import { DbManager } from '@/storage/DbManager';
-import { EmergencyCopy } from '@/storage/EmergencyCopy';
+import { EMERGENCY_COPY_DATABASE, EmergencyCopy } from '@/storage/EmergencyCopy';
 import { Model } from '@/storage/Model';
 import { createIndexedMigrations } from '@/storage/migrations';
 import type { BackupData } from '@/storage/backupRecords';
@@ -177,6 +177,10 @@ describe('an import whose page goes away', () => {
     await new DbManager(app.ports.device, createIndexedMigrations()).initialize(true);
     expect(await fullExport(manager)).toStrictEqual(imported);
     expect(app.lines().filter((line) => line.includes('did not finish'))).toEqual([]);
+    // No start opens (or creates) the copy's database when there is none.
+    const names = (await app.controller.dbManager.idbFactory.databases()).map((database) => database.name);
+    expect(names).toContain('Verdalo');
+    expect(names).not.toContain(EMERGENCY_COPY_DATABASE);
   });
 });
 

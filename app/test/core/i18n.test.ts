@@ -20,6 +20,10 @@ describe('translation lookup', () => {
     ['de', 'Please wait...', undefined, 'Please wait...'],
     // A plural entry is no text: a plain lookup gives the key.
     ['en', 'Really delete those products?', undefined, 'Really delete those products?'],
+    // Texts beyond the files: the app's own, in the active language.
+    ['de', 'back', undefined, 'zurück'],
+    ['en', 'select {{name}}', { name: 'Milk' }, 'select Milk'],
+    ['de', 'sort by {{column}}', { column: 'Name' }, 'nach Name sortieren'],
   ])('%s: %s with %j gives %s', async (code, key, params, expected) => {
     const service = await serviceIn(code);
     expect(await service.translate(key, params)).toBe(expected);

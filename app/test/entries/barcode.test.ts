@@ -166,12 +166,13 @@ describe('the in-app scanner screen', () => {
     expect(decoder!.stopCount).toBe(1);
   });
 
-  it('no camera or a refused permission: the error is logged and the screen closes without result', async () => {
+  it('no camera or a refused permission: the error is logged, the user told, and the screen closes without result', async () => {
     app.ports.barcode.decoderInitError = new Error('NotAllowedError: Permission denied');
     const { screen, closings } = scanner();
     await screen.start({});
     expect(closings).toEqual([undefined]);
     expect(app.errors().some((line) => line.includes('NotAllowedError'))).toBe(true);
+    expect(app.ui.toasts).toEqual([expect.objectContaining({ message: 'The camera could not be opened.', style: 'error' })]);
   });
 
   it('dismiss closes without result also when stopping the decoder fails', async () => {

@@ -44,6 +44,7 @@ describe('the camera screen', () => {
     expect(closings).toEqual([undefined]);
     expect(app.errors().some((line) => line.startsWith('Could not access camera stream'))).toBe(true);
     expect(app.ports.camera.videos.every((video) => video.stopped)).toBe(true);
+    expect(app.ui.toasts).toEqual([expect.objectContaining({ message: 'The camera could not be opened.', style: 'error' })]);
   });
 
   it('going away stops the stream; dismiss closes without result', async () => {

@@ -298,6 +298,41 @@ describe('typing, month/day/year', () => {
   });
 });
 
+describe('typed sequences, from an empty field or over a date', () => {
+  // What the user types after the first tap (which starts at the first part), and what the field
+  // shows (day|month|year) and reports after leaving it. An impossible or incomplete date, and a
+  // year of fewer than four digits, never reach the form.
+  it.each<[string, string, string, string, string, string | undefined]>([
+    ['en-US', MDY, '', '02202027', '20|02|2027', '2027-02-20T00:00:00.000Z'],
+    ['en-US', MDY, '', '02302027', '||', undefined],
+    ['en-US', MDY, '', '13012027', '||', undefined],
+    ['en-US', MDY, '', '0220', '||', undefined],
+    ['en-US', MDY, '', '022027', '||', undefined],
+    ['en-US', MDY, '', '2/5/2027', '05|02|2027', '2027-02-05T00:00:00.000Z'],
+    ['en-US', MDY, '', '02/29/2028', '29|02|2028', '2028-02-29T00:00:00.000Z'],
+    ['en-US', MDY, '', '02/29/2027', '||', undefined],
+    ['en-US', MDY, '2024-04-10T00:00:00.000Z', '02302027', '10|04|2024', undefined],
+    ['en-US', MDY, '2024-04-10T00:00:00.000Z', '12252026', '25|12|2026', '2026-12-25T00:00:00.000Z'],
+    ['de-DE', DMY, '', '24122027', '24|12|2027', '2027-12-24T00:00:00.000Z'],
+    ['de-DE', DMY, '', '31022027', '||', undefined],
+    ['de-DE', DMY, '', '290224', '||', undefined],
+    ['de-DE', DMY, '', '29022028', '29|02|2028', '2028-02-29T00:00:00.000Z'],
+    ['de-DE', DMY, '', '3.1.2027', '03|01|2027', '2027-01-03T00:00:00.000Z'],
+    ['de-DE', DMY, '2024-04-10T00:00:00.000Z', '31042027', '10|04|2024', undefined],
+    ['de-DE', DMY, '2024-04-10T00:00:00.000Z', '01052027', '01|05|2027', '2027-05-01T00:00:00.000Z'],
+  ])('%s, %s over "%s": %s shows %s', (_locale, format, value, typed, shows, reported) => {
+    const { inputs, screen, picker, shown, leave, changes } = setUp(format, value);
+    picker.onInputClicked({ target: inputs.year, preventDefault() {} });
+    const pasted = /\D/.test(typed);
+    if (pasted) screen.focused!.type(typed);
+    else for (const digit of typed) screen.focused!.type(digit);
+    leave();
+    expect(shown()).toBe(shows);
+    expect(changes.at(-1)).toBe(reported);
+    for (const change of changes) expect(change).toMatch(/^\d{4}-/);
+  });
+});
+
 describe('backspace', () => {
   it.each<[string, DatePart, DatePart | undefined]>([
     [DMY, 'month', 'day'],
@@ -327,17 +362,28 @@ describe('backspace', () => {
 });
 
 describe('leaving with an impossible date', () => {
-  it('restores the last valid date in all three parts', () => {
+  it('restores the date from before the typing in all three parts', () => {
     const { inputs, shown, changes, leave, picker } = setUp(DMY, '2024-03-15T00:00:00.000Z');
     inputs.day.select();
-    inputs.day.type('30'); // 30.03. exists: the cursor moves on, and leaving the day reports it
-    expect(changes).toEqual(['2024-03-30T00:00:00.000Z']);
+    inputs.day.type('30'); // 30.03. exists: the cursor moves on, nothing is reported while the field keeps the focus
+    expect(changes).toEqual([]);
     inputs.month.type('02'); // 30.02. does not: the month stays selected
     expect(shown()).toBe('30|02|2024');
     leave();
-    expect(shown()).toBe('30|03|2024');
-    expect(changes).toEqual(['2024-03-30T00:00:00.000Z']);
+    expect(shown()).toBe('15|03|2024');
+    expect(changes).toEqual([]);
     expect(picker.lastActivatedInput).toBeUndefined();
+  });
+
+  it('reports a valid date once, when the focus leaves the field', () => {
+    const { inputs, changes, leave } = setUp(DMY, '2024-03-15T00:00:00.000Z');
+    inputs.day.select();
+    inputs.day.type('30');
+    inputs.month.type('04');
+    inputs.year.type('2026');
+    expect(changes).toEqual([]);
+    leave();
+    expect(changes).toEqual(['2026-04-30T00:00:00.000Z']);
   });
 
   it('restores 31.02. typed in one go', () => {

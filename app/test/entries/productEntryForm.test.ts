@@ -153,10 +153,12 @@ describe('adding', () => {
   it.each([
     ['"save"', (screen: ProductEntryFormScreen) => screen.saveEntry(screen.formValid)],
     ['the check mark', (screen: ProductEntryFormScreen) => screen.saveEntry(false)],
-  ])('%s on an invalid form shows the error notice and stores nothing', async (_what, save) => {
+  ])('%s on an invalid form shows the error notice, the fields\' messages, and stores nothing', async (_what, save) => {
     const { screen, closings } = await openForm();
+    expect(screen.nameMessages).toEqual([]);
     await save(screen);
     expect(errorToasts()).toEqual([SAVE_FAILED_MESSAGE]);
+    expect(screen.nameMessages).toEqual(['Name is required']);
     expect(closings).toEqual([]);
     expect(await ProductEntry.all().count()).toBe(0);
   });

@@ -1,6 +1,7 @@
 // The recipe search: the keyword rules, switching words, the address built from the template and
 // its encoding, and what "search" opens.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { Article } from '@/model/Article';
 import { ProductEntry } from '@/model/ProductEntry';
 import { DEFAULT_SEARCH_URL, Setting } from '@/model/Setting';
@@ -50,6 +51,22 @@ describe('the search address', () => {
     );
     expect(encodeForAddress('Сыр 🧀')).toBe('%D0%A1%D1%8B%D1%80%20%F0%9F%A7%80');
     expect(encodeForAddress('x\uD800y')).toBe('x%EF%BF%BDy');
+  });
+
+  it('for any words and template gives an address whose decoding is the template with the words put in', () => {
+    const text = fc.string({ unit: 'grapheme', maxLength: 12 }).filter((word) => !word.includes('%') && !word.includes('{{'));
+    fc.assert(
+      // The template is taken as it is: its own pieces are plain address text here.
+      fc.property(fc.array(fc.stringMatching(/^[a-z0-9/]{0,6}$/), { maxLength: 4 }), text, text, fc.boolean(), (pieces, recipe, words, withIngredients) => {
+        const template = `https://s.example/${pieces.join('{{recipeTranslation}}')}${withIngredients ? '?q={{ingredients}}' : ''}`;
+        const url = buildSearchUrl(template, recipe, words);
+        // Nothing but the address characters and escapes is left.
+        expect(url).toMatch(/^[A-Za-z0-9\-_.!~*'();,/?:@&=+$#%]*$/);
+        const expected = `https://s.example/${pieces.join(recipe)}${withIngredients ? '?q=' : ''}${words}`;
+        expect(decodeURI(url)).toBe(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('keeps replacement patterns in the words as they are', () => {

@@ -145,6 +145,19 @@ describe('LocationListScreen follow-up with the server unreachable', () => {
   });
 });
 
+describe('LocationSharesScreen rows', () => {
+  it('show the user name, and the e-mail address only for a user without one', async () => {
+    const { LocationSharesScreen } = await import('@/screens/locations/LocationSharesScreen');
+    const screen = new LocationSharesScreen({ locationId: 'x' }, closer<never>().close);
+    const row = (userName: string, email: string) => Object.assign(new LocationShare(), { user: Object.assign(other.clone(), { userName, email }) });
+    expect([screen.memberName(row('bob', '')), screen.memberName(row('bob', 'bob@example.test')), screen.memberName(row('', 'b@example.test'))]).toEqual([
+      'bob',
+      'bob',
+      'b@example.test',
+    ]);
+  });
+});
+
 describe('LocationFormScreen', () => {
   it('opens a new location in memory with the title "add location" and no trash button', async () => {
     const { form } = await openForm();

@@ -104,6 +104,22 @@ describe('adding', () => {
     expect(await storedShares(ann)).toBe(2);
   });
 
+  it('lists a member once when the server gave no e-mail address for them and they are added by address again', async () => {
+    const { screen } = await openShares(ann, flat.id);
+    await add(ann, screen, names.cid);
+    // As a server that does not pass on the addresses of other users stores them.
+    await ann.run(async () => {
+      const user = await User.findBy('userName', names.cid);
+      user.email = '';
+      await user.save();
+      await screen.showList();
+    });
+    expect(listedNames(screen)).toEqual([names.cid]);
+    await add(ann, screen, `${names.cid}@example.test`);
+    expect(listedNames(screen)).toEqual([names.cid]);
+    expect(await storedShares(ann)).toBe(1);
+  });
+
   it.each([
     ['an unknown user name', 'nobody-at-all', 'There is no user named "nobody-at-all".'],
     ['an unknown e-mail address', 'nobody@example.test', 'There is no user with the e-mail address "nobody@example.test".'],

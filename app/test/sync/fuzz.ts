@@ -16,6 +16,7 @@ import { Location } from '@/model/Location';
 import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
+import { moveEntry } from '@/screens/entries/MoveEntriesScreen';
 import type { HttpRequest, HttpResponse } from '@/platform/http/HttpPort';
 import { RequestTimeoutError } from '@/api/errors';
 import {
@@ -38,6 +39,7 @@ type Change =
   | { op: 'addEntry'; pick: number; amount: number }
   | { op: 'editEntry'; pick: number; amount: number }
   | { op: 'removeEntry'; pick: number }
+  | { op: 'moveEntry'; pick: number; to: number }
   | { op: 'addLocation' }
   | { op: 'renameLocation'; pick: number }
   | { op: 'removeLocation'; pick: number };
@@ -63,6 +65,7 @@ const change: fc.Arbitrary<Change> = fc.oneof(
   fc.record({ op: fc.constant('addEntry' as const), pick, amount }),
   fc.record({ op: fc.constant('editEntry' as const), pick, amount }),
   fc.record({ op: fc.constant('removeEntry' as const), pick }),
+  fc.record({ op: fc.constant('moveEntry' as const), pick, to: pick }),
   fc.record({ op: fc.constant('addLocation' as const) }),
   fc.record({ op: fc.constant('renameLocation' as const), pick }),
   fc.record({ op: fc.constant('removeLocation' as const), pick }),
@@ -248,6 +251,17 @@ async function makeChange(s: Scenario, shell: DeviceShell, name: DeviceName, cha
         if (!entry) return;
         await removeEntry(entry.id!);
         s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
+        return;
+      }
+      case 'moveEntry': {
+        // As the move screen does: a copy in the other location, the original removed.
+        const entry = chosen(entries, change.pick);
+        const target = chosen(await visibleSorted(Location.all().list()), change.to);
+        if (!entry || !target || target.id === entry.locationId) return;
+        const copy = await moveEntry(entry, target);
+        if (!copy) return;
+        s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
+        s.changed(name, `E:${copy.id!}`, copy.description ?? '', target.id);
         return;
       }
       case 'addLocation': {

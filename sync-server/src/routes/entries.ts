@@ -17,11 +17,14 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
     const locationId = requireId(request.params.location_id, 'location_id');
     const fromMs = optionalDate(queryText(request.query, 'from_timestamp'), 'from_timestamp');
     const from = fromMs === null ? null : floorToSecond(fromMs);
-    // With a time, one query answers both whether the user is a member and what was removed.
-    const removed = from === null ? [] : await removedEntries(db, locationId, request.user.id, from);
+    // With a time, one query answers both whether the user is a member and what was removed. The
+    // changes are read at the same time (on PostgreSQL over a second connection) and dropped unread
+    // for a non-member: one round trip less for the poll every idle client sends.
+    const [removed, entries] = await Promise.all([
+      from === null ? requireMemberLocation(db, locationId, request.user.id).then(() => []) : removedEntries(db, locationId, request.user.id, from),
+      changedEntries(db, locationId, from),
+    ]);
     if (removed === null) throw notFound(LOCATION_NOT_FOUND);
-    if (from === null) await requireMemberLocation(db, locationId, request.user.id);
-    const entries = await changedEntries(db, locationId, from);
     return {
       status: 'success',
       product_entries: entries,

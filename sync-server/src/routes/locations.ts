@@ -66,9 +66,11 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     checkTimeSkew(queryText(request.query, 'time_skew'));
     const fromMs = optionalDate(fromText, 'from_timestamp');
     const from = fromMs === null ? null : floorToSecond(fromMs);
-    const locations = await changedLocations(db, request.user.id, from);
-    // Removed ones matter only to a device that has synchronised before.
-    const departed = from === null ? [] : await departedLocations(db, request.user.id, from);
+    const [locations, departed] = await Promise.all([
+      changedLocations(db, request.user.id, from),
+      // Removed ones matter only to a device that has synchronised before.
+      from === null ? [] : departedLocations(db, request.user.id, from),
+    ]);
     const departedAt = new Map(departed.map((d) => [d.id, d.left_at ?? d.updated_at]));
     return {
       status: 'success',

@@ -2,6 +2,7 @@
 // A value is either the translated text (with `{{name}}` placeholders) or a plural object
 // `{ "_plurals": { "1": ..., "2": ..., "other": ... } }` whose forms are chosen by the exact count.
 import { log } from '@/core/log';
+import { SUPPLEMENTARY_TEXTS } from './supplementaryTexts';
 
 export type TranslationParams = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
@@ -106,10 +107,15 @@ export class TranslationService {
     return () => this.listeners.delete(listener);
   }
 
-  /** The lookup in the active file: its text for `key`, else the key itself, with parameters. */
+  /**
+   * The lookup in the active file: its text for `key`, else the app's supplementary text of the
+   * language, else the key itself, with parameters.
+   */
   instant(key: string, params?: TranslationParams): string {
     const value = ownMember(this.active, key);
-    return interpolate(typeof value === 'string' ? value : key, params);
+    if (typeof value === 'string') return interpolate(value, params);
+    const supplementary = this.activeCode === undefined ? undefined : ownMember(SUPPLEMENTARY_TEXTS[this.activeCode] ?? {}, key);
+    return interpolate(typeof supplementary === 'string' ? supplementary : key, params);
   }
 
   /** The plural form `form` of `key`, or the path text `key._plurals.form` when it is missing. */

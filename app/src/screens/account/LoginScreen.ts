@@ -7,7 +7,6 @@ import { User } from '@/model/User';
 import { platform } from '@/platform';
 import { AppController } from '@/shell/AppController';
 import { ModalScreenPage } from '@/core/ModalScreenPage';
-import { underLoadingTask } from '@/core/loading';
 import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
@@ -35,8 +34,6 @@ export function serverValidationErrorsOf(error: ApiStatusError): ServerValidatio
 /** What the login and the registration form share: server messages, offline mode, closing. */
 export abstract class AccountFormScreen<R> extends ModalScreenPage<R> {
   serverValidationErrors: ServerValidationErrors = {};
-  /** A request is running; the submit button does nothing meanwhile. */
-  busy = false;
 
   protected constructor(close: CloseScreen<R>) {
     super(close);
@@ -58,19 +55,6 @@ export abstract class AccountFormScreen<R> extends ModalScreenPage<R> {
       if (stayOffline) await Setting.set('offlineMode', '1');
     }
     await this.finish();
-  }
-
-  /** Runs `work` as a loading task; a second submit while it runs is ignored. */
-  protected async submitting(taskName: string, work: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.changed();
-    try {
-      await underLoadingTask(taskName, work);
-    } finally {
-      this.busy = false;
-      this.changed();
-    }
   }
 }
 
@@ -147,7 +131,7 @@ export class LoginScreen extends AccountFormScreen<never> {
   async loginTapped(formValid: boolean = this.formValid): Promise<void> {
     if (!formValid || !this.formValid) return;
     let loggedIn = false;
-    await this.submitting('Attempting login', async () => {
+    await this.whileBusy('Attempting login', async () => {
       const user = new User();
       user.login = this.login;
       user.unObfuscatedPassword = this.password;

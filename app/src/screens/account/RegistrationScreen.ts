@@ -63,7 +63,7 @@ export class RegistrationScreen extends AccountFormScreen<true> {
       return;
     }
     let registered = false;
-    await this.submitting('Attempting registration', async () => {
+    await this.whileBusy('Attempting registration', async () => {
       const user = new User();
       user.userName = this.userName;
       user.email = this.email;

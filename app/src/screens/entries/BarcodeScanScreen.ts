@@ -5,6 +5,7 @@ import type { LiveDecoder } from '@/platform/barcode/BarcodePort';
 import { ModalScreenPage } from '@/core/ModalScreenPage';
 import type { CloseScreen } from '@/core/modals';
 import { log } from '@/core/log';
+import { showCameraUnavailable } from './CameraScreen';
 
 export class BarcodeScanScreen extends ModalScreenPage<string> {
   /** Shown in English in every language. */
@@ -24,6 +25,7 @@ export class BarcodeScanScreen extends ModalScreenPage<string> {
       await decoder.init({ target: liveArea, facingMode: 'environment', readers: ['ean'] });
     } catch (error) {
       log.error('Could not start the barcode scanner', error);
+      showCameraUnavailable();
       await this.stopDecoder();
       await this.finish(undefined);
       return;

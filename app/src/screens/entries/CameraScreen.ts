@@ -5,8 +5,18 @@ import type { LiveVideo } from '@/platform/camera/CameraPort';
 import { ModalScreenPage } from '@/core/ModalScreenPage';
 import type { CloseScreen } from '@/core/modals';
 import { log } from '@/core/log';
+import { UiHelper } from '@/core/UiHelper';
+import { translations } from '@/core/i18n';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+/** The notice when there is no camera, or its use was refused; the form stays as it was. */
+export const CAMERA_UNAVAILABLE_MESSAGE = 'The camera could not be opened.';
+
+/** Tells the user that the camera could not be opened. */
+export function showCameraUnavailable(): void {
+  void UiHelper.getInstance().errorToast(translations.instant(CAMERA_UNAVAILABLE_MESSAGE));
+}
 
 export class CameraScreen extends ModalScreenPage<string> {
   /** Shown in English in every language. */
@@ -31,6 +41,7 @@ export class CameraScreen extends ModalScreenPage<string> {
       await video.show(liveArea);
     } catch (error) {
       log.error('Could not access camera stream', error);
+      showCameraUnavailable();
       video?.stop();
       await this.finish(undefined);
       return;

@@ -18,6 +18,13 @@ const DATE_PARTS: readonly DatePart[] = ['day', 'month', 'year'];
 /** How many digits each part takes. */
 const PART_LENGTH: Record<DatePart, number> = { day: 2, month: 2, year: 4 };
 
+/**
+ * What an empty part stands for while another part is being typed: values that admit every day
+ * and month (2000 has a 29 February). Without them nothing typed into an empty field would ever
+ * be a date, and the cursor would never move on.
+ */
+const OPEN_PART_TEXT: Record<DatePart, string> = { day: '01', month: '01', year: '2000' };
+
 export function isDatePart(item: PartSequenceItem | undefined): item is DatePart {
   return (DATE_PARTS as readonly (string | undefined)[]).includes(item);
 }
@@ -260,13 +267,18 @@ export class DatePicker {
     return this.isOwnInput(this.host.focusedElement());
   }
 
-  /** The value with `text` in place of `part` and the other inputs' current texts. */
+  /** The value with `text` in place of `part`, the other inputs' current texts, and open parts where they are empty. */
   private valueWith(part: DatePart, text: string): string {
-    const texts = Object.fromEntries(DATE_PARTS.map((p) => [p, p === part ? text : (this.inputs[p]?.value ?? '')])) as Record<
-      DatePart,
-      string
-    >;
-    return getIsoValue(texts.year, texts.month, texts.day);
+    const textOf = (p: DatePart): string => (p === part ? text : this.inputs[p]?.value || OPEN_PART_TEXT[p]);
+    return getIsoValue(textOf('year'), textOf('month'), textOf('day'));
+  }
+
+  /**
+   * The inputs hold a whole date: a valid one with a year of four digits. A shorter year is not
+   * padded into one (27 is not the year 0027), it is incomplete.
+   */
+  private inputsHoldDate(): boolean {
+    return (this.inputs.year?.value.length ?? 0) === PART_LENGTH.year && inputIsValid(this.value);
   }
 
   /** Text typed into the input of a part. */
@@ -325,16 +337,21 @@ export class DatePicker {
    */
   onBlur(input: DatePartInput, focusTarget?: unknown): void {
     const part = DATE_PARTS.find((p) => this.inputs[p] === input);
-    if (part) {
+    // Day and month are padded ("3" is the 3rd); the year is not, see `inputsHoldDate`.
+    if (part && part !== 'year' && input.value !== '') {
       const padded = input.value.padStart(PART_LENGTH[part], '0');
       if (padded !== input.value) input.value = padded;
     }
-    const value = this.value;
-    if (inputIsValid(value)) {
+    // Moving between the three parts (as the field itself does while the user types) is not
+    // leaving the field: a date that only exists half-way, such as the new day with the old year,
+    // is neither reported nor made the date to fall back to.
+    const leavingField = !this.isOwnInput(focusTarget) && !this.anInputHasFocus();
+    if (leavingField && this.inputsHoldDate()) {
+      const value = this.value;
       this.wheelValue = value;
       this.calendarValue = new Date(value);
       this.onChange();
-    } else if (!this.skipNextBlurRevert && !this.isOwnInput(focusTarget) && !this.anInputHasFocus()) {
+    } else if (leavingField && !this.skipNextBlurRevert) {
       this.fillInputs(this.wheelValue);
       this.lastActivatedInput = undefined;
     }

@@ -17,7 +17,6 @@ import type { CloseScreen } from '@/core/modals';
 import { Model } from '@/storage/Model';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { ModalScreenPage } from '@/core/ModalScreenPage';
-import { underLoadingTask } from '@/core/loading';
 
 export interface MoveEntriesInputs {
   /** The entries to move (the main screen's selection). */
@@ -82,8 +81,6 @@ export class MoveEntriesScreen extends ModalScreenPage {
   /** The possible targets: every location but the shown one, in the given order. */
   readonly locations: Location[];
   selectedLocationId: string;
-  /** A move is running; the button does nothing meanwhile. */
-  busy = false;
 
   constructor(inputs: MoveEntriesInputs, close: CloseScreen<never>) {
     super(close);
@@ -108,11 +105,9 @@ export class MoveEntriesScreen extends ModalScreenPage {
     if (!target || this.busy || this.productEntries.length === 0) return;
     const question = await this.pluralTranslate(MOVE_QUESTION, this.productEntries.length, { location: target.name ?? '' });
     if (!(await UiHelper.getInstance().confirm(question))) return;
-    this.busy = true;
-    this.changed();
     let failure: unknown;
     try {
-      await underLoadingTask('Moving entries...', async () => {
+      await this.whileBusy('Moving entries...', async () => {
         try {
           for (const entry of this.productEntries) await moveEntry(entry, target);
         } catch (error) {
@@ -123,7 +118,6 @@ export class MoveEntriesScreen extends ModalScreenPage {
         await this.announceMove();
       });
     } finally {
-      this.busy = false;
       if (failure !== undefined) await UiHelper.getInstance().errorToast(MOVE_FAILED_MESSAGE).catch(reportFailure('Showing the move failure'));
       await this.finish();
     }

@@ -19,11 +19,12 @@ import { underLoadingTask } from '@/core/loading';
 import { UiHelper } from '@/core/UiHelper';
 import { openModal, type CloseScreen } from '@/core/modals';
 import { log } from '@/core/log';
+import { ENGLISH_DATE_FORMATS } from '@/core/dateLocale';
 import type { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import BarcodeScanScreenView from './BarcodeScanScreenView.vue';
 import CameraScreenView from './CameraScreenView.vue';
-import { JPEG_DATA_URL_PREFIX } from './CameraScreen';
+import { JPEG_DATA_URL_PREFIX, showCameraUnavailable } from './CameraScreen';
 
 dayjs.extend(localeData);
 
@@ -103,9 +104,6 @@ export function pickerFormatFrom(llFormat: string): string {
     .replace(/[^MDYmdy ]/g, '')
     .replace(/ddd/g, 'DDD');
 }
-
-/** The date library's built-in English lacks the localised formats; these are its defaults. */
-const ENGLISH_DATE_FORMATS: Record<string, string> = { L: 'MM/DD/YYYY', LL: 'MMMM D, YYYY' };
 
 /**
  * A localised date format ("L", "ll") of the current date locale. A short form the locale does not
@@ -500,6 +498,8 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
         base64 = await platform().camera.takePhoto({ width: 400, quality: 90 });
       } catch (error) {
         log.error('Error taking picture', error);
+        // The camera plugin also rejects when the user leaves it without a picture; that is no failure.
+        if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) showCameraUnavailable();
         return;
       }
     }
@@ -518,6 +518,10 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
   /** Stores article, images and entry and closes with the entry; an invalid form stays open. */
   async saveEntry(valid: boolean): Promise<void> {
     if (!valid) {
+      // The fields show what to fix, also those the user never entered.
+      this.touched.name = true;
+      this.touched.amount = true;
+      this.changed();
       await UiHelper.getInstance().errorToast(SAVE_FAILED_MESSAGE);
       return;
     }

@@ -14,6 +14,8 @@ export interface RowTexts {
   location: string;
   expirationDate: string;
   freeForAll: string;
+  /** The accessible name of a row's check box, with "{{name}}" for the article's name. */
+  select: string;
 }
 
 /** What a row asks its list to do; one object shared by all rows, so rows keep equal props. */

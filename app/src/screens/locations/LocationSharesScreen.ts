@@ -14,7 +14,6 @@ import { log } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { ModalScreenPage } from '@/core/ModalScreenPage';
-import { underLoadingTask } from '@/core/loading';
 
 export interface LocationSharesInputs {
   locationId: string;
@@ -46,8 +45,6 @@ export class LocationSharesScreen extends ModalScreenPage {
   shareUser = new User();
   /** Server messages by field; only `login` is shown, under the field. */
   serverValidationErrors: ServerValidationErrors = {};
-  /** An add or a removal is running; further taps are ignored meanwhile. */
-  busy = false;
 
   constructor(
     private readonly inputs: LocationSharesInputs,
@@ -184,16 +181,5 @@ export class LocationSharesScreen extends ModalScreenPage {
     }
     log.error('Removing the user from the location failed:', error);
     await showConnectionError();
-  }
-
-  private async whileBusy(taskName: string, work: () => Promise<void>): Promise<void> {
-    this.busy = true;
-    this.changed();
-    try {
-      await underLoadingTask(taskName, work);
-    } finally {
-      this.busy = false;
-      this.changed();
-    }
   }
 }
