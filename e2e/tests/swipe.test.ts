@@ -20,11 +20,7 @@ async function dragRight(page: Page, row: Locator, distance: number): Promise<{ 
   await page.mouse.down();
   await page.mouse.move(from + distance, y, { steps: 40 });
   const option = row.locator('[data-test="swipe-decrement"]');
-  // The toolkit uncovers the side in the frames after the moves; the mouse is still held here.
-  const shown = await option.waitFor({ state: 'visible', timeout: 2000 }).then(
-    () => true,
-    () => false,
-  );
+  const shown = await option.isVisible();
   const action = await option.getAttribute('data-action');
   await page.mouse.up();
   return { shown, action };
