@@ -12,7 +12,6 @@ import { installPorts } from '@/platform';
 import { browserPorts } from '@/platform/browser';
 import { AppController } from '@/shell/AppController';
 import { IonicModalService, installModalService } from '@/core/modals';
-import { vTranslated } from '@/core/translated';
 import { routes } from '@/startup/routes';
 import { installScreens } from '@/startup/screens';
 import { log, reportFailure } from '@/core/log';
@@ -25,7 +24,6 @@ async function main(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   // The app's own back-button handler decides what the hardware button does.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: false }).use(router);
-  app.directive('translated', vTranslated);
   // Whatever no caller handles still reaches the log.
   app.config.errorHandler = (error, _instance, info) => log.error('Unhandled error in', info, error);
   window.addEventListener('unhandledrejection', (event) => log.error('Unhandled rejection:', event.reason));

@@ -145,8 +145,8 @@ export async function waitForReloadAfter(page: Page, version: number): Promise<v
   );
 }
 
-/** A full swipe across the row: "start" uncovers its start side (drags to the right), "end" its end side. */
-export async function swipe(page: Page, target: Locator, uncover: 'start' | 'end'): Promise<void> {
+/** Waits until a row takes a swipe: its gesture is set up and no overlay lies above it. */
+export async function waitForSwipeReady(page: Page, target: Locator): Promise<void> {
   // The toolkit sets up a row's swipe gesture shortly after the row appears, and switches it off
   // for a moment while a row slides back.
   await target.evaluate(
@@ -162,6 +162,11 @@ export async function swipe(page: Page, target: Locator, uncover: 'start' | 'end
   await page.waitForFunction(() =>
     Array.from(document.querySelectorAll('ion-loading')).every((loading) => getComputedStyle(loading).display === 'none'),
   );
+}
+
+/** A full swipe across the row: "start" uncovers its start side (drags to the right), "end" its end side. */
+export async function swipe(page: Page, target: Locator, uncover: 'start' | 'end'): Promise<void> {
+  await waitForSwipeReady(page, target);
   const box = await target.boundingBox();
   if (!box) throw new Error('The row is not on screen');
   const y = box.y + box.height / 2;

@@ -11,6 +11,7 @@ import {
   answer,
   chooseLocation,
   closeLocationList,
+  formModal,
   locationRow,
   openLocationList,
   selectorNames,
@@ -110,6 +111,18 @@ it('shares a location with another account, which sees it in its selector until 
 
   await synchronizeFromMenu(b);
   await expect.poll(() => selectorNames(b.page)).toEqual(['At home', 'Shared fridge']);
+  // For Bob it is another user's location: no name field, only leaving it is offered.
+  await openLocationList(b.page);
+  await locationRow(b.page, 'Shared fridge').click();
+  const bobsForm = formModal(b.page);
+  await expect
+    .poll(() => bobsForm.locator('[data-test="location-read-only"]').textContent())
+    .toContain("This location cannot be edited as it hasn't been created by you.");
+  expect(await bobsForm.locator('[data-test="location-leave"]').textContent()).toContain('Remove this location from your list');
+  expect(await bobsForm.locator('[data-test="location-name-input"]').count()).toBe(0);
+  await bobsForm.locator('[data-test="location-form-back"]').click();
+  await bobsForm.waitFor({ state: 'detached' });
+  await closeLocationList(b.page);
 
   await shares.locator('[data-test="share-remove"]').click();
   await expect

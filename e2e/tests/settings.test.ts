@@ -157,6 +157,16 @@ describe('the server address', () => {
     await open({ entries: [] });
     await openSettings(page);
     const before = await shownValue(page, 'host');
+    // The field has the focus at once: typing replaces nothing but goes into it.
+    await settingRow(page, 'host').click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-test="setting-input"]') !== null))
+      .toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.type('/x');
+    expect(await editor(page).locator('[data-test="setting-input"] input').inputValue()).toBe(`${before}/x`);
+    await page.locator('[data-test="setting-edit-cancel"]').click();
+    await editor(page).waitFor({ state: 'detached' });
     await typeInto(page, 'host', 'my-server');
     await expect.poll(() => editor(page).locator('[data-test="setting-message"]').allTextContents()).toEqual(['Invalid URL']);
     expect(await editor(page).locator('[data-test="setting-info"]').textContent()).toContain('Take care:');

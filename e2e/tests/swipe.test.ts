@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { openWithStore, swipe } from './entriesStore';
+import { openWithStore, swipe, waitForSwipeReady } from './entriesStore';
 
 const app = useApp({ context: { viewport: { width: 1000, height: 700 } } });
 
@@ -13,6 +13,7 @@ async function amountOf(row: Locator): Promise<string> {
 
 /** Drags the row to the right by `distance` pixels, slowly, and gives what lay under it meanwhile. */
 async function dragRight(page: Page, row: Locator, distance: number): Promise<{ shown: boolean; action: string | null }> {
+  await waitForSwipeReady(page, row);
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   const from = box.x + box.width / 2;
@@ -20,7 +21,11 @@ async function dragRight(page: Page, row: Locator, distance: number): Promise<{ 
   await page.mouse.down();
   await page.mouse.move(from + distance, y, { steps: 40 });
   const option = row.locator('[data-test="swipe-decrement"]');
-  const shown = await option.isVisible();
+  // The toolkit moves the row in the next frames; on a loaded machine they can come late.
+  const shown = await option.waitFor({ state: 'visible', timeout: 5000 }).then(
+    () => true,
+    () => false,
+  );
   const action = await option.getAttribute('data-action');
   await page.mouse.up();
   return { shown, action };
@@ -31,9 +36,6 @@ it('shows the count-down action while dragging, ignores a short drag and counts 
   await openWithStore(page, appUrl, { entries: [{ name: 'Milk', amount: 2 }] });
   const row = page.locator('[data-test="entry-row"]').first();
   await row.waitFor();
-  // Let the toolkit set up the row's gesture.
-  await expect.poll(() => row.evaluate((el) => (el as unknown as { gesture?: unknown }).gesture !== undefined), { timeout: 10000 }).toBe(true);
-
   const short = await dragRight(page, row, 90);
   expect(short).toEqual({ shown: true, action: 'count-down' });
   // No swipe: the amount stays, and the row slides back without leaving anything uncovered.

@@ -311,7 +311,7 @@ describe.each(BACKENDS)('API contract on $name', (backend) => {
         const carol = await signedIn();
         const location = await newLocation(alice.c, 'Shared');
         const byName = await alice.c.post(`/locations/${location.id}/location_shares`, { user: { username: bob.user.username.toUpperCase() } });
-        expect(byName.body).toEqual({ status: 'success', user: bob.user });
+        expect(byName.body).toEqual({ status: 'success', user: { ...bob.user, email: '' } }); // a name reveals no address
         const byEmail = await bob.c.post(`/locations/${location.id}/location_shares`, { user: { email: carol.user.email } });
         expect(byEmail.body).toEqual({ status: 'success', user: carol.user });
         const again = await alice.c.post(`/locations/${location.id}/location_shares`, { user: { username: bob.user.username } });

@@ -59,5 +59,18 @@ describe.each(BACKENDS)('what other users learn on $name', (backend) => {
       const list = await c.get(`/locations/${location}/product_entries/index_changed`, { from_timestamp: since });
       expect(list.body.deleted_product_entries).toEqual([{ id, location_id: location, deleted_at: expect.any(String) }]);
     });
+
+    it('answers the e-mail address of a share only to a sharer who typed it', async () => {
+      const alice = await signedIn();
+      const bob = await signedIn();
+      const carol = await signedIn();
+      const location = newId('location');
+      await alice.c.put(`/locations/${location}`, { location: { id: location, name: 'Here' } });
+      const byName = await alice.c.post(`/locations/${location}/location_shares`, { user: { username: bob.user.username } });
+      expect(byName.body).toEqual({ status: 'success', user: { id: bob.user.id, username: bob.user.username, email: '' } });
+      expect(byName.text).not.toContain(bob.user.email!);
+      const byEmail = await alice.c.post(`/locations/${location}/location_shares`, { user: { email: carol.user.email!.toUpperCase() } });
+      expect(byEmail.body).toEqual({ status: 'success', user: carol.user });
+    });
   });
 });

@@ -1,7 +1,9 @@
-// The loading indicator that covers running loading tasks. `AppController` decides when one is
-// shown; a `LoadingPresenter` puts it on screen: the Ionic one in the app, a recorded one in tests.
-// Code below the controller (the synchronisation, the screens) starts its tasks through
-// `loadingTasks()`, which the controller installs, so that it need not import the controller.
+// The loading indicator that covers running loading tasks. `LoadingTaskTracker` decides when one
+// is shown (the app controller owns one); a `LoadingPresenter` puts it on screen: the Ionic one in
+// the app, a recorded one in tests. Code below the controller (the synchronisation, the screens)
+// starts its tasks through `loadingTasks()` or `underLoadingTask`, which reach the tasks the
+// controller installs, so that it need not import the controller.
+import { log, reportFailure } from '@/core/log';
 
 /** A running loading task; two tasks with the same key still have different tokens. */
 export class LoadingToken {
@@ -88,45 +90,87 @@ export class IonicLoadingPresenter implements LoadingPresenter {
   }
 }
 
-export type RecordedIndicatorState = 'created' | 'presented' | 'dismissed';
+/** The deferral of the end of a loading task, so that a task started right after keeps the indicator. */
+const LOADING_DONE_DEFERRAL_MS = 1;
 
-/** An indicator of the recorded presenter. */
-export class RecordedIndicator implements LoadingIndicator {
-  state: RecordedIndicatorState = 'created';
+/**
+ * The loading-indicator state machine: one indicator on screen while any task runs, made when the
+ * first task starts and dismissed when the last one has ended. `message` gives the indicator's
+ * text (a promise only when it has to be looked up).
+ */
+export class LoadingTaskTracker implements LoadingTasks {
+  /** The running tasks, oldest first. */
+  readonly tasks: LoadingToken[] = [];
+  /** The indicator on screen, if any. */
+  loader: LoadingIndicator | undefined;
+  /** An indicator is being created; tasks started meanwhile share it. */
+  private indicatorPending = false;
 
   constructor(
-    readonly id: number,
-    readonly message: string,
-    private readonly record: (entry: string) => void,
+    private readonly presenter: LoadingPresenter,
+    private readonly message: () => string | Promise<string>,
   ) {}
 
-  async present(): Promise<void> {
-    if (this.state !== 'created') throw new Error(`Loading indicator ${this.id} presented while ${this.state}`);
-    this.state = 'presented';
-    this.record(`present ${this.id}`);
+  /** Starts a loading task; the indicator is on screen while any task runs. */
+  loadingStarted(name: string, key: string = name, replace = false): LoadingToken {
+    log.debug(`Loading started: ${name}`);
+    const token = new LoadingToken(key);
+    if (replace && this.loader) {
+      const replaced = this.loader;
+      this.loader = undefined;
+      replaced.dismiss().catch(reportFailure('Closing the loading indicator'));
+    }
+    this.tasks.push(token);
+    if (!this.loader && !this.indicatorPending) {
+      this.showIndicator(name !== '').catch(reportFailure('Showing the loading indicator'));
+    }
+    return token;
   }
 
-  async dismiss(): Promise<void> {
-    if (this.state === 'dismissed') throw new Error(`Loading indicator ${this.id} dismissed twice`);
-    this.state = 'dismissed';
-    this.record(`dismiss ${this.id}`);
-  }
-}
-
-/** Records what would be shown: every indicator and, in `history`, each create/present/dismiss. */
-export class RecordedLoadingPresenter implements LoadingPresenter {
-  readonly indicators: RecordedIndicator[] = [];
-  readonly history: string[] = [];
-
-  async create(message: string): Promise<LoadingIndicator> {
-    const indicator = new RecordedIndicator(this.indicators.length + 1, message, (entry) => this.history.push(entry));
-    this.indicators.push(indicator);
-    this.history.push(`create ${indicator.id}`);
-    return indicator;
+  /** Ends a loading task, 1 ms later so that a task started right after keeps the indicator. */
+  loadingDone(token: LoadingToken): void {
+    setTimeout(() => this.endLoadingTask(token), LOADING_DONE_DEFERRAL_MS);
   }
 
-  /** The indicators on screen now. */
-  get onScreen(): RecordedIndicator[] {
-    return this.indicators.filter((indicator) => indicator.state === 'presented');
+  private async showIndicator(withMessage: boolean): Promise<void> {
+    this.indicatorPending = true;
+    let indicator: LoadingIndicator;
+    try {
+      const text = withMessage ? this.message() : '';
+      const message = typeof text === 'string' ? text : await text;
+      indicator = await this.presenter.create(message);
+    } finally {
+      this.indicatorPending = false;
+    }
+    // Tasks started while the indicator was being made rely on it too, so it is shown while any
+    // task is still running, not only the one that asked for it.
+    if (this.tasks.length === 0) {
+      await indicator.dismiss();
+      return;
+    }
+    await indicator.present();
+    if (this.tasks.length === 0 || this.loader) {
+      await indicator.dismiss();
+      return;
+    }
+    this.loader = indicator;
+  }
+
+  private endLoadingTask(token: LoadingToken): void {
+    log.debug(`Loading done: ${token.key}`);
+    const index = this.tasks.indexOf(token);
+    if (index < 0) {
+      log.error(new Error(`No such loader ${token.key}`));
+      return;
+    }
+    this.tasks.splice(index, 1);
+    if (this.tasks.length === 0) {
+      const indicator = this.loader;
+      this.loader = undefined;
+      indicator?.dismiss().catch(reportFailure('Closing the loading indicator'));
+      log.debug('All loading done');
+    } else {
+      log.debug(`Loading still in progress ${this.tasks.map((task) => task.key).join(', ')}`);
+    }
   }
 }

@@ -1,5 +1,6 @@
 // Modal screens: a screen opened above the main page with inputs, handing back a result when it
-// closes. Opening goes through a `ModalService`: the Ionic one on screen, a scripted one in tests.
+// closes. Opening goes through a `ModalService`: the Ionic one on screen, a scripted one in tests
+// (test/support/doubles.ts).
 //
 // A screen closes its own modal screen: `openModal` hands the opened view a `ModalHandle`, which the
 // view takes with `useModal()` in `setup` and passes its `close` to its screen controller. Closing
@@ -103,98 +104,16 @@ export class IonicModalService implements ModalService {
   }
 }
 
-/** A modal screen opened on the scripted service. */
-export class ScriptedModal {
-  closed = false;
-  result: unknown;
-  private resolveClosed!: (result: unknown) => void;
-  /** Completes with the result when the screen closes. */
-  readonly whenClosed: Promise<unknown>;
+/** Until start-up installs a service, opening a screen is a programming error; nothing is open. */
+const NOT_INSTALLED: ModalService = {
+  openModal: () => Promise.reject(new Error('No modal service has been installed')),
+  dismissTopModal: async () => false,
+  closeSideMenu: async () => false,
+};
 
-  constructor(
-    readonly component: Component,
-    readonly props: ModalProps,
-    private readonly onClose: (modal: ScriptedModal) => void,
-  ) {
-    this.whenClosed = new Promise((resolve) => (this.resolveClosed = resolve));
-  }
+let service: ModalService = NOT_INSTALLED;
 
-  /** Closes the screen as if it handed back `result` (undefined: closed without a result). */
-  close(result?: unknown): void {
-    if (this.closed) throw new Error('This modal screen has already been closed');
-    this.closed = true;
-    this.result = result;
-    this.onClose(this);
-    this.resolveClosed(result);
-  }
-}
-
-/** What a scripted screen does right after it has been opened. */
-export type ModalScript = (modal: ScriptedModal) => void;
-
-/**
- * Records the screens that would be opened and lets the test close them. A screen stays open
- * until the test closes it, unless a script for its component closes it (`whenOpened`).
- */
-export class ScriptedModalService implements ModalService {
-  /** Every screen opened so far, oldest first. */
-  readonly opened: ScriptedModal[] = [];
-  sideMenuOpen = false;
-  private stack: ScriptedModal[] = [];
-  private readonly scripts = new Map<Component, ModalScript>();
-  private waiters: ((modal: ScriptedModal) => void)[] = [];
-
-  /** The screens open now, topmost last. */
-  get open(): readonly ScriptedModal[] {
-    return this.stack;
-  }
-
-  get top(): ScriptedModal | undefined {
-    return this.stack[this.stack.length - 1];
-  }
-
-  /** Runs the script each time a screen of this component opens (e.g. `(m) => m.close(true)`). */
-  whenOpened(component: Component, script: ModalScript): this {
-    this.scripts.set(component, script);
-    return this;
-  }
-
-  /** Completes with the next screen that opens (or the topmost one, when one is open already and `next` is false). */
-  nextModal(next = true): Promise<ScriptedModal> {
-    if (!next && this.top) return Promise.resolve(this.top);
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  async openModal<R = unknown>(component: Component, props: ModalProps = {}): Promise<R | undefined> {
-    const modal = new ScriptedModal(component, props, (closed) => {
-      this.stack = this.stack.filter((candidate) => candidate !== closed);
-    });
-    this.opened.push(modal);
-    this.stack.push(modal);
-    const waiting = this.waiters;
-    this.waiters = [];
-    for (const resolve of waiting) resolve(modal);
-    this.scripts.get(component)?.(modal);
-    return (await modal.whenClosed) as R | undefined;
-  }
-
-  async dismissTopModal(result?: unknown): Promise<boolean> {
-    const top = this.top;
-    if (!top) return false;
-    top.close(result);
-    return true;
-  }
-
-  async closeSideMenu(): Promise<boolean> {
-    if (!this.sideMenuOpen) return false;
-    this.sideMenuOpen = false;
-    return true;
-  }
-}
-
-let service: ModalService = new ScriptedModalService();
-
-/** The installed service; until start-up installs the Ionic one, a scripted one stands in. */
+/** The installed service: the Ionic one in the app, a scripted one in tests. */
 export function modalService(): ModalService {
   return service;
 }

@@ -1,9 +1,11 @@
-// The root of the app: runs the start-up sequence, owns the current user, the main menu, the
-// loading indicator, the back button and the interface language, and is reached by every screen
-// through `AppController.getInstance()`.
+// The root of the app: runs the start-up sequence, owns the current user and is reached by every
+// screen through `AppController.getInstance()`. Its named operations stay here; the work behind
+// them lives in small parts: the loading indicator (`LoadingTaskTracker`), the periodic run
+// (`SyncTimer`), the back button (`BackButtonRules`), the session (`Session`), the main menu
+// (`MainMenu`) and the daily reminder (`ExpiryReminder`).
 //
 // Unit tests create the controller without starting it:
-//   const controller = new AppController({ start: false, loadingPresenter: new RecordedLoadingPresenter() });
+//   const controller = new AppController({ start: false, loadingPresenter: new RecordedLoadingPresenter() }); // test/support/doubles.ts
 //   controller.currentUser = user;
 // and then run single steps (`initializeApp()`, `initializeFromDb(complete)`, `loadingStarted`, ...)
 // themselves. Every new controller becomes the single instance.
@@ -16,29 +18,30 @@ import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
 import { ApiServer } from '@/api/ApiServer';
 import { API_VERSION } from '@/api/apiVersion';
-import { findOrNone } from '@/storage/RecordNotFoundError';
-import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
+import { SyncTimer } from '@/sync/SyncTimer';
 import { Page } from '@/core/Page';
 import { UiHelper } from '@/core/UiHelper';
-import { translations } from '@/core/i18n';
-import { activateDateLocale } from '@/core/dateLocale';
-import { events } from '@/core/events';
 import { log, reportFailure } from '@/core/log';
 import {
   installLoadingTasks,
   IonicLoadingPresenter,
+  LoadingTaskTracker,
   underLoadingTask,
   LoadingToken,
   type LoadingIndicator,
   type LoadingPresenter,
 } from '@/core/loading';
 import { modalService, openModal, type ModalProps } from '@/core/modals';
-import { MenuPointId, type MenuAction, type MenuPoint } from '@/shell/menu/MenuPoint';
+import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
+import { MainMenu } from '@/shell/menu/MainMenu';
 import { appScreens } from '@/shell/appScreens';
-import { showConnectionError } from '@/shell/connectionError';
+import { BACK_BUTTON_PRIORITY, BackButtonRules } from '@/shell/BackButtonRules';
+import { Session } from '@/shell/Session';
+import { StartUp } from '@/shell/StartUp';
+import { detectLocaleId, Languages } from '@/shell/Languages';
 import { ExpiryReminder } from '@/reminders/ExpiryReminder';
 
-export { LoadingToken };
+export { BACK_BUTTON_PRIORITY, LoadingToken };
 
 export interface AppControllerOptions {
   /** Run the start-up sequence at once (default true). Tests pass false. */
@@ -53,15 +56,6 @@ export interface EntriesList extends Page {
   loadingAfterLocationSwitchDone: boolean;
 }
 
-const START_UP_ALERT =
-  'Unexpected error: Database initialization failed - If the problem persists, please try to clear your site data and reload the page!';
-
-/** Priority of the app's back-button handler, above the toolkit's own handlers. */
-export const BACK_BUTTON_PRIORITY = 9999;
-
-/** The deferral of the end of a loading task, so that a task started right after keeps the indicator. */
-const LOADING_DONE_DEFERRAL_MS = 1;
-
 export class AppController extends Page {
   /** The version shown where the installed package cannot be asked (in a browser): the build's. */
   static readonly FALLBACK_VERSION = __VERDALO_APP_VERSION__;
@@ -71,34 +65,38 @@ export class AppController extends Page {
   private static instance: AppController | undefined;
 
   version = AppController.FALLBACK_VERSION;
-  readonly menuPoints: MenuPoint[];
   readonly menuPointIds = MenuPointId;
-  active = true;
-  loadingTasks: LoadingToken[] = [];
-  loader: LoadingIndicator | undefined;
   languageInitialized = false;
-  syncTimeout: ReturnType<typeof setTimeout> | undefined;
+  /** The start-up's automatic login with its first synchronisation, once it has begun. */
   autoLoginAndSyncDone: Promise<void> | undefined;
-  preventNextBackButton = false;
-  backButtonOverrideCallback: (() => void) | undefined;
-  loaderBackButtonCallback: (() => void) | undefined;
   moveToBackgroundAfterReminder = false;
+  /** The next back-button press is swallowed (a scanner cancelled by it has passed it on). */
+  preventNextBackButton = false;
+  /** A screen takes the back-button presses for itself while this is set. */
+  backButtonOverrideCallback: (() => void) | undefined;
+  /** What the back button does while the loading indicator is on screen (cancel the request). */
+  loaderBackButtonCallback: (() => void) | undefined;
   /** The main screen, set by it when it is created. */
   entriesList: EntriesList | undefined;
+
+  readonly loading: LoadingTaskTracker;
+  readonly syncTimer = new SyncTimer(this);
+  readonly backButton = new BackButtonRules(this);
+  readonly session = new Session(this);
+  readonly startUp = new StartUp(this);
+  readonly languages = new Languages(this);
+  readonly menu: MainMenu;
 
   private db: DbManager | undefined;
   private readySignal!: Promise<void>;
   private completeReady!: () => void;
-  private readonly loadingPresenter: LoadingPresenter;
-  /** An indicator is being created; tasks started meanwhile share it. */
-  private indicatorPending = false;
-  private languageListenersRegistered = false;
-  private sessionListenersRegistered = false;
   private readonly reminder = new ExpiryReminder(this);
 
   constructor(options: AppControllerOptions = {}) {
     super();
-    this.loadingPresenter = options.loadingPresenter ?? new IonicLoadingPresenter();
+    this.loading = new LoadingTaskTracker(options.loadingPresenter ?? new IonicLoadingPresenter(), () =>
+      this.languageInitialized ? this.translate('Please wait...') : '',
+    );
     AppController.instance = this;
     // A new controller starts without a user, as the app does.
     setCurrentAppUser(undefined);
@@ -106,7 +104,7 @@ export class AppController extends Page {
     // The one API client, on the settings and the platform's HTTP; it reads them only when it calls.
     new ApiServer();
     this.newReadySignal();
-    this.menuPoints = appScreens().menuPoints(this);
+    this.menu = new MainMenu(appScreens().menuPoints(this), this);
     if (options.start ?? true) this.initializeApp().catch(reportFailure('Start-up'));
   }
 
@@ -146,78 +144,48 @@ export class AppController extends Page {
     return UiHelper.getInstance().runningInBrowser;
   }
 
+  get menuPoints(): MenuPoint[] {
+    return this.menu.points;
+  }
+
+  /** The running loading tasks, oldest first. */
+  get loadingTasks(): LoadingToken[] {
+    return this.loading.tasks;
+  }
+
+  /** The loading indicator on screen, if any. */
+  get loader(): LoadingIndicator | undefined {
+    return this.loading.loader;
+  }
+
+  set loader(indicator: LoadingIndicator | undefined) {
+    this.loading.loader = indicator;
+  }
+
+  /** False while the app is paused in the background. */
+  get active(): boolean {
+    return this.syncTimer.active;
+  }
+
+  get syncTimeout(): ReturnType<typeof setTimeout> | undefined {
+    return this.syncTimer.timeout;
+  }
+
   // ---- start-up -------------------------------------------------------------------------------
 
-  /** The first half of start-up: platform, version, handlers and the local store. */
-  async initializeApp(): Promise<void> {
-    this.holdBackNotificationEvents();
-    const container = platform().container;
-    await container.ready();
-    if (container.hasNativePlugins()) this.deliverHeldBackNotificationEvents();
-    log.debug('--- Platform ready');
-    await this.detectVersion();
-    this.setupBackgroundMode();
-    this.handleBackButton();
-    const token = this.loadingStarted('Initializing database');
-    try {
-      await this.dbManager.initialize(this.runningInBrowser);
-    } catch (error) {
-      log.error('DB ini failed with error:', error);
-      container.systemAlert(START_UP_ALERT);
-      this.loadingDone(token);
-      return;
-    }
-    this.loadingDone(token);
-    this.adeptPlatformDependingSettings();
-    await this.initializeFromDb(this.completeReady);
+  /** The first half of start-up: platform, version, handlers and the local store (see `StartUp`). */
+  initializeApp(): Promise<void> {
+    return this.startUp.initializeApp(() => this.completeReady);
   }
 
   /** The second half of start-up; also run again after a backup has been imported. */
-  async initializeFromDb(readyCompletion: () => void): Promise<void> {
-    let token: LoadingToken | undefined = this.loadingStarted('Initializing app');
-    try {
-      await Setting.addDefaultsForMissingKeys();
-      await this.setupNotificationTaps();
-      this.currentUser = await this.chooseCurrentUser();
-      await this.setupI18n();
-      this.loadingDone(token);
-      token = this.loadingStarted('Initializing app');
-      let serverJustChosen = false;
-      if (Setting.cached('serverChosen') !== '1') {
-        this.loadingDone(token);
-        token = undefined;
-        serverJustChosen = (await this.showServerChoice()) === true;
-        token = this.loadingStarted('Initializing app');
-      }
-      this.registerSessionListeners();
-      this.setupReminder().catch(reportFailure('Reminder set-up'));
-      readyCompletion();
-      this.loadingDone(token);
-      token = undefined;
-      await this.autoLogin(serverJustChosen);
-    } finally {
-      if (token) this.loadingDone(token);
-    }
+  initializeFromDb(readyCompletion: () => void): Promise<void> {
+    return this.startUp.initializeFromDb(readyCompletion);
   }
 
-  /**
-   * The current user: the record used for login, else the last user's record, else a new device
-   * user (marked for login) who becomes the creator of everything that has none. Nothing logs in.
-   */
-  async chooseCurrentUser(): Promise<User> {
-    const loginUser = await findOrNone(() => User.findBy('usedForLogin', true));
-    if (loginUser) return loginUser;
-    const lastUserId = Setting.cached('lastUserId');
-    if (lastUserId !== '') {
-      const lastUser = await findOrNone(() => User.findBy('id', lastUserId));
-      if (lastUser) return lastUser;
-      log.error(`The last user ${lastUserId} no longer exists; creating a new device user`);
-    }
-    const user = new User();
-    user.usedForLogin = true;
-    await user.save();
-    await user.assignMissingUserIds();
-    return user;
+  /** The current user: the login record, else the last user's, else a new device user (see `Session`). */
+  chooseCurrentUser(): Promise<User> {
+    return this.session.chooseCurrentUser();
   }
 
   /** Reads the installed app's version (not in a browser, where the fallback text stays). Never fails. */
@@ -284,94 +252,24 @@ export class AppController extends Page {
     return typeof result === 'boolean' ? result : undefined;
   }
 
-  /**
-   * Registers the pause and resume handlers. On a device the timer stops while the app is paused;
-   * a browser tab keeps synchronising while hidden.
-   */
+  /** Registers the pause and resume handlers of the periodic synchronisation. */
   setupBackgroundMode(): void {
-    const container = platform().container;
-    container.onResume(() => {
-      this.active = true;
-      this.setSyncTimeout();
-    });
-    container.onPause(() => {
-      this.active = false;
-      if (!this.runningInBrowser) this.clearSyncTimeout();
-    });
+    this.syncTimer.followPauseAndResume();
   }
 
-  /**
-   * Logs the user marked for login in; on failure opens the login screen with the failure, or the
-   * registration screen. `autoLoginAndSyncDone` completes when this, with its first run, has ended.
-   */
-  async autoLogin(serverJustChosen = false): Promise<void> {
-    const run = this.logInAutomatically(serverJustChosen);
-    this.autoLoginAndSyncDone = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    await run;
+  /** The automatic login of the user marked for login (see `Session`). */
+  autoLogin(serverJustChosen = false): Promise<void> {
+    return this.session.autoLogin(serverJustChosen);
   }
 
-  private async logInAutomatically(serverJustChosen: boolean): Promise<void> {
-    if (Setting.cached('offlineMode') === '1') return;
-    this.disableMenuPoint(MenuPointId.login);
-    this.disableMenuPoint(MenuPointId.registration);
-    let user: User | undefined;
-    try {
-      user = await User.findBy('usedForLogin', true);
-      user.login = user.userName || user.email;
-      await user.authenticate();
-    } catch (error) {
-      log.debug('Automatic login failed:', error);
-      if (!serverJustChosen && user?.login) this.showMenuPoint(MenuPointId.login, { error });
-      else this.showMenuPoint(MenuPointId.registration);
-      return;
-    }
-    user.loggedIn = true;
-    this.currentUser = user;
-    await this.authDone();
+  /** After a login or registration screen has closed: the menu, and a first run when logged in. */
+  authDone(openLogin = false): Promise<void> {
+    return this.session.authDone(openLogin);
   }
 
-  /**
-   * Switches the menu after a login or registration screen has closed, and after an automatic
-   * login; a logged-in user gets a first synchronisation. `openLogin` opens the login screen instead.
-   */
-  async authDone(openLogin = false): Promise<void> {
-    if (openLogin) {
-      this.showMenuPoint(MenuPointId.login);
-      return;
-    }
-    if (Setting.cached('offlineMode') !== '1' && this.currentUser?.loggedIn === true) {
-      log.debug('Login done');
-      this.offerSessionMenuPoints(true);
-      await this.synchronize();
-      return;
-    }
-    this.offerSessionMenuPoints(false);
-  }
-
-  /** Logged in: "logout" and "synchronize" are offered; else "login" and "register". */
-  private offerSessionMenuPoints(loggedIn: boolean): void {
-    for (const id of [MenuPointId.login, MenuPointId.registration]) this.enableMenuPoint(id, !loggedIn);
-    for (const id of [MenuPointId.logout, MenuPointId.synchronize]) this.enableMenuPoint(id, loggedIn);
-  }
-
-  /**
-   * One synchronisation run. A failure is logged (and shown with `showErrors`) and goes no
-   * further; whatever the outcome the screens hear of it and the timer is armed again.
-   */
-  async synchronize(showErrors = false, skipLocks = false): Promise<void> {
-    try {
-      await SynchronizationHandler.getInstance().mutexedSynchronize(skipLocks);
-    } catch (error) {
-      log.error('Error during sync:', error);
-      if (showErrors) await showConnectionError();
-    } finally {
-      events.publish('app:syncDone');
-      log.debug('SYNC: Setting sync timeout');
-      this.setSyncTimeout();
-    }
+  /** One synchronisation run; its failure is logged (and shown with `showErrors`). */
+  synchronize(showErrors = false, skipLocks = false): Promise<void> {
+    return this.session.synchronize(showErrors, skipLocks);
   }
 
   /** The menu's "synchronize": a loading task around a run that shows its errors. */
@@ -379,109 +277,28 @@ export class AppController extends Page {
     await underLoadingTask('Synchronizing', () => this.synchronize(true), { tasks: this });
   }
 
-  /**
-   * Arms the periodic run for `syncInterval` milliseconds from now, replacing a pending one; not on
-   * a device while the app is paused. A firing that finds nobody logged in leaves the timer off.
-   */
+  /** Arms the periodic run for `syncInterval` milliseconds from now (see `SyncTimer`). */
   setSyncTimeout(): void {
-    this.clearSyncTimeout();
-    if (!this.runningInBrowser && !this.active) return;
-    this.syncTimeout = setTimeout(() => {
-      this.syncTimeout = undefined;
-      if (this.currentUser?.loggedIn) this.synchronize().catch(reportFailure('Periodic synchronisation'));
-    }, syncIntervalMs());
+    this.syncTimer.arm();
   }
 
   clearSyncTimeout(): void {
-    if (this.syncTimeout !== undefined) clearTimeout(this.syncTimeout);
-    this.syncTimeout = undefined;
+    this.syncTimer.clear();
   }
 
-  /**
-   * Logs the current user out and switches the menu; opens the login screen unless in offline
-   * mode. `forgetCredentials` also stops the automatic login with this user.
-   */
-  async logout(callServer = true, forgetCredentials = true): Promise<void> {
-    await underLoadingTask(
-      'Logout',
-      async () => {
-        await this.logOutCurrentUser(callServer, forgetCredentials);
-        this.offerSessionMenuPoints(false);
-      },
-      { tasks: this },
-    );
-    log.debug('Successfully logged out');
-    // The notice has no translation: it reads the same in every language.
-    await UiHelper.getInstance()
-      .toast('You have been logged out')
-      .catch(reportFailure('Showing the logout notice'));
-    if (Setting.cached('offlineMode') !== '1') this.showMenuPoint(MenuPointId.login);
+  /** Logs the current user out (also when the server cannot be told) and switches the menu. */
+  logout(callServer = true, forgetCredentials = true): Promise<void> {
+    return this.session.logout(callServer, forgetCredentials);
   }
 
-  /**
-   * The session ends on this device also when the server cannot be told (no connection, session
-   * already expired): a user who asked to log out, or switched to offline mode, is never left
-   * logged in here.
-   */
-  private async logOutCurrentUser(callServer: boolean, forgetCredentials: boolean): Promise<void> {
-    const user = this.currentUser;
-    if (!user) return;
-    if (callServer) {
-      try {
-        await user.logout(true, forgetCredentials);
-        return;
-      } catch (error) {
-        log.error('Logout at the server failed; logging out on this device only:', error);
-      }
-    }
-    await user.logout(false, forgetCredentials);
-  }
-
-  /**
-   * A new server: the previous account's data goes (under the sync lock, so that no run overlaps),
-   * the user is logged out and forgotten, and offline mode is off.
-   */
-  async hostChanged(_setting: Setting): Promise<void> {
-    await this.closeAnyOverlay();
-    try {
-      await SynchronizationHandler.getInstance().syncMutex.acquireFor(async () => {
-        await User.clearUserRelatedData();
-        await this.logout(false, true);
-        await Setting.set('offlineMode', '0');
-      });
-    } finally {
-      events.publish('app:syncDone');
-    }
+  /** A new server: the previous account's data goes, the user is logged out and forgotten. */
+  hostChanged(_setting: Setting): Promise<void> {
+    return this.session.hostChanged();
   }
 
   /** Offline mode on logs out, keeping the credentials; off logs in again. */
-  async offlineModeChanged(setting: Setting): Promise<void> {
-    await this.closeAnyOverlay();
-    if (setting.value === '1') {
-      if (this.currentUser?.loggedIn) {
-        this.clearSyncTimeout();
-        await this.logout(true, false);
-        log.debug('Logged out as offline mode has been activated');
-      }
-      return;
-    }
-    await this.autoLogin();
-    log.debug('Logged in after offline mode has been deactivated');
-  }
-
-  private registerSessionListeners(): void {
-    // A repeated data set-up (after a backup import) keeps the listeners it registered before.
-    if (this.sessionListenersRegistered) return;
-    this.sessionListenersRegistered = true;
-    Setting.onChange('host', (setting) => void this.hostChanged(setting).catch(reportFailure('Host change')));
-    Setting.onChange('offlineMode', (setting) =>
-      void this.offlineModeChanged(setting).catch(reportFailure('Offline mode change')),
-    );
-  }
-
-  /** Opens a menu point without waiting for its screen to close; a failure is logged. */
-  private showMenuPoint(id: MenuPointId, screenInputs?: ModalProps): void {
-    this.openMenuPoint(this.menuPoint(id), screenInputs).catch(reportFailure(`Menu point ${MenuPointId[id]}`));
+  offlineModeChanged(setting: Setting): Promise<void> {
+    return this.session.offlineModeChanged(setting);
   }
 
   // ---- overlays and the back button -------------------------------------------------------------
@@ -500,210 +317,53 @@ export class AppController extends Page {
     });
   }
 
-  /** One press of the back button: the first rule that matches acts. */
-  async backButtonPressed(): Promise<void> {
-    if (this.preventNextBackButton) {
-      this.preventNextBackButton = false;
-      return;
-    }
-    if (this.backButtonOverrideCallback) {
-      this.backButtonOverrideCallback();
-      return;
-    }
-    if (this.loader) {
-      this.loaderBackButtonCallback?.();
-      return;
-    }
-    if (await this.closeAnyOverlay()) return;
-    platform().container.exitApp();
+  /** One press of the back button: the first rule that matches acts (see `BackButtonRules`). */
+  backButtonPressed(): Promise<void> {
+    return this.backButton.pressed();
   }
 
   // ---- languages ------------------------------------------------------------------------------
 
   /** Activates the interface language and follows changes of the language settings. */
-  async setupI18n(): Promise<void> {
-    if (Setting.cached('localeId') === '') await Setting.set('localeId', this.detectLocaleId());
-    await this.switchToLanguageSettings();
-    if (this.languageListenersRegistered) return;
-    this.languageListenersRegistered = true;
-    const follow = () => void this.switchToLanguageSettings().catch(reportFailure('Language switch'));
-    Setting.onChange('localeId', follow);
-    Setting.onChange('useSystemLocaleForDates', follow);
-  }
-
-  /**
-   * Activates the interface language of the settings, with the device's language tag for dates
-   * when the system's is wanted, else the interface language.
-   */
-  private switchToLanguageSettings(): Promise<void> {
-    const localeId = Setting.cached('localeId');
-    const dateLocaleTag = Setting.cached('useSystemLocaleForDates') === '1' ? platform().device.languageTag() : localeId;
-    return this.switchLanguage(localeId, dateLocaleTag);
+  setupI18n(): Promise<void> {
+    return this.languages.setup();
   }
 
   /** Activates a language file and a date locale, then tells everyone who shows dates or texts. */
-  async switchLanguage(languageCode: string, dateLocaleTag: string): Promise<void> {
-    await translations.use(languageCode);
-    await activateDateLocale(dateLocaleTag);
-    events.publish('app:timeLocaleAdjusted');
-    Setting.setLanguageDependentLabels();
-    this.languageInitialized = true;
-    this.changed();
+  switchLanguage(languageCode: string, dateLocaleTag: string): Promise<void> {
+    return this.languages.switchLanguage(languageCode, dateLocaleTag);
   }
 
   /** The interface language for the device's language tag: the tag, its language, or English. */
   detectLocaleId(): string {
-    const offered = offeredLanguageCodes();
-    const tag = platform().device.languageTag();
-    if (offered.includes(tag)) return tag;
-    log.debug(`Language '${tag}' does not exist`);
-    const hyphen = tag.indexOf('-');
-    const rest = hyphen < 0 ? tag : tag.slice(0, hyphen);
-    if (offered.includes(rest)) return rest;
-    log.debug(`Fallback language '${rest}' does not exist either - falling back to 'en'`);
-    return 'en';
+    return detectLocaleId();
   }
 
   // ---- loading indicator --------------------------------------------------------------------
 
   /** Starts a loading task; the indicator is on screen while any task runs. */
   loadingStarted(name: string, key: string = name, replace = false): LoadingToken {
-    log.debug(`Loading started: ${name}`);
-    const token = new LoadingToken(key);
-    if (replace && this.loader) {
-      const replaced = this.loader;
-      this.loader = undefined;
-      replaced.dismiss().catch(reportFailure('Closing the loading indicator'));
-    }
-    this.loadingTasks.push(token);
-    if (!this.loader && !this.indicatorPending) {
-      this.showIndicator(name !== '').catch(reportFailure('Showing the loading indicator'));
-    }
-    return token;
-  }
-
-  private async showIndicator(withMessage: boolean): Promise<void> {
-    this.indicatorPending = true;
-    let indicator: LoadingIndicator;
-    try {
-      const message = withMessage && this.languageInitialized ? await this.translate('Please wait...') : '';
-      indicator = await this.loadingPresenter.create(message);
-    } finally {
-      this.indicatorPending = false;
-    }
-    // Tasks started while the indicator was being made rely on it too, so it is shown while any
-    // task is still running, not only the one that asked for it.
-    if (this.loadingTasks.length === 0) {
-      await indicator.dismiss();
-      return;
-    }
-    await indicator.present();
-    if (this.loadingTasks.length === 0 || this.loader) {
-      await indicator.dismiss();
-      return;
-    }
-    this.loader = indicator;
+    return this.loading.loadingStarted(name, key, replace);
   }
 
   /** Ends a loading task, 1 ms later so that a task started right after keeps the indicator. */
   loadingDone(token: LoadingToken): void {
-    setTimeout(() => this.endLoadingTask(token), LOADING_DONE_DEFERRAL_MS);
-  }
-
-  private endLoadingTask(token: LoadingToken): void {
-    log.debug(`Loading done: ${token.key}`);
-    const index = this.loadingTasks.indexOf(token);
-    if (index < 0) {
-      log.error(new Error(`No such loader ${token.key}`));
-      return;
-    }
-    this.loadingTasks.splice(index, 1);
-    if (this.loadingTasks.length === 0) {
-      const indicator = this.loader;
-      this.loader = undefined;
-      indicator?.dismiss().catch(reportFailure('Closing the loading indicator'));
-      log.debug('All loading done');
-    } else {
-      log.debug(`Loading still in progress ${this.loadingTasks.map((task) => task.key).join(', ')}`);
-    }
+    this.loading.loadingDone(token);
   }
 
   // ---- menu ---------------------------------------------------------------------------------
 
-  private menuPoint(id: MenuPointId): MenuPoint {
-    const found = this.menuPoints.find((candidate) => candidate.id === id);
-    if (!found) throw new Error('Invalid menuPoint id');
-    return found;
-  }
-
   /** Shows (enabled true or not given) or hides a menu point; gives the point. */
   enableMenuPoint(id: MenuPointId, enabled?: boolean): MenuPoint {
-    const found = this.menuPoint(id);
-    found.disabled = enabled === undefined ? false : !enabled;
-    this.changed();
-    return found;
+    return this.menu.enable(id, enabled);
   }
 
   disableMenuPoint(id: MenuPointId): MenuPoint {
-    return this.enableMenuPoint(id, false);
+    return this.menu.enable(id, false);
   }
 
-  /**
-   * Opens a menu point: runs its action, or opens its screen as a modal screen. Holds the
-   * local-changes lock while the screen is open (unless the point skips it). What runs after the
-   * screen has closed is started before the lock is released and completes after it, since it may
-   * itself need the lock (a synchronisation run, the login screen).
-   */
-  async openMenuPoint(menuPoint: MenuPoint, screenInputs: ModalProps = {}): Promise<void> {
-    // The follow-up is handed out wrapped: returned bare, it would be awaited under the lock.
-    const open = async (): Promise<{ afterClosing?: Promise<void> }> => {
-      if (menuPoint.method) {
-        this.runMenuAction(menuPoint, menuPoint.method);
-        return {};
-      }
-      if (menuPoint.component && menuPoint.modal) {
-        const result = await openModal(menuPoint.component, screenInputs);
-        return { afterClosing: runOnDidDismiss(menuPoint, result) };
-      }
-      log.error(`Menu point ${menuPoint.id}doesn't do anyting`);
-      return {};
-    };
-    const { afterClosing } = menuPoint.skipAcquiringLocalSyncMutex
-      ? await open()
-      : await SynchronizationHandler.getInstance().underLocalChangesLock(open);
-    await afterClosing;
+  /** Runs a menu point's action or opens its screen, under the local-changes lock (see `MainMenu`). */
+  openMenuPoint(menuPoint: MenuPoint, screenInputs: ModalProps = {}): Promise<void> {
+    return this.menu.open(menuPoint, screenInputs);
   }
-
-  /** Calls a menu action without waiting for it; its failure is logged and leaves the menu as it is. */
-  private runMenuAction(menuPoint: MenuPoint, action: MenuAction): void {
-    const report = reportFailure(`Menu point ${MenuPointId[menuPoint.id]}`);
-    try {
-      const result = action.call(this);
-      if (result instanceof Promise) result.catch(report);
-    } catch (error) {
-      report(error);
-    }
-  }
-}
-
-/** Runs what a menu point does after its screen has closed: with the result, or without one. */
-async function runOnDidDismiss(menuPoint: MenuPoint, result: unknown): Promise<void> {
-  if (!menuPoint.onDidDismiss) return;
-  if (result === undefined) await menuPoint.onDidDismiss();
-  else await menuPoint.onDidDismiss(result);
-}
-
-/** The pause between periodic runs; a value that is not a number of milliseconds gives the default. */
-function syncIntervalMs(): number {
-  const value = Setting.cached('syncInterval');
-  const interval = /^\d+$/.test(value.trim()) ? Number.parseInt(value, 10) : Number.NaN;
-  if (Number.isSafeInteger(interval)) return interval;
-  const fallback = Number.parseInt(String(Setting.settingConfig.get('syncInterval')?.default ?? ''), 10);
-  log.error(`The setting syncInterval "${value}" is no number of milliseconds; using ${fallback}`);
-  return fallback;
-}
-
-/** The codes the `localeId` setting offers. */
-function offeredLanguageCodes(): string[] {
-  return (Setting.settingConfig.get('localeId')?.choices ?? []).map((choice) => String(choice.key));
 }

@@ -1,18 +1,9 @@
-// Walks an object store or one of its indexes and yields each record with its key as `id`.
-// The consumer must not wait for anything but the store between steps, or the transaction ends.
-// `readAll` gives the same records in the same order with two bulk requests instead of one
-// request per record.
+// Reads an object store or one of its indexes in cursor order, with each record's key as `id`:
+// two bulk requests (values and keys) instead of one request per record.
 
 export type StoreRecord = Record<string, unknown>;
 
-interface CursorStep {
-  readonly primaryKey: IDBValidKey;
-  readonly value: unknown;
-  continue(): Promise<CursorStep | null>;
-}
-
 export interface CursorSource {
-  openCursor(query?: IDBValidKey | IDBKeyRange | null, direction?: IDBCursorDirection): Promise<CursorStep | null>;
   getAll(query?: IDBValidKey | IDBKeyRange | null): Promise<unknown[]>;
   /** The primary keys of the records `getAll` gives, in the same order (also on an index). */
   getAllKeys(query?: IDBValidKey | IDBKeyRange | null): Promise<IDBValidKey[]>;
@@ -25,29 +16,12 @@ function withKey(primaryKey: IDBValidKey, value: unknown): StoreRecord {
   return { id: primaryKey, ...(value as StoreRecord) };
 }
 
-export class StoreCursor implements AsyncIterableIterator<StoreRecord> {
-  private cursor: CursorStep | null = null;
-  private started = false;
-  private finished = false;
-
+export class StoreCursor {
   constructor(
     private readonly source: CursorSource,
     private readonly range: IDBKeyRange | undefined,
     private readonly direction: CursorDirection = 'next',
   ) {}
-
-  async next(): Promise<IteratorResult<StoreRecord>> {
-    if (this.finished) return { done: true, value: undefined };
-    this.cursor = this.started
-      ? await this.cursor!.continue()
-      : await this.source.openCursor(this.range ?? null, this.direction);
-    this.started = true;
-    if (!this.cursor) {
-      this.finished = true;
-      return { done: true, value: undefined };
-    }
-    return { done: false, value: withKey(this.cursor.primaryKey, this.cursor.value) };
-  }
 
   /**
    * Every record the walk would yield, in its order. Bulk reads come in ascending order (index key,
@@ -65,9 +39,5 @@ export class StoreCursor implements AsyncIterableIterator<StoreRecord> {
       records[i] = withKey(keys[at]!, values[at]);
     }
     return records;
-  }
-
-  [Symbol.asyncIterator](): AsyncIterableIterator<StoreRecord> {
-    return this;
   }
 }

@@ -78,3 +78,14 @@ export function useBackupApp(options: TestAppOptions = {}): BackupTest {
   });
   return test;
 }
+
+/** Makes the n-th call (1-based) of a method fail; the others run as they are. */
+export function failCall<T extends object, K extends keyof T>(target: T, method: K, n = 1, error = new Error(`${String(method)} failed`)) {
+  const original = target[method] as (...args: unknown[]) => unknown;
+  let calls = 0;
+  return vi.spyOn(target, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    calls++;
+    if (calls === n) return Promise.reject(error);
+    return original.apply(this, args);
+  } as never);
+}

@@ -2,7 +2,9 @@
 // drop zone and the file it imports.
 import { beforeEach, describe, expect, it } from 'vitest';
 // The app controller comes first, as at start-up: the screens' modules rely on it being loaded.
-import { chosenFile, fillStore, fullExport, useBackupApp } from './fixtures';
+import { chosenFile, failCall, fillStore, fullExport, useBackupApp } from './fixtures';
+import { Setting } from '@/model/Setting';
+import type { ChosenFile } from '@/platform/files/FilesPort';
 import { ImportExportScreen } from '@/screens/backup/ImportExportScreen';
 import type { BackupManager } from '@/screens/backup/BackupManager';
 import type { TestApp } from '../support/app';
@@ -146,6 +148,45 @@ describe('import', () => {
     expect(toasts()).toEqual([{ message: 'An unexpected error occurred when trying to import the backup.', style: 'error', durationMs: 1000 }]);
     expect(closed).toBe(1);
     expect(await fullExport(manager)).toStrictEqual(before);
+  });
+});
+
+describe('an import failing at a step shows the notice of that step', () => {
+  const UNEXPECTED = { message: 'An unexpected error occurred when trying to import the backup.', style: 'error', durationMs: 1000 };
+  type Step = [string, () => void | Promise<void>, ChosenFile | undefined, 'invalid' | 'unexpected'];
+  it.each<Step>([
+    ['reading the file', () => undefined, chosenFile(() => Promise.reject(new Error('gone'))), 'invalid'],
+    ['parsing the file', () => undefined, chosenFile('{"exportedAt": '), 'invalid'],
+    [
+      'logging out at the server',
+      async () => {
+        await Setting.set('host', 'http://127.0.0.1:9');
+        app.controller.currentUser!.loggedIn = true;
+      },
+      undefined,
+      'unexpected',
+    ],
+    ['deleting the database', () => void failCall(app.controller.dbManager, 'deleteDatabase'), undefined, 'unexpected'],
+    ['writing the records', () => void failCall(manager, 'importObjectStores'), undefined, 'unexpected'],
+    ['the restarted start-up', () => void failCall(app.controller, 'initializeFromDb'), undefined, 'unexpected'],
+  ])('%s', async (_step, arrange, file, shown) => {
+    const chosen = file ?? chosenFile(JSON.stringify(await manager.getExportData()));
+    await arrange();
+    const before = await fullExport(manager);
+    const screen = await openScreen();
+    screen.fileChosen([chosen]);
+    await screen.import();
+    expect(await fullExport(manager)).toStrictEqual(before);
+    if (shown === 'invalid') {
+      expect(screen.invalidContents).toBe(true);
+      expect(toasts()).toEqual([]);
+      expect(closed).toBe(0);
+    } else {
+      expect(screen.invalidContents).toBe(false);
+      expect(toasts()).toEqual([UNEXPECTED]);
+      expect(closed).toBe(1);
+      expect(lockHeld()).toBe(false);
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import { createIndexedMigrations } from '@/storage/migrations';
 import type { BackupData } from '@/storage/backupRecords';
 import type { TestApp } from '../support/app';
 import { saveEntry } from '../model/fixtures';
-import { chosenFile, fillStore, fullExport, useBackupApp } from './fixtures';
+import { chosenFile, failCall, fillStore, fullExport, useBackupApp } from './fixtures';
 
 /** Refuses connections at once. */
 const DEAD_HOST = 'http://127.0.0.1:9';
@@ -43,17 +43,6 @@ const backupText = async (change: (data: BackupData) => unknown = () => undefine
 
 function emergencyCopy(): EmergencyCopy {
   return new EmergencyCopy(app.controller.dbManager.idbFactory);
-}
-
-/** Makes the n-th call (1-based) of a method fail; the others run as they are. */
-function failCall<T extends object, K extends keyof T>(target: T, method: K, n = 1, error = new Error(`${String(method)} failed`)) {
-  const original = target[method] as (...args: unknown[]) => unknown;
-  let calls = 0;
-  return vi.spyOn(target, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
-    calls++;
-    if (calls === n) return Promise.reject(error);
-    return original.apply(this, args);
-  } as never);
 }
 
 interface FaultCase {

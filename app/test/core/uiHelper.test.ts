@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPorts, resetPorts } from '@/platform';
 import type { DevicePort } from '@/platform/device/DevicePort';
 import { translations } from '@/core/i18n';
-import { ScriptedUiPresenter, UiHelper } from '@/core/UiHelper';
+import { UiHelper } from '@/core/UiHelper';
+import { ScriptedUiPresenter } from '../support/doubles';
 import { loadFixtureLanguageFile } from '../fixtures/i18n/loadFixture';
 
 function helper(): { ui: UiHelper; presenter: ScriptedUiPresenter } {

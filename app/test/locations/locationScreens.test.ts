@@ -5,7 +5,8 @@ import { ProductEntry } from '@/model/ProductEntry';
 import type { User } from '@/model/User';
 import { events } from '@/core/events';
 import { translations } from '@/core/i18n';
-import { LocationFormScreen, LAST_LOCATION_MESSAGE, MAX_LOCATION_NAME_LENGTH } from '@/screens/locations/LocationFormScreen';
+import { MAX_TEXT_LENGTH } from '@/model/limits';
+import { LocationFormScreen, LAST_LOCATION_MESSAGE } from '@/screens/locations/LocationFormScreen';
 import { LocationListScreen } from '@/screens/locations/LocationListScreen';
 import { locationScreens } from '@/screens/locations/locationScreens';
 import { createTestApp, type TestApp } from '../support/app';
@@ -193,7 +194,7 @@ describe('LocationFormScreen', () => {
   it.each([
     ['markup and quotes', '<b>"Flat" & \'attic\'</b>'],
     ['emoji', 'Fridge 🧊🥛'],
-    ['255 characters', 'n'.repeat(MAX_LOCATION_NAME_LENGTH)],
+    ['255 characters', 'n'.repeat(MAX_TEXT_LENGTH)],
   ])('stores a name with %s exactly, not in sync, created by the current user', async (_case, name) => {
     const { form, closed } = await openForm();
     form.setName(name);
@@ -208,7 +209,7 @@ describe('LocationFormScreen', () => {
   it('cuts a longer name to 255 characters', async () => {
     const { form } = await openForm();
     form.setName('x'.repeat(300));
-    expect(form.location?.name).toHaveLength(MAX_LOCATION_NAME_LENGTH);
+    expect(form.location?.name).toHaveLength(MAX_TEXT_LENGTH);
   });
 
   it('shows a location of another user read-only: saving does nothing, removing it is offered', async () => {

@@ -310,7 +310,8 @@ describe('shares', () => {
 
     const shareWith = Object.assign(new User(), { userName: bob.userName, email: bob.email });
     const remoteBob = await location.addRemoteShare(shareWith);
-    expect(remoteBob).toMatchObject({ serverId: bob.serverId, userName: bob.userName, email: bob.email });
+    // Shared by user name, the server does not reveal the e-mail address.
+    expect(remoteBob).toMatchObject({ serverId: bob.serverId, userName: bob.userName, email: '' });
     expect(remoteBob.id).toBeUndefined();
     const shareRequest = requestsTo(`/locations/${location.id}/location_shares`)[0]!;
     expect(JSON.parse(shareRequest.body!)).toEqual({ user: { username: bob.userName } });

@@ -17,12 +17,14 @@ import { Setting } from '@/model/Setting';
 import { Model } from '@/storage/Model';
 import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
 import { AppController } from '@/shell/AppController';
-import { ScriptedUiPresenter, UiHelper } from '@/core/UiHelper';
+import { UiHelper } from '@/core/UiHelper';
 import { events } from '@/core/events';
-import { RecordedLoadingPresenter } from '@/core/loading';
-import { ScriptedModalService, installModalService } from '@/core/modals';
+import { installModalService } from '@/core/modals';
+import { RecordedLoadingPresenter, ScriptedModalService, ScriptedUiPresenter } from './doubles';
 import { setLogSink, type LogLevel } from '@/core/log';
 import { installScreens } from '@/startup/screens';
+import { ApiServer } from '@/api/ApiServer';
+import { setCurrentAppUser } from '@/model/currentUser';
 
 export interface LoggedLine {
   level: LogLevel;
@@ -57,22 +59,42 @@ export interface TestApp {
   dispose(): void;
 }
 
-export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const logged: LoggedLine[] = [];
-  const previousSink = setLogSink((level, line) => logged.push({ level, line }));
+export interface FreshSingletons {
+  ports: MemoryPorts;
+  ui: ScriptedUiPresenter;
+  modals: ScriptedModalService;
+}
+
+/**
+ * The one reset of the app's class-level state for a test: a fresh store factory with no open
+ * store, empty settings cache and listeners, no event subscribers, in-memory ports, scripted
+ * dialogs and modal screens, the app's screens for the shell, no API client and no current user.
+ * The app controller, the synchronisation handler and the API client are made anew by whoever
+ * needs them (`createTestApp` makes all three).
+ */
+export function resetSingletons(ports?: Partial<MemoryPorts>): FreshSingletons {
   Model.db?.close();
   Model.db = undefined;
   globalThis.indexedDB = new IDBFactory();
   Setting.resetClassState();
   events.clear();
-  const ports = memoryPorts(options.ports);
-  resetPorts(ports);
+  const fresh = memoryPorts(ports);
+  resetPorts(fresh);
   const ui = new ScriptedUiPresenter();
   UiHelper.usePresenter(ui);
   const modals = new ScriptedModalService();
   installModalService(modals);
-  const loading = new RecordedLoadingPresenter();
   installScreens();
+  ApiServer.discardInstance();
+  setCurrentAppUser(undefined);
+  return { ports: fresh, ui, modals };
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const logged: LoggedLine[] = [];
+  const previousSink = setLogSink((level, line) => logged.push({ level, line }));
+  const { ports, ui, modals } = resetSingletons(options.ports);
+  const loading = new RecordedLoadingPresenter();
   const sync = new SynchronizationHandler();
   const controller = new AppController({ start: options.start ?? false, loadingPresenter: loading });
   if (options.prepareStore && !options.start) {

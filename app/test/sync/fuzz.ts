@@ -41,6 +41,7 @@ type Change =
   | { op: 'removeEntry'; pick: number }
   | { op: 'moveEntry'; pick: number; to: number }
   | { op: 'addLocation' }
+  | { op: 'toggleShare' }
   | { op: 'renameLocation'; pick: number }
   | { op: 'removeLocation'; pick: number };
 
@@ -67,6 +68,7 @@ const change: fc.Arbitrary<Change> = fc.oneof(
   fc.record({ op: fc.constant('removeEntry' as const), pick }),
   fc.record({ op: fc.constant('moveEntry' as const), pick, to: pick }),
   fc.record({ op: fc.constant('addLocation' as const) }),
+  fc.record({ op: fc.constant('toggleShare' as const) }),
   fc.record({ op: fc.constant('renameLocation' as const), pick }),
   fc.record({ op: fc.constant('removeLocation' as const), pick }),
 );
@@ -121,8 +123,10 @@ class Scenario {
   private tags = 0;
   devices = new Map<DeviceName, Device>();
   names = new Map<Device, DeviceName>();
-  /** Server ids of the account of A and B. */
+  /** The server id of the account of A and B. */
   accountServerId: number | undefined;
+  /** C's user name, for sharing with C. */
+  otherUserName = '';
 
   nextTag(device: DeviceName): string {
     return `${device}${++this.tags}`;
@@ -264,6 +268,32 @@ async function makeChange(s: Scenario, shell: DeviceShell, name: DeviceName, cha
         s.changed(name, `E:${copy.id!}`, copy.description ?? '', target.id);
         return;
       }
+      case 'toggleShare': {
+        // As the shares screen does, at once on the server: C is removed from the shared
+        // location, or shared with again.
+        const shared = locations.find((l) => l.name?.startsWith(SHARED));
+        if (!shared || name === 'C' || !shared.lastSuccessfulSync) return;
+        const shares = await LocationShare.all().filter('locationId', '=', shared.id).prefetch('user').prefetch('location').list();
+        try {
+          if (shares.length > 0) {
+            for (const share of shares) {
+              await share.requestRemoval();
+              await share.delete();
+            }
+          } else {
+            const user = new User();
+            user.userName = s.otherUserName;
+            const member = await (await shared.addRemoteShare(user)).updateOrAddByServerId();
+            const share = new LocationShare();
+            share.userId = member.id;
+            share.locationId = shared.id;
+            await share.save();
+          }
+        } catch {
+          // Refused or not reached: the screen shows the failure, nothing else changes.
+        }
+        return;
+      }
       case 'addLocation': {
         if (name === 'C') return;
         const location = await addLocation(tag);
@@ -381,6 +411,7 @@ function observeAll(s: Scenario, name: DeviceName): RequestHook {
 async function setUp(s: Scenario, shell: DeviceShell): Promise<void> {
   const account = newAccount('fz');
   const other = newAccount('cz');
+  s.otherUserName = other.username;
   for (const name of ['A', 'B', 'C'] as const) {
     const device = await shell.addDevice(name, server.url);
     device.http.hook = observeAll(s, name);
@@ -473,8 +504,9 @@ async function check(s: Scenario): Promise<void> {
         continue;
       }
       if (sentByIt) continue;
-      // Its location was removed by its account (this device may have learnt it only later).
-      const wentWithLocation = s.acked.some((w) => w.removesLocation && w.record === `L:${String(locationId)}`);
+      // Its location was removed by its account, or the device's user was taken off it (this
+      // device may have learnt it only later).
+      const wentWithLocation = s.acked.some((w) => w.version === 'removed' && w.record === `L:${String(locationId)}`);
       expect(wentWithLocation, `${name}'s last change ${version} of ${record} never reached the server`).toBe(true);
     }
   }

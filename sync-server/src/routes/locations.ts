@@ -106,7 +106,8 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       await addMember(tx, id, found.id);
       return found;
     });
-    return { status: 'success', user: { id: shared.id, username: shared.username, email: shared.email } };
+    // The e-mail address only goes back to a sharer who typed it: a user name must not reveal it.
+    return { status: 'success', user: { id: shared.id, username: shared.username, email: byName ? '' : shared.email } };
   });
 
   app.delete<{ Params: { location_id: string; user_id: string } }>('/locations/:location_id/location_shares/:user_id', async (request) => {

@@ -2,6 +2,7 @@
 // list (a location of another user can only be removed). It writes to the local store only; the
 // list that opened it takes care of synchronising.
 import { Location } from '@/model/Location';
+import { MAX_TEXT_LENGTH } from '@/model/limits';
 import { UiHelper } from '@/core/UiHelper';
 import { log } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
@@ -14,9 +15,6 @@ export interface LocationFormInputs {
   /** The location to edit; none for a new one. */
   locationId?: string;
 }
-
-/** Longest name the field takes. */
-export const MAX_LOCATION_NAME_LENGTH = 255;
 
 /** Shown untranslated in every language: the translation files have no entry for it. */
 export const LAST_LOCATION_MESSAGE = 'As this is the last location remaining, it cannot be removed!';
@@ -60,7 +58,7 @@ export class LocationFormScreen extends ModalScreenPage<Location> {
 
   get formValid(): boolean {
     const name = this.location?.name ?? '';
-    return name !== '' && name.length <= MAX_LOCATION_NAME_LENGTH;
+    return name !== '' && name.length <= MAX_TEXT_LENGTH;
   }
 
   /** "Setting value is required" under the field: empty, after it has been touched. */
@@ -88,7 +86,7 @@ export class LocationFormScreen extends ModalScreenPage<Location> {
 
   setName(value: string): void {
     if (!this.location) return;
-    this.location.name = value.slice(0, MAX_LOCATION_NAME_LENGTH);
+    this.location.name = value.slice(0, MAX_TEXT_LENGTH);
     this.nameTouched = true;
     this.changed();
   }

@@ -1,0 +1,68 @@
+// The start-up sequence, step by step; each step is a named operation of `AppController`, which
+// this calls, so that the order reads here and each step stays in one place.
+import { Setting } from '@/model/Setting';
+import { platform } from '@/platform';
+import { log, reportFailure } from '@/core/log';
+import type { LoadingToken } from '@/core/loading';
+import type { AppController } from '@/shell/AppController';
+
+const START_UP_ALERT =
+  'Unexpected error: Database initialization failed - If the problem persists, please try to clear your site data and reload the page!';
+
+export class StartUp {
+  constructor(private readonly app: AppController) {}
+
+  /** The first half of start-up: platform, version, handlers and the local store. */
+  async initializeApp(readyCompletion: () => () => void): Promise<void> {
+    const app = this.app;
+    app.holdBackNotificationEvents();
+    const container = platform().container;
+    await container.ready();
+    if (container.hasNativePlugins()) app.deliverHeldBackNotificationEvents();
+    log.debug('--- Platform ready');
+    await app.detectVersion();
+    app.setupBackgroundMode();
+    app.handleBackButton();
+    const token = app.loadingStarted('Initializing database');
+    try {
+      await app.dbManager.initialize(app.runningInBrowser);
+    } catch (error) {
+      log.error('DB ini failed with error:', error);
+      container.systemAlert(START_UP_ALERT);
+      app.loadingDone(token);
+      return;
+    }
+    app.loadingDone(token);
+    app.adeptPlatformDependingSettings();
+    await app.initializeFromDb(readyCompletion());
+  }
+
+  /** The second half of start-up; also run again after a backup has been imported. */
+  async initializeFromDb(readyCompletion: () => void): Promise<void> {
+    const app = this.app;
+    let token: LoadingToken | undefined = app.loadingStarted('Initializing app');
+    try {
+      await Setting.addDefaultsForMissingKeys();
+      await app.setupNotificationTaps();
+      app.currentUser = await app.chooseCurrentUser();
+      await app.setupI18n();
+      app.loadingDone(token);
+      token = app.loadingStarted('Initializing app');
+      let serverJustChosen = false;
+      if (Setting.cached('serverChosen') !== '1') {
+        app.loadingDone(token);
+        token = undefined;
+        serverJustChosen = (await app.showServerChoice()) === true;
+        token = app.loadingStarted('Initializing app');
+      }
+      app.session.registerListeners();
+      app.setupReminder().catch(reportFailure('Reminder set-up'));
+      readyCompletion();
+      app.loadingDone(token);
+      token = undefined;
+      await app.autoLogin(serverJustChosen);
+    } finally {
+      if (token) app.loadingDone(token);
+    }
+  }
+}
