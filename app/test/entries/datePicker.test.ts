@@ -14,6 +14,7 @@ import {
   getIsoValue,
   inputIsValid,
   localMidnightIso,
+  wheelPresentationFor,
   type BackButtonOverride,
   type DatePart,
   type DatePartInput,
@@ -536,5 +537,17 @@ describe('pickers', () => {
     const inputs = { day: new FakeInput('day', screen), month: new FakeInput('month', screen), year: new FakeInput('year', screen) };
     picker.attachInputs(inputs);
     expect([inputs.day.value, inputs.month.value, inputs.year.value]).toEqual(['08', '09', '2024']);
+  });
+});
+
+describe('the wheel picker', () => {
+  it.each([
+    ['DD MMM YYYY', 'date'],
+    ['MMM YYYY', 'month-year'],
+    ['YYYY', 'year'],
+    ['MMMM', 'month'],
+    ['ll', 'date'],
+  ])('shows for the picker format %s the columns of %s', (format, presentation) => {
+    expect(wheelPresentationFor(format)).toBe(presentation);
   });
 });

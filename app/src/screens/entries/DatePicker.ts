@@ -128,6 +128,21 @@ export function inputIsValid(value: string | null | undefined): boolean {
  * the calendar as local midnight: an instant at exactly midnight UTC is read in UTC, every other
  * in local time, so both show the day the user chose in every time zone.
  */
+/** The wheel's columns for a picker format (their order follows the locale). */
+export type WheelPresentation = 'date' | 'month-year' | 'year' | 'month';
+
+/** The wheel shows the columns the picker format names: day, month and year, or some of them. */
+export function wheelPresentationFor(pickerFormat: string): WheelPresentation {
+  const format = pickerFormat.toUpperCase();
+  const hasDay = format.includes('D');
+  const hasMonth = format.includes('M');
+  const hasYear = format.includes('Y');
+  if (hasMonth && hasYear && !hasDay) return 'month-year';
+  if (hasYear && !hasMonth && !hasDay) return 'year';
+  if (hasMonth && !hasYear && !hasDay) return 'month';
+  return 'date';
+}
+
 export function calendarDayOf(date: Date): CalendarDay {
   const midnightUtc =
     date.getUTCHours() === 0 && date.getUTCMinutes() === 0 && date.getUTCSeconds() === 0 && date.getUTCMilliseconds() === 0;

@@ -26,15 +26,16 @@ import { MenuPointId } from '@/shell/menu/MenuPoint';
 import { openModal } from '@/core/modals';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ProductEntryList, type SortField } from './ProductEntryList';
-import { EntryMarks, type RowMark } from './entryRows';
 import { entryScreens } from './entryScreens';
+import { EntryMarks, gridColumns, rowLayoutFor, sortHeaders, sortMark, type RowLayout, type RowMark, type SortHeader } from './entryRows';
+
+// Kept importable from here, where the list's other rules are.
+export { LOCATION_NAME_MAX_CHARS, shortLocationName } from './entryRows';
 
 /** Below this window width the menu offers select all / deselect all and the list header is hidden. */
 export const NARROW_WINDOW_PX = 350;
 /** From this window width on, owner and location stand in columns under their sort headers. */
 export const WIDE_WINDOW_PX = 640;
-/** Location names in rows are cut after this many characters. */
-export const LOCATION_NAME_MAX_CHARS = 25;
 
 const DELETE_QUESTION = 'Really delete those products?';
 
@@ -52,12 +53,6 @@ export interface ProductEntriesScreenOptions {
 export interface TapEvent {
   preventDefault?(): void;
   stopPropagation?(): void;
-}
-
-/** A location name for a row: at most 25 characters, else cut with "...". */
-export function shortLocationName(name: string | undefined): string {
-  const text = name ?? '';
-  return text.length > LOCATION_NAME_MAX_CHARS ? `${text.slice(0, LOCATION_NAME_MAX_CHARS)}...` : text;
 }
 
 /** The owner clause for a user name: by:"name" with each double quote escaped, and a blank. */
@@ -186,6 +181,34 @@ export class ProductEntriesScreen extends Page {
 
   get allLocationsShown(): boolean {
     return this.selectedLocationId === '';
+  }
+
+  /** The layout of the rows for the window width. */
+  get rowLayout(): RowLayout {
+    return rowLayoutFor(this.narrowWindow, this.wideWindow);
+  }
+
+  /** The grid columns shared by the list header and the rows. */
+  get gridColumns(): string {
+    return gridColumns(this.rowLayout, this.allLocationsShown);
+  }
+
+  /** The list header's sort headers, with `t` for their labels. */
+  sortHeaders(t: (key: string) => string): SortHeader[] {
+    return sortHeaders(this.rowLayout, this.allLocationsShown, t);
+  }
+
+  /** The mark before a sort header: the direction on the current one. */
+  sortMark(field: SortField): string {
+    return sortMark(field, this.productEntries.sortBy, this.productEntries.sortAscending);
+  }
+
+  /** The location selector chose `value` (an id, or "" for all locations). */
+  async locationChosen(value: unknown): Promise<void> {
+    const id = typeof value === 'string' ? value : '';
+    if (id === this.selectedLocationId) return;
+    this.selectedLocationId = id;
+    await this.locationSwitched();
   }
 
   /** The selector offers "All locations" only when there is more than one location. */
