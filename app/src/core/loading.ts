@@ -76,10 +76,8 @@ export function revealPageWithoutOverlays(doc: Document = document): void {
 
 export class IonicLoadingPresenter implements LoadingPresenter {
   async create(message: string): Promise<LoadingIndicator> {
-    const { loadingController } = await import('./overlayControllers');
-    // Shown and gone at once: a fading indicator would still cover the first screen for a fifth
-    // of a second after it is drawn, and swallow the first tap on it.
-    const loading = await loadingController.create({ message, animated: false });
+    const { loadingController } = await import('@ionic/vue');
+    const loading = await loadingController.create({ message });
     return {
       present: () => loading.present(),
       dismiss: async () => {

@@ -79,6 +79,8 @@ export class ProductEntriesScreen extends Page {
   searchField: Focusable | undefined;
 
   private menuUpdateQueued = false;
+  /** Counts the reads of the store and location switches begun. */
+  private reads = 0;
   /** The entries last read from the store, before search and order; unset until a read. */
   private loaded: ProductEntry[] | undefined;
   private readonly marks = new EntryMarks(() => ({
@@ -234,7 +236,11 @@ export class ProductEntriesScreen extends Page {
 
   /** Reloads locations and entries from the store, keeping the selection by id. */
   async showList(): Promise<void> {
+    // A read overtaken by a newer one or by a location switch shows nothing: the newer one shows
+    // the store as it is then, and an older location's entries never replace the chosen one's.
+    const read = ++this.reads;
     const selectedLocation = await Location.getSelected();
+    if (read !== this.reads) return;
     this.selectedLocation = selectedLocation;
     this.selectedLocationId = selectedLocation?.id ?? '';
 
@@ -244,6 +250,7 @@ export class ProductEntriesScreen extends Page {
     let query = ProductEntry.all();
     if (this.selectedLocationId !== '') query = query.filter('locationId', '=', this.selectedLocationId);
     const entries = await query.filter('deletedAt', '=', null).prefetch('article').prefetch('creator').prefetch('location').list();
+    if (read !== this.reads) return;
 
     this.loaded = entries.map((entry) => markRaw(entry));
     this.showLoaded();
@@ -340,6 +347,7 @@ export class ProductEntriesScreen extends Page {
   private async switchSelectedLocation(): Promise<void> {
     this.loadingAfterLocationSwitchDone = false;
     this.loaded = undefined;
+    this.reads++;
     this.productEntries.setValues([]);
     this.changed();
     const previous = this.selectedLocation;
