@@ -496,17 +496,17 @@ async function check(s: Scenario): Promise<void> {
       if (version === 'gone') continue;
       const later = s.acked.slice(ackedBefore);
       const sentByIt = later.some((w) => w.device === name && w.record === record && w.version === version);
+      // An entry's change is lost with its location when the location was removed by its account
+      // or the device's user was taken off it (this device may have learnt it only later).
+      const wentWithLocation = record.startsWith('E:') && s.acked.some((w) => w.version === 'removed' && w.record === `L:${String(locationId)}`);
       if (version === 'removed') {
         const present = record.startsWith('E:') ? holdsEntry(record.slice(2)) : expected.locations.has(record.slice(2));
-        if (!present) continue;
+        if (!present || wentWithLocation) continue;
         const changedElsewhere = later.some((w) => w.device !== name && w.record === record && w.version !== 'removed');
         expect(sentByIt || changedElsewhere, `${name}'s removal of ${record} was undone by nobody's change`).toBe(true);
         continue;
       }
       if (sentByIt) continue;
-      // Its location was removed by its account, or the device's user was taken off it (this
-      // device may have learnt it only later).
-      const wentWithLocation = s.acked.some((w) => w.version === 'removed' && w.record === `L:${String(locationId)}`);
       expect(wentWithLocation, `${name}'s last change ${version} of ${record} never reached the server`).toBe(true);
     }
   }
@@ -547,7 +547,7 @@ export function describeScenarios(seed: number): void {
 
     const used = replaySeed ?? seed;
     it(`converge without losing an edit (seed ${used})`, async () => {
-      await fc.assert(fc.asyncProperty(scenario, runScenario), { seed: used, path: replayPath, numRuns: runs ?? 80 });
+      await fc.assert(fc.asyncProperty(scenario, runScenario), { seed: used, path: replayPath, numRuns: runs ?? 120 });
     }, runs ? 24 * 3600_000 : 180_000);
   });
 }
