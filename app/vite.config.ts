@@ -36,6 +36,9 @@ export default defineConfig({
       // to a new version: a new worker waits until the user chooses to reload.
       injectRegister: false,
       registerType: 'prompt',
+      // The worker of a build is always the production one (no Workbox debug lines in the
+      // console), also when the build runs under a test runner that sets NODE_ENV to "test".
+      mode: 'production',
       // The glob below already takes the icons and the manifest.
       includeManifestIcons: false,
       manifest: {

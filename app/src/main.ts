@@ -10,7 +10,6 @@ import '@ionic/vue/css/padding.css';
 import App from './App.vue';
 import { installPorts } from '@/platform';
 import { browserPorts } from '@/platform/browser';
-import { nativePorts } from '@/platform/native';
 import { AppController } from '@/shell/AppController';
 import { IonicModalService, installModalService } from '@/core/modals';
 import { routes } from '@/startup/routes';
@@ -19,7 +18,8 @@ import { log, reportFailure } from '@/core/log';
 import { AppUpdateNotice } from '@/shell/update/AppUpdateNotice';
 
 async function main(): Promise<void> {
-  installPorts(Capacitor.isNativePlatform() ? await nativePorts() : browserPorts());
+  // The phone's plugins are loaded only on a phone; a browser never fetches them.
+  installPorts(Capacitor.isNativePlatform() ? await (await import('@/platform/native')).nativePorts() : browserPorts());
   installModalService(new IonicModalService());
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   // The app's own back-button handler decides what the hardware button does.

@@ -1,22 +1,29 @@
-// Times the main list with 5,000 entries over 10 locations in the production build in Chromium,
-// next to reading the same records raw from IndexedDB. Prints figures only.
+// Sets the app's start and main list against floors built from the same toolkit versions, in
+// one run, in Chromium, production builds: a blank toolkit page (title only, plain rows, a plain
+// input echo) and raw IndexedDB reads of the same records. Repetitions are interleaved (app,
+// floor, app, floor, ...); each row prints minimum/median/maximum and the ratio of the medians.
+// Start-up rows are also measured with the CPU slowed down four times. Prints figures only.
 //
-//   npm run bench -w bench
+//   npm run bench -w bench          (RUNS=3 for a quicker pass)
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { gzipSync } from 'node:zlib';
+import { build as viteBuild } from 'vite';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
 import { listVersion, seedStore, swipe, waitForReloadAfter, type SeedEntry } from '../../e2e/tests/entriesStore';
 import { openAppOn } from '../../e2e/support/start';
 // @ts-expect-error The static file server is plain JavaScript shared with `npm start`.
 import { serveStatic } from '../../scripts/serve-static.mjs';
 
-const ENTRIES = 5000;
+const BIG = 5000;
+const SMALL = 500;
 const LOCATIONS = 10;
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? '5');
+const THROTTLE = 4;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -25,7 +32,7 @@ interface StaticServer {
   url: string;
 }
 
-function build(outDir: string): void {
+function buildApp(outDir: string): void {
   process.stdout.write('Building the app...\n');
   const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
@@ -34,9 +41,19 @@ function build(outDir: string): void {
   if (result.status !== 0) throw new Error(`Building the app failed:\n${result.stdout}\n${result.stderr}`);
 }
 
-function plan(): { locations: { name: string }[]; entries: SeedEntry[] } {
+async function buildBlank(outDir: string): Promise<void> {
+  process.stdout.write('Building the blank page...\n');
+  await viteBuild({
+    root: join(root, 'bench', 'blank'),
+    logLevel: 'error',
+    configFile: false,
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+function plan(count: number): { locations: { name: string }[]; entries: SeedEntry[] } {
   const locations = Array.from({ length: LOCATIONS }, (_, i) => ({ name: `Location ${i + 1}` }));
-  const entries = Array.from({ length: ENTRIES }, (_, i) => ({
+  const entries = Array.from({ length: count }, (_, i) => ({
     name: `Product ${String(i).padStart(4, '0')}`,
     amount: (i % 7) + 1,
     expiresInDays: (i % 400) - 30,
@@ -45,6 +62,64 @@ function plan(): { locations: { name: string }[]; entries: SeedEntry[] } {
     creator: i % 5 === 0 ? `user${i % 3}` : undefined,
   }));
   return { locations, entries };
+}
+
+// ---- in-page probes ---------------------------------------------------------------------------
+
+// Installed before any page script: notes the frame after the first element matching the
+// selector appears, what the page has fetched by then, and when the loading overlay goes.
+const PAINT_PROBE = `
+globalThis.__name = (target) => target;
+(() => {
+  const probe = (window.__probe = { painted: undefined, overlayGone: undefined, resources: [] });
+  const overlayUp = () => !!document.querySelector('ion-loading:not(.overlay-hidden)');
+  const look = () => {
+    const selector = window.__paintSelector || '[data-test="entry-row"], [data-test="blank-title"].hydrated';
+    if (probe.painted === undefined && document.querySelector(selector)) {
+      requestAnimationFrame(() => {
+        probe.painted = performance.now();
+        probe.resources = performance.getEntriesByType('resource').map((entry) => entry.name);
+      });
+    }
+    if (probe.painted !== undefined && probe.overlayGone === undefined && !overlayUp()) probe.overlayGone = performance.now();
+    if (probe.overlayGone === undefined) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();
+`;
+
+interface ColdStart {
+  painted: number;
+  overlayAfterPaint: number;
+  firstLoadBytes: number;
+}
+
+/** A full page load with the store as it is; `throttle` slows the CPU down that many times. */
+async function coldStart(page: Page, cdp: CDPSession, url: string, distDir: string, throttle: number): Promise<ColdStart> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.goto('about:blank');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.goto(url);
+  await page.waitForFunction(() => {
+    const probe = (window as unknown as { __probe?: { overlayGone?: number } }).__probe;
+    return probe?.overlayGone !== undefined;
+  }, undefined, { timeout: 120_000 });
+  const probe = await page.evaluate(() => (window as unknown as { __probe: { painted: number; overlayGone: number; resources: string[] } }).__probe);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { painted: probe.painted, overlayAfterPaint: probe.overlayGone - probe.painted, firstLoadBytes: firstLoadBytes(url, distDir, probe.resources) };
+}
+
+/** The gzip size of the page's HTML and of the JavaScript and CSS it fetched until the first paint. */
+function firstLoadBytes(pageUrl: string, distDir: string, resources: string[]): number {
+  const origin = new URL(pageUrl).origin;
+  const files = new Set(['/index.html']);
+  for (const resource of resources) {
+    const url = new URL(resource);
+    if (url.origin === origin && /\.(js|css)$/.test(url.pathname)) files.add(url.pathname);
+  }
+  let total = 0;
+  for (const file of files) total += gzipSync(readFileSync(join(distDir, file))).length;
+  return total;
 }
 
 /** Milliseconds from `start` (run in the page) until the list has reloaded and the next frame is drawn. */
@@ -109,66 +184,281 @@ async function timeSwipe(page: Page): Promise<number> {
   });
 }
 
-async function firstListAfterLoad(page: Page): Promise<number> {
-  await page.reload();
-  await waitForReloadAfter(page, 0);
-  return page.evaluate(async () => {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    return performance.now();
-  });
+/** Milliseconds from a key press until `done` (run in the page each frame) holds and the next frame is drawn. */
+async function timeKeystroke(page: Page, key: string, done: string): Promise<number> {
+  await page.evaluate((doneCode) => {
+    const marks = window as unknown as { keyAt?: number; keyDone?: Promise<number> };
+    marks.keyAt = undefined;
+    const check = new Function(doneCode) as () => boolean;
+    marks.keyDone = new Promise<number>((resolve) => {
+      document.addEventListener(
+        'keydown',
+        () => {
+          marks.keyAt = performance.now();
+          const look = () => (check() ? requestAnimationFrame(() => resolve(performance.now() - marks.keyAt!)) : requestAnimationFrame(look));
+          requestAnimationFrame(look);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, done);
+  await page.keyboard.press(key);
+  return page.evaluate(() => (window as unknown as { keyDone: Promise<number> }).keyDone);
 }
 
-function summary(label: string, figures: number[]): string {
-  const sorted = [...figures].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  const all = figures.map((figure) => figure.toFixed(0)).join(', ');
-  return `${label.padEnd(52)} ${median.toFixed(1).padStart(9)} ms   (runs: ${all})`;
+interface ScrollRun {
+  longestGap: number;
+  longTasks: number;
+  heapShown: number;
+  heapEnd: number;
+  nodesShown: number;
+  nodesEnd: number;
+}
+
+async function heapAndNodes(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  return { heap: usedSize, nodes };
+}
+
+/** Wheels down the page's content until its end stays reached; frame gaps and long tasks meanwhile. */
+async function scrollToEnd(page: Page, cdp: CDPSession): Promise<ScrollRun> {
+  const shown = await heapAndNodes(cdp);
+  await page.mouse.move(300, 400);
+  await page.evaluate(() => {
+    const marks = window as unknown as { scrollWatch: { gap: number; tasks: number; last: number; on: boolean } };
+    const watch = (marks.scrollWatch = { gap: 0, tasks: 0, last: performance.now(), on: true });
+    new PerformanceObserver((list) => (watch.tasks += list.getEntries().length)).observe({ type: 'longtask' });
+    const frame = (now: number) => {
+      watch.gap = Math.max(watch.gap, now - watch.last);
+      watch.last = now;
+      if (watch.on) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const atEnd = () =>
+    page.evaluate(async () => {
+      // The main list's content, not the side menu's.
+      const list = document.querySelector('[data-test="entry-list"]');
+      const content = (list?.closest('ion-content') ?? document.querySelector('ion-content')) as unknown as { getScrollElement(): Promise<HTMLElement> };
+      const scroller = await content.getScrollElement();
+      return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+    });
+  // At the end for a while: a list that puts rows on the page as it nears its end has had its chance.
+  let endsSeen = 0;
+  let steps = 0;
+  for (; steps < 3000 && endsSeen < 10; steps++) {
+    await page.mouse.wheel(0, 1200);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    if (await atEnd()) {
+      endsSeen++;
+      await page.waitForTimeout(50);
+    } else endsSeen = 0;
+  }
+  if (process.env.BENCH_DEBUG) process.stdout.write(`scrolled ${steps} steps, ${await page.locator('[data-test="entry-row"], .plain-row').count()} rows\n`);
+  const watched = await page.evaluate(() => {
+    const watch = (window as unknown as { scrollWatch: { gap: number; tasks: number; on: boolean } }).scrollWatch;
+    watch.on = false;
+    return { gap: watch.gap, tasks: watch.tasks };
+  });
+  const end = await heapAndNodes(cdp);
+  return { longestGap: watched.gap, longTasks: watched.tasks, heapShown: shown.heap, heapEnd: end.heap, nodesShown: shown.nodes, nodesEnd: end.nodes };
+}
+
+// ---- report -----------------------------------------------------------------------------------
+
+interface Figures {
+  values: number[];
+  unit: string;
+}
+
+function stats(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
+}
+
+function format(figures: Figures | undefined): string {
+  if (!figures || figures.values.length === 0) return '-';
+  const { min, median, max } = stats(figures.values);
+  const digits = figures.unit === 'ms' ? 0 : 1;
+  return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)}) ${figures.unit}`;
+}
+
+function ratio(app: Figures | undefined, floor: Figures | undefined): string {
+  if (!app || !floor || app.values.length === 0 || floor.values.length === 0) return '-';
+  const below = stats(floor.values).median;
+  return below === 0 ? '-' : (stats(app.values).median / below).toFixed(2);
+}
+
+interface Row {
+  figure: string;
+  app: Figures;
+  floorName: string;
+  floor: Figures;
+  throttledApp?: Figures;
+  throttledFloor?: Figures;
+}
+
+function printTable(rows: Row[]): void {
+  const lines = [
+    `| figure | Verdalo | floor | ratio | Verdalo ${THROTTLE}x CPU | floor ${THROTTLE}x CPU | ratio ${THROTTLE}x |`,
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const row of rows) {
+    const throttled = row.throttledApp ? [format(row.throttledApp), format(row.throttledFloor), ratio(row.throttledApp, row.throttledFloor)] : ['', '', ''];
+    lines.push(`| ${row.figure} | ${format(row.app)} | ${row.floorName}: ${format(row.floor)} | ${ratio(row.app, row.floor)} | ${throttled.join(' | ')} |`);
+  }
+  process.stdout.write(`\n${lines.join('\n')}\n`);
+}
+
+function figures(unit: string): Figures {
+  return { values: [], unit };
+}
+
+// ---- runs -------------------------------------------------------------------------------------
+
+async function probedContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1024, height: 800 } });
+  // tsx keeps function names with a helper that the functions sent to the page refer to.
+  await context.addInitScript({ content: PAINT_PROBE });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-'));
+  const appDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-'));
+  const blankDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-blank-'));
   let app: StaticServer | undefined;
+  let blank: StaticServer | undefined;
   const browser = await launchChromium();
   try {
-    build(outDir);
-    app = (await serveStatic(outDir, 0)) as StaticServer;
-    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1024, height: 800 } });
-    // tsx keeps function names with a helper that the functions sent to the page refer to.
-    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    const page = await context.newPage();
-    await openAppOn(page, app.url);
-    process.stdout.write(`Storing ${ENTRIES} entries over ${LOCATIONS} locations...\n`);
-    // No location is selected, so the list shows all of them.
-    await seedStore(page, plan());
+    buildApp(appDir);
+    await buildBlank(blankDir);
+    app = (await serveStatic(appDir, 0)) as StaticServer;
+    blank = (await serveStatic(blankDir, 0)) as StaticServer;
 
-    const rows = () => page.locator('[data-test="entry-row"]').count();
-    const results: [string, number[]][] = [];
-    const loads: number[] = [];
-    for (let i = 0; i < RUNS; i++) loads.push(await firstListAfterLoad(page));
-    results.push(['page load until the list is drawn (first batch of rows)', loads]);
-    const shown = await rows();
+    // Two app profiles (500 and 5,000 entries) and one blank page; no location is selected, so
+    // the list shows all of them.
+    const small = await probedContext(browser);
+    await openAppOn(small.page, app.url);
+    await seedStore(small.page, plan(SMALL));
+    const large = await probedContext(browser);
+    await openAppOn(large.page, app.url);
+    process.stdout.write(`Storing ${BIG} and ${SMALL} entries over ${LOCATIONS} locations...\n`);
+    await seedStore(large.page, plan(BIG));
+    const floor = await probedContext(browser);
 
-    const raw: number[] = [];
-    const sortReloads: number[] = [];
+    const bytes = { app: figures('KB'), floor: figures('KB') };
+    const paint = { app: figures('ms'), floor: figures('ms'), appSlow: figures('ms'), floorSlow: figures('ms') };
+    const overlay = { app: figures('ms'), appSlow: figures('ms') };
+    const loads = { app: figures('ms'), floor: figures('ms') };
     for (let i = 0; i < RUNS; i++) {
-      raw.push(await timeRawRead(page));
-      // Each tap reloads the list from the store and orders it anew (every row moves).
-      sortReloads.push(await timeReload(page, `document.querySelector('[data-sort="name"]').click()`));
+      for (const throttle of [1, THROTTLE]) {
+        const started = await coldStart(small.page, small.cdp, app.url, appDir, throttle);
+        const floorStarted = await coldStart(floor.page, floor.cdp, blank.url, blankDir, throttle);
+        (throttle === 1 ? paint.app : paint.appSlow).values.push(started.painted);
+        (throttle === 1 ? paint.floor : paint.floorSlow).values.push(floorStarted.painted);
+        (throttle === 1 ? overlay.app : overlay.appSlow).values.push(started.overlayAfterPaint);
+        if (throttle === 1) {
+          bytes.app.values.push(started.firstLoadBytes / 1024);
+          bytes.floor.values.push(floorStarted.firstLoadBytes / 1024);
+        }
+      }
+      const largeStart = await coldStart(large.page, large.cdp, app.url, appDir, 1);
+      loads.app.values.push(largeStart.painted);
     }
-    results.push([`raw IndexedDB read of the same records (4 stores)`, raw]);
-    results.push(['full reload of the main list (tap on a sort header)', sortReloads]);
+    const rowCount = await large.page.locator('[data-test="entry-row"]').count();
 
-    const swipes: number[] = [];
-    for (let i = 0; i < RUNS; i++) swipes.push(await timeSwipe(page));
-    results.push(['reload after a swipe (one row changes)', swipes]);
+    const reload = { app: figures('ms'), raw: figures('ms'), swipe: figures('ms') };
+    for (let i = 0; i < RUNS; i++) {
+      reload.raw.values.push(await timeRawRead(large.page));
+      // The sort tap shows all entries anew in another order (every row moves).
+      reload.app.values.push(await timeReload(large.page, `document.querySelector('[data-sort="name"]').click()`));
+      reload.swipe.values.push(await timeSwipe(large.page));
+    }
 
-    process.stdout.write(`\nMain list, ${shown} rows shown (${ENTRIES} entries, ${LOCATIONS} locations), Chromium, production build\n`);
-    for (const [label, figures] of results) process.stdout.write(`${summary(label, figures)}\n`);
-    await context.close();
+    // Search: the list filtered anew after each key; the floor echoes a plain input.
+    const search = { app: figures('ms'), floor: figures('ms') };
+    await large.page.locator('[data-test="search"]').click();
+    await large.page.locator('[data-test="search-input"] input').waitFor();
+    await large.page.locator('[data-test="search-input"] input').focus();
+    await floor.page.goto(`${blank.url}?echo`);
+    await floor.page.locator('[data-test="echo-input"]').focus();
+    const listChanged = `return document.querySelector('[data-test="entry-list"]').getAttribute('data-list-version') !== window.__seenVersion;`;
+    const echoed = `return document.querySelector('[data-test="echo"]').textContent === document.querySelector('[data-test="echo-input"]').value;`;
+    for (let i = 0; i < RUNS * 2; i++) {
+      // Typing "1" then taking it back: each key filters all entries.
+      const key = i % 2 === 0 ? '1' : 'Backspace';
+      await large.page.evaluate(() => {
+        const version = document.querySelector('[data-test="entry-list"]')!.getAttribute('data-list-version') ?? '';
+        (window as unknown as { __seenVersion?: string }).__seenVersion = version;
+      });
+      search.app.values.push(await timeKeystroke(large.page, key, listChanged));
+      search.floor.values.push(await timeKeystroke(floor.page, key, echoed));
+    }
+
+    // Scrolling to the end, each run on a freshly loaded list.
+    const scroll = { gap: figures('ms'), floorGap: figures('ms'), tasks: figures('tasks'), floorTasks: figures('tasks') };
+    const heap = { end: figures('MB'), shown: figures('MB'), blank: figures('MB') };
+    const nodes = { end: figures('nodes'), shown: figures('nodes') };
+    for (let i = 0; i < RUNS; i++) {
+      await coldStart(large.page, large.cdp, app.url, appDir, 1);
+      const run = await scrollToEnd(large.page, large.cdp);
+      await floor.page.goto(`${blank.url}?rows=${BIG}`);
+      await floor.page.locator('.plain-row').first().waitFor();
+      const floorRun = await scrollToEnd(floor.page, floor.cdp);
+      await floor.page.goto(blank.url);
+      const blankShown = await heapAndNodes(floor.cdp);
+      scroll.gap.values.push(run.longestGap);
+      scroll.tasks.values.push(run.longTasks);
+      scroll.floorGap.values.push(floorRun.longestGap);
+      scroll.floorTasks.values.push(floorRun.longTasks);
+      heap.end.values.push(run.heapEnd / 2 ** 20);
+      heap.shown.values.push(run.heapShown / 2 ** 20);
+      heap.blank.values.push(blankShown.heap / 2 ** 20);
+      nodes.end.values.push(run.nodesEnd);
+      nodes.shown.values.push(run.nodesShown);
+    }
+
+    process.stdout.write(`\n${RUNS} interleaved runs; median (min–max). Main list: ${rowCount} rows on the page after a start with ${BIG} entries.\n`);
+    printTable([
+      { figure: 'first-load JS+CSS+HTML, gzip', app: bytes.app, floorName: 'blank toolkit page', floor: bytes.floor },
+      {
+        figure: `list painted after a cold start, ${SMALL} entries`,
+        app: paint.app,
+        floorName: "blank page's title painted",
+        floor: paint.floor,
+        throttledApp: paint.appSlow,
+        throttledFloor: paint.floorSlow,
+      },
+      {
+        figure: `loading overlay gone after the list is painted, ${SMALL} entries`,
+        app: overlay.app,
+        floorName: 'none',
+        floor: figures('ms'),
+        throttledApp: overlay.appSlow,
+        throttledFloor: figures('ms'),
+      },
+      { figure: `list painted after a cold start, ${BIG} entries`, app: loads.app, floorName: "blank page's title painted", floor: paint.floor },
+      { figure: `sort tap to the re-ordered list painted, ${BIG} entries`, app: reload.app, floorName: 'raw IndexedDB read of the same records', floor: reload.raw },
+      { figure: `swipe to the changed list painted (store write and re-read), ${BIG} entries`, app: reload.swipe, floorName: 'raw IndexedDB read of the same records', floor: reload.raw },
+      { figure: `keystroke in the search field to the filtered list painted, ${BIG} entries`, app: search.app, floorName: 'plain input echo', floor: search.floor },
+      { figure: `scrolling the list to its end, ${BIG} entries: longest frame gap`, app: scroll.gap, floorName: `${BIG} plain rows in the blank page`, floor: scroll.floorGap },
+      { figure: `scrolling the list to its end, ${BIG} entries: long tasks`, app: scroll.tasks, floorName: `${BIG} plain rows in the blank page`, floor: scroll.floorTasks },
+      { figure: 'JS heap after scrolling to the end', app: heap.end, floorName: 'list just shown', floor: heap.shown },
+      { figure: 'JS heap, list just shown', app: heap.shown, floorName: 'blank page', floor: heap.blank },
+      { figure: 'DOM nodes after scrolling to the end', app: nodes.end, floorName: 'list just shown', floor: nodes.shown },
+    ]);
+    await small.context.close();
+    await large.context.close();
+    await floor.context.close();
   } finally {
     await browser.close();
-    if (app) await new Promise<void>((resolve) => app!.server.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    for (const server of [app, blank]) if (server) await new Promise<void>((resolve) => server.server.close(() => resolve()));
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(blankDir, { recursive: true, force: true });
   }
 }
 

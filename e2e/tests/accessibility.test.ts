@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { axeViolations, seriousViolations } from '../support/axe';
 import { openWithStore } from './entriesStore';
+import { noLoadingIndicator } from './entryFormSteps';
 
 const app = useApp({ context: { viewport: { width: 1100, height: 800 } } });
 
@@ -74,26 +75,35 @@ it('the main list with entries, the menu and the entry form have no serious find
  * of the entry named `inRowOf` when given.
  */
 async function tabTo(page: Page, selector: string, inRowOf?: string, most = 80): Promise<void> {
+  // While a loading indicator is up it holds the focus, as it should; the user waits for it.
+  await noLoadingIndicator(page);
+  const passed: string[] = [];
   for (let i = 0; i < most; i++) {
     await page.keyboard.press('Tab');
-    const there = await page.evaluate(
+    const { there, at } = await page.evaluate(
       ({ wanted, rowName }) => {
-        const target = document.activeElement?.closest(wanted);
-        if (!target) return false;
-        if (rowName === undefined) return true;
-        return target.closest('[data-test="entry-row"]')?.querySelector('[data-test="entry-name"]')?.textContent === rowName;
+        const active = document.activeElement;
+        const at = `${active?.tagName ?? 'none'}${active?.closest('[data-test]') ? `[${active.closest('[data-test]')!.getAttribute('data-test')}]` : ''}`;
+        const target = active?.closest(wanted);
+        if (!target) return { there: false, at };
+        if (rowName === undefined) return { there: true, at };
+        const name = target.closest('[data-test="entry-row"]')?.querySelector('[data-test="entry-name"]')?.textContent;
+        return { there: name === rowName, at };
       },
       { wanted: selector, rowName: inRowOf },
     );
     if (there) return;
+    passed.push(at);
   }
-  throw new Error(`Tab never reached ${selector} ${inRowOf ?? ''}`);
+  throw new Error(`Tab never reached ${selector} ${inRowOf ?? ''}; it went ${passed.slice(0, 30).join(' ')}`);
 }
 
 it('a keyboard alone adds an entry, opens one, selects two rows and sorts by a header', async () => {
   const { page, appUrl } = app();
   await openWithStore(page, appUrl, {
     deviceUserName: 'ann',
+    // No camera here: the scanner that "+" would open first is not what this path is about.
+    settings: { startBarcodeScanningAutomatically: '0' },
     entries: [
       { name: 'Milk', expiresInDays: 10 },
       { name: 'Soup', expiresInDays: 5 },

@@ -271,18 +271,18 @@ describe('rows', () => {
     expect(app().alerts).toEqual([]);
   });
 
-  it('puts long lists on the page a batch at a time as the user scrolls down', async () => {
+  it('puts only the rows near the viewport on the page, down to the last entry as the user scrolls', async () => {
     const { page } = app();
     await open({ entries: Array.from({ length: 230 }, (_, i) => ({ name: `Product ${String(i).padStart(3, '0')}`, expiresInDays: i + 1 })) });
-    expect(await rows(page).count()).toBe(50);
+    expect((await shownNames(page))[0]).toBe('Product 000');
+    expect(await rows(page).count()).toBeLessThan(60);
     await expect
       .poll(async () => {
-        await rows(page).last().scrollIntoViewIfNeeded();
-        return rows(page).count();
-      }, { timeout: 15000 })
-      .toBe(230);
-    expect(await page.locator('[data-test="more-rows"]').count()).toBe(0);
-    expect((await shownNames(page)).at(-1)).toBe('Product 229');
+        await page.locator('ion-content:has([data-test="entry-list"])').evaluate((content) => (content as unknown as { scrollToBottom(): Promise<void> }).scrollToBottom());
+        return (await shownNames(page)).at(-1);
+      })
+      .toBe('Product 229');
+    expect(await rows(page).count()).toBeLessThan(60);
   });
 
   it('in a narrow window hides the list header, labels the date and offers selection through the menu', async () => {

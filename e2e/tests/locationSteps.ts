@@ -82,4 +82,6 @@ export async function chooseLocation(page: Page, name: string): Promise<void> {
     }
   }
   await waitForReloadAfter(page, before);
+  // A reload that a synchronisation started may end while the switch is still reading.
+  await page.locator('[data-test="wait-row"]').waitFor({ state: 'detached' });
 }

@@ -106,7 +106,7 @@ const ERROR_TOAST_STYLE_ID = 'verdalo-error-toast-style';
 /** Dialogs and notices of the Ionic toolkit. */
 export class IonicUiPresenter implements UiPresenter {
   async alert(request: AlertRequest): Promise<string | undefined> {
-    const { alertController } = await import('@ionic/vue');
+    const { alertController } = await import('./overlayControllers');
     let pressed: string | undefined;
     const alert = await alertController.create({
       header: request.header,
@@ -125,7 +125,7 @@ export class IonicUiPresenter implements UiPresenter {
   }
 
   async toast(request: ToastRequest): Promise<ShownToast> {
-    const { toastController } = await import('@ionic/vue');
+    const { toastController } = await import('./overlayControllers');
     if (request.style === 'error') IonicUiPresenter.installErrorToastStyle();
     const toast = await toastController.create({
       message: request.message,

@@ -52,7 +52,7 @@ function nameDialogAfterTitle(modal: HTMLElement): void {
 /** Modal screens and the side menu of the Ionic toolkit. */
 export class IonicModalService implements ModalService {
   async openModal<R = unknown>(component: Component, props: ModalProps = {}): Promise<R | undefined> {
-    const { modalController } = await import('@ionic/vue');
+    const { modalController } = await import('./overlayControllers');
     type IonicComponent = Parameters<typeof modalController.create>[0]['component'];
     type IonicModal = Awaited<ReturnType<typeof modalController.create>>;
     // The view is set up (and may close) before its modal is presented; the toolkit ignores a
@@ -91,14 +91,14 @@ export class IonicModalService implements ModalService {
   }
 
   async dismissTopModal(result?: unknown): Promise<boolean> {
-    const { modalController } = await import('@ionic/vue');
+    const { modalController } = await import('./overlayControllers');
     const top = await modalController.getTop();
     if (!top) return false;
     return top.dismiss(result);
   }
 
   async closeSideMenu(): Promise<boolean> {
-    const { menuController } = await import('@ionic/vue');
+    const { menuController } = await import('./overlayControllers');
     if (!(await menuController.isOpen())) return false;
     return menuController.close();
   }

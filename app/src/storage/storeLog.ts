@@ -25,7 +25,7 @@ export function filterText(filters: readonly QueryFilter[]): string {
 
 /**
  * The record as it is printed. Dates become the text JSON gives them (null when invalid), so the
- * whole list prints on JSON's fast path; a list of thousands of records is printed on every read.
+ * list prints on JSON's fast path.
  */
 function printableRecord(record: StoreRecord | undefined): unknown {
   if (!record) return record;
@@ -42,8 +42,13 @@ function printableRecord(record: StoreRecord | undefined): unknown {
   return printable;
 }
 
+// A read of the main list returns thousands of records; printing them all on every read cost more
+// than the read. The line shows the first ones and how many more there were.
+const MAX_RECORDS = 20;
+
 export function printRecords(records: readonly (StoreRecord | undefined)[]): string {
-  return printValue(records.map(printableRecord));
+  const printed = printValue(records.slice(0, MAX_RECORDS).map(printableRecord));
+  return records.length > MAX_RECORDS ? `${printed} ... (${records.length - MAX_RECORDS} more records)` : printed;
 }
 
 export function printRecord(record: StoreRecord | undefined): string {

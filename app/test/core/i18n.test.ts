@@ -24,6 +24,8 @@ describe('translation lookup', () => {
     ['de', 'back', undefined, 'zurück'],
     ['en', 'select {{name}}', { name: 'Milk' }, 'select Milk'],
     ['de', 'sort by {{column}}', { column: 'Name' }, 'nach Name sortieren'],
+    ['de', 'Cancel', undefined, 'Abbrechen'],
+    ['de', 'A new version of Verdalo is available.', undefined, 'Eine neue Version von Verdalo ist verfügbar.'],
   ])('%s: %s with %j gives %s', async (code, key, params, expected) => {
     const service = await serviceIn(code);
     expect(await service.translate(key, params)).toBe(expected);

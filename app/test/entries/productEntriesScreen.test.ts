@@ -613,6 +613,49 @@ describe('sorting and search', () => {
   });
 });
 
+describe('working on the entries read', () => {
+  const fetches = () => app.lines().filter((line) => line.startsWith('DB:ProductEntry:FETCH')).length;
+
+  it('searches, orders, filters by owner and selects without reading the store; a stored change is read', async () => {
+    app.controller.currentUser = Object.assign(me, { loggedIn: false });
+    await entryAt(home, 'milk', { amount: 2 });
+    await entryAt(home, 'eggs', { amount: 1 });
+    const screen = await openScreen();
+    const read = fetches();
+    const versions = screen.listVersion;
+    await screen.sortTapped('amount');
+    expect(names(screen)).toEqual(['eggs', 'milk']);
+    await screen.filterValueChanged('MIL');
+    expect(names(screen)).toEqual(['milk']);
+    await point(MenuPointId.filterCurrentUser).method!();
+    expect([screen.productEntries.filterValue, names(screen)]).toEqual(['MIL by:"me" ', ['milk']]);
+    await point(MenuPointId.filterAllUsers).method!();
+    screen.allSelectedTapped(undefined);
+    await screen.clearFilterValue();
+    expect([names(screen), screen.productEntries.selected.map((entry) => entry.article?.name)]).toEqual([['eggs', 'milk'], ['milk']]);
+    expect(fetches()).toBe(read);
+    expect(screen.listVersion).toBeGreaterThan(versions);
+
+    await screen.productEntrySwipedRight(inList(screen, screen.productEntries[0]!.id)!);
+    expect(fetches()).toBeGreaterThan(read);
+    const rows = screen.productEntries.map((entry) => [entry.article?.name, entry.amount, entry.selected]);
+    expect(rows.sort()).toEqual([
+      ['eggs', 2, false],
+      ['milk', 2, true],
+    ]);
+  });
+
+  it('a new search asks for the list from its top; a new order keeps the place', async () => {
+    await entryAt(home, 'milk');
+    const screen = await openScreen();
+    const top = screen.listTopVersion;
+    await screen.sortTapped('name');
+    expect(screen.listTopVersion).toBe(top);
+    await screen.filterValueChanged('m');
+    expect(screen.listTopVersion).toBe(top + 1);
+  });
+});
+
 describe('row texts', () => {
   it.each([
     ['Fridge', 'Fridge'],

@@ -194,9 +194,6 @@ const ENGLISH_EXCEPTIONS: Record<string, unknown> = {
   },
 };
 
-// Texts of the app's own beyond the set above, at the end of every file, in this order.
-const APP_KEYS: readonly string[] = ['A new version of Verdalo is available.', 'reload'];
-
 const PLURAL_KEYS = Object.keys(ENGLISH_EXCEPTIONS).filter((k) => typeof ENGLISH_EXCEPTIONS[k] === 'object');
 const RUSSIAN_ONLY_KEYS = ['API Server', 'App', 'Standard'];
 const RUSSIAN_FEW = ['2', '3', '4'];
@@ -221,8 +218,8 @@ const OTHERS = ['de', 'es', 'fr', 'it', 'ru'] as const;
 const files = Object.fromEntries(OTHERS.map((lang) => [lang, load(lang)])) as Record<(typeof OTHERS)[number], LoadedFile>;
 
 function expectedKeys(lang: string): string[] {
-  if (lang === 'ru') return [...EXPECTED_KEYS, ...RUSSIAN_ONLY_KEYS, ...APP_KEYS];
-  return [...EXPECTED_KEYS.filter((k) => k !== 'Cancel'), ...APP_KEYS];
+  if (lang === 'ru') return [...EXPECTED_KEYS, ...RUSSIAN_ONLY_KEYS];
+  return EXPECTED_KEYS.filter((k) => k !== 'Cancel');
 }
 
 function expectedForms(lang: string, key: string): string[] {
@@ -248,11 +245,11 @@ describe('English translation file', () => {
   it('holds exactly the expected keys in the expected order', () => {
     expect(EXPECTED_KEYS).toHaveLength(163);
     expect(new Set(EXPECTED_KEYS).size).toBe(163);
-    expect(Object.keys(en.data)).toEqual([...EXPECTED_KEYS, ...APP_KEYS]);
+    expect(Object.keys(en.data)).toEqual(EXPECTED_KEYS);
   });
 
   it('uses the key as value except for placeholder messages and plural entries', () => {
-    for (const key of [...EXPECTED_KEYS, ...APP_KEYS]) {
+    for (const key of EXPECTED_KEYS) {
       expect(en.data[key], key).toEqual(key in ENGLISH_EXCEPTIONS ? ENGLISH_EXCEPTIONS[key] : key);
     }
   });
@@ -285,7 +282,7 @@ describe.each(OTHERS)('%s translation file', (lang) => {
   });
 
   it('keeps the placeholders of every English text', () => {
-    for (const key of [...EXPECTED_KEYS, ...APP_KEYS]) {
+    for (const key of EXPECTED_KEYS) {
       if (!(key in data)) continue;
       const source = en.data[key];
       const value = data[key];

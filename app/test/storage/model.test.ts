@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Model, type ColumnType, type FieldKind } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import type { QueryFilter } from '@/storage/Query';
-import { printRecord } from '@/storage/storeLog';
+import { printRecord, printRecords } from '@/storage/storeLog';
 import { captureLog, Item, openTestDatabase, Owner, Shelf } from './fixtures';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -447,6 +447,16 @@ describe('declarations and conversion', () => {
     expect(printRecord({ id: 'u', password: 'secret', imageData: 'x'.repeat(500) })).toBe(
       `{"id":"u","password":"***","imageData":"${'x'.repeat(120)}... (500 characters)"}`,
     );
+  });
+
+  it('prints the first 20 records of a long read and how many more there were', () => {
+    const records = (count: number) => Array.from({ length: count }, (_, i) => ({ id: String(i) }));
+    const first20 = JSON.stringify(records(20));
+    expect([printRecords(records(20)), printRecords(records(21)), printRecords(records(5000))]).toEqual([
+      first20,
+      `${first20} ... (1 more records)`,
+      `${first20} ... (4980 more records)`,
+    ]);
   });
 
   it('prints dates, unset values and structured values in JSON form', () => {

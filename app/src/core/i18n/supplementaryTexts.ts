@@ -1,11 +1,14 @@
 // Texts the app shows beyond those of its language files: the accessible names of controls that
-// show only an icon, and a few notices. The language files keep exactly their own keys (other
+// show only an icon, a few notices, and texts a language file lacks (such as "Cancel"). The language files keep exactly their own keys (other
 // tools read them), so these live here, looked up when a file has no text for a key.
 
 export type SupplementaryTexts = Readonly<Record<string, Readonly<Record<string, string>>>>;
 
 export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
   en: {
+    'A new version of Verdalo is available.': 'A new version of Verdalo is available.',
+    reload: 'reload',
+    Cancel: 'Cancel',
     back: 'back',
     delete: 'delete',
     calendar: 'calendar',
@@ -15,6 +18,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': 'The camera could not be opened.',
   },
   de: {
+    'A new version of Verdalo is available.': 'Eine neue Version von Verdalo ist verfügbar.',
+    reload: 'neu laden',
+    Cancel: 'Abbrechen',
     back: 'zurück',
     delete: 'löschen',
     calendar: 'Kalender',
@@ -24,6 +30,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': 'Die Kamera konnte nicht geöffnet werden.',
   },
   fr: {
+    'A new version of Verdalo is available.': 'Une nouvelle version de Verdalo est disponible.',
+    reload: 'recharger',
+    Cancel: 'Annuler',
     back: 'retour',
     delete: 'supprimer',
     calendar: 'calendrier',
@@ -33,6 +42,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': "La caméra n'a pas pu être ouverte.",
   },
   es: {
+    'A new version of Verdalo is available.': 'Hay una nueva versión de Verdalo disponible.',
+    reload: 'recargar',
+    Cancel: 'Cancelar',
     back: 'atrás',
     delete: 'eliminar',
     calendar: 'calendario',
@@ -42,6 +54,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': 'No se pudo abrir la cámara.',
   },
   it: {
+    'A new version of Verdalo is available.': 'È disponibile una nuova versione di Verdalo.',
+    reload: 'ricarica',
+    Cancel: 'Annulla',
     back: 'indietro',
     delete: 'elimina',
     calendar: 'calendario',
@@ -51,6 +66,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': 'Impossibile aprire la fotocamera.',
   },
   ru: {
+    'A new version of Verdalo is available.': 'Доступна новая версия Verdalo.',
+    reload: 'перезагрузить',
+    Cancel: 'Отмена',
     back: 'назад',
     delete: 'удалить',
     calendar: 'календарь',

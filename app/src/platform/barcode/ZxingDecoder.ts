@@ -1,6 +1,7 @@
 // The in-app decoder: frames of the live camera stream read by zxing-wasm. The WebAssembly file
-// is part of the app's own build, so nothing is fetched from another host.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+// is part of the app's own build, so nothing is fetched from another host. The reader's
+// JavaScript is loaded with the first scan: a start that never scans does not carry it.
+import type { ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { log } from '@/core/log';
 import { BrowserLiveVideo } from '../camera/BrowserCamera';
@@ -15,17 +16,24 @@ const READER_FORMATS: Record<DecoderReader, ReaderFormat[]> = {
 /** Pause between two decoded frames. */
 const FRAME_INTERVAL_MS = 120;
 
-let readerReady: Promise<unknown> | undefined;
+type Reader = typeof import('zxing-wasm/reader');
+
+let readerReady: Promise<Reader> | undefined;
 
 /** Loads and instantiates the reader once; a failed load is tried again next time. */
-function prepareReader(): Promise<unknown> {
-  readerReady ??= prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-    fireImmediately: true,
-  }).catch((error: unknown) => {
-    readerReady = undefined;
-    throw error;
-  });
+function prepareReader(): Promise<Reader> {
+  readerReady ??= import('zxing-wasm/reader')
+    .then(async (reader) => {
+      await reader.prepareZXingModule({
+        overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+        fireImmediately: true,
+      });
+      return reader;
+    })
+    .catch((error: unknown) => {
+      readerReady = undefined;
+      throw error;
+    });
   return readerReady;
 }
 
@@ -73,6 +81,7 @@ export class ZxingDecoder implements LiveDecoder {
   private async decodeFrame(): Promise<string | undefined> {
     const frame = this.video?.frame();
     if (!frame) return undefined;
+    const { readBarcodes } = await prepareReader();
     const results = await readBarcodes(frame, { formats: this.formats, tryHarder: true, maxNumberOfSymbols: 1 });
     return results.find((result) => result.isValid && result.text !== '')?.text;
   }

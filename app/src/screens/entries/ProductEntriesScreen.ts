@@ -7,7 +7,9 @@
 //
 // Large lists: entries are marked raw (never made reactive) and the list keeps the objects of
 // unchanged entries across reloads, so a view keyed by id re-renders only the rows whose entry
-// object or row state changed. `listVersion` grows with every reload.
+// object or row state changed. Search, order and owner filters work on the entries last read;
+// only a change of the store reads again. `listVersion` grows each time the shown entries are
+// worked out anew.
 import { markRaw } from 'vue';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
@@ -25,7 +27,7 @@ import { openModal } from '@/core/modals';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ProductEntryList, type SortField } from './ProductEntryList';
 import { entryScreens } from './entryScreens';
-import { gridColumns, rowLayoutFor, sortHeaders, sortMark, type RowLayout, type SortHeader } from './entryRows';
+import { EntryMarks, gridColumns, rowLayoutFor, sortHeaders, sortMark, type RowLayout, type RowMark, type SortHeader } from './entryRows';
 
 // Kept importable from here, where the list's other rules are.
 export { LOCATION_NAME_MAX_CHARS, shortLocationName } from './entryRows';
@@ -69,12 +71,22 @@ export class ProductEntriesScreen extends Page {
   loadingAfterLocationSwitchDone = false;
   currentUser: User | undefined;
   windowWidth: number;
-  /** Grows by one at the end of every reload. */
+  /** Grows by one each time the shown entries are worked out anew (a read, a search, an order). */
   listVersion = 0;
+  /** Grows each time the list is to be shown from its top again (a new search text). */
+  listTopVersion = 0;
   /** The search field, registered by the view while it is shown. */
   searchField: Focusable | undefined;
 
   private menuUpdateQueued = false;
+  /** Counts the reads of the store and location switches begun. */
+  private reads = 0;
+  /** The entries last read from the store, before search and order; unset until a read. */
+  private loaded: ProductEntry[] | undefined;
+  private readonly marks = new EntryMarks(() => ({
+    daysBeforeBad: Number.parseInt(Setting.cached('daysBeforeBad'), 10),
+    daysBeforeMedium: Number.parseInt(Setting.cached('daysBeforeMedium'), 10),
+  }));
 
   constructor(options: ProductEntriesScreenOptions = {}) {
     super();
@@ -126,6 +138,7 @@ export class ProductEntriesScreen extends Page {
 
   private async timeLocaleAdjusted(): Promise<void> {
     // Dates and texts of every row change: the rows are built anew.
+    this.loaded = undefined;
     this.productEntries.setValues([]);
     this.loadingAfterLocationSwitchDone = false;
     this.changed();
@@ -209,6 +222,11 @@ export class ProductEntriesScreen extends Page {
     return this.productEntries.some((entry) => entry.selected);
   }
 
+  /** The row's colour for how near its expiration date the entry is. */
+  markOf(entry: ProductEntry): RowMark {
+    return this.marks.markOf(entry);
+  }
+
   /** "you" for the current user's entries, else the creator's user name. */
   isOwnEntry(entry: ProductEntry): boolean {
     return !!this.currentUser && entry.creatorId === this.currentUser.id;
@@ -218,7 +236,11 @@ export class ProductEntriesScreen extends Page {
 
   /** Reloads locations and entries from the store, keeping the selection by id. */
   async showList(): Promise<void> {
+    // A read overtaken by a newer one or by a location switch shows nothing: the newer one shows
+    // the store as it is then, and an older location's entries never replace the chosen one's.
+    const read = ++this.reads;
     const selectedLocation = await Location.getSelected();
+    if (read !== this.reads) return;
     this.selectedLocation = selectedLocation;
     this.selectedLocationId = selectedLocation?.id ?? '';
 
@@ -228,10 +250,23 @@ export class ProductEntriesScreen extends Page {
     let query = ProductEntry.all();
     if (this.selectedLocationId !== '') query = query.filter('locationId', '=', this.selectedLocationId);
     const entries = await query.filter('deletedAt', '=', null).prefetch('article').prefetch('creator').prefetch('location').list();
+    if (read !== this.reads) return;
 
+    this.loaded = entries.map((entry) => markRaw(entry));
+    this.showLoaded();
+  }
+
+  /**
+   * Shows the entries last read in the chosen order and filtered by the search text, keeping the
+   * selection by id. Search, order and owner filters work on the entries already read: only a
+   * change of the store needs a read.
+   */
+  private showLoaded(): void {
+    const loaded = this.loaded;
+    if (!loaded) return;
     const list = this.productEntries;
     const previouslySelected = list.selected;
-    list.setValues(entries.map((entry) => markRaw(entry)));
+    list.setValues(loaded);
     list.sortBySortField();
     list.filterByFilterValue();
     if (previouslySelected.length > 0) {
@@ -255,6 +290,19 @@ export class ProductEntriesScreen extends Page {
 
   /** Sets the owner-filter menu points, remembers the current user, then reloads. */
   async showListAndFilters(): Promise<void> {
+    this.updateOwnerFilters();
+    await this.showList();
+  }
+
+  /** Sets the owner-filter menu points and shows the entries read for the search text now. */
+  private searchChanged(): void {
+    this.updateOwnerFilters();
+    this.showLoaded();
+    this.listTopVersion++;
+    this.changed();
+  }
+
+  private updateOwnerFilters(): void {
     const app = this.app;
     const list = this.productEntries;
     const creatorFilter = list.creatorFilter;
@@ -262,8 +310,7 @@ export class ProductEntriesScreen extends Page {
       app.enableMenuPoint(MenuPointId.filterAllUsers).method = () => {
         list.filterValue = (list.creatorFilter ?? creatorFilter).remainingFilter;
         if (list.filterValue === '') this.showFilter = false;
-        this.changed();
-        return this.showListAndFilters();
+        this.searchChanged();
       };
       app.disableMenuPoint(MenuPointId.filterCurrentUser);
     } else {
@@ -273,8 +320,7 @@ export class ProductEntriesScreen extends Page {
           if (list.filterValue !== '') list.filterValue += ' ';
           list.filterValue += ownerClause(userName);
           this.showFilter = true;
-          this.changed();
-          return this.showListAndFilters();
+          this.searchChanged();
         };
       } else {
         app.disableMenuPoint(MenuPointId.filterCurrentUser);
@@ -282,7 +328,6 @@ export class ProductEntriesScreen extends Page {
       app.disableMenuPoint(MenuPointId.filterAllUsers);
     }
     this.currentUser = app.currentUser;
-    await this.showList();
   }
 
   /** The location selector got a new value (already in `selectedLocationId`). */
@@ -301,6 +346,8 @@ export class ProductEntriesScreen extends Page {
 
   private async switchSelectedLocation(): Promise<void> {
     this.loadingAfterLocationSwitchDone = false;
+    this.loaded = undefined;
+    this.reads++;
     this.productEntries.setValues([]);
     this.changed();
     const previous = this.selectedLocation;
@@ -423,16 +470,15 @@ export class ProductEntriesScreen extends Page {
     this.changed();
   }
 
-  /** The same field again flips the direction; another field starts ascending. Reloads. */
-  sortTapped(field: SortField): Promise<void> {
+  /** The same field again flips the direction; another field starts ascending. */
+  async sortTapped(field: SortField): Promise<void> {
     const list = this.productEntries;
     if (list.sortBy === field) list.sortAscending = !list.sortAscending;
     else {
       list.sortBy = field;
       list.sortAscending = true;
     }
-    this.changed();
-    return this.showList();
+    this.showLoaded();
   }
 
   /** Deletes the selected entries after asking. */
@@ -463,13 +509,13 @@ export class ProductEntriesScreen extends Page {
       return;
     }
     this.productEntries.filterValue = '';
-    await this.showListAndFilters();
+    this.searchChanged();
   }
 
   /** The search text changed. */
-  filterValueChanged(value: string): Promise<void> {
+  async filterValueChanged(value: string): Promise<void> {
     this.productEntries.filterValue = value;
-    return this.showListAndFilters();
+    this.searchChanged();
   }
 
   async clearFilterValue(): Promise<void> {
@@ -477,7 +523,7 @@ export class ProductEntriesScreen extends Page {
     this.changed();
     await this.viewChangeOccurred();
     this.searchField?.focus();
-    await this.showListAndFilters();
+    this.searchChanged();
   }
 
   // ---- menu ---------------------------------------------------------------------------------
