@@ -81,6 +81,9 @@ export class IonicLoadingPresenter implements LoadingPresenter {
     return {
       present: () => loading.present(),
       dismiss: async () => {
+        // Gone at once when the work is done: a fading indicator would still lie over the first
+        // screen for a fifth of a second after it is drawn.
+        loading.animated = false;
         await loading.dismiss();
         revealPageWithoutOverlays();
       },
