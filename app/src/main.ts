@@ -7,6 +7,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@/core/views/forms.css';
 import App from './App.vue';
 import { installPorts } from '@/platform';
 import { browserPorts } from '@/platform/browser';

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { readStores, writeStore, type RecordKey, type RecordWrite } from '../support/pages';
 import { openAppOn } from '../support/start';
+import { noLoadingIndicator } from './entryFormSteps';
 
 export interface SeedEntry {
   name: string;
@@ -159,9 +160,7 @@ export async function waitForSwipeReady(page: Page, target: Locator): Promise<vo
       }),
   );
   // Nor does a gesture reach the row while a loading indicator is still fading out above it.
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('ion-loading')).every((loading) => getComputedStyle(loading).display === 'none'),
-  );
+  await noLoadingIndicator(page);
 }
 
 /** A full swipe across the row: "start" uncovers its start side (drags to the right), "end" its end side. */

@@ -19,6 +19,14 @@ import { StoreMigration, upgradeFailure } from './StoreMigration';
  */
 const V07_PREFERENCES_PENDING = 'v07_preferences_pending';
 
+/** Every statement of the legacy upgrade is logged before it runs (never its arguments). */
+function logged(run: LegacySqlExecutor): LegacySqlExecutor {
+  return (statement, args = []) => {
+    log.debug(`Executing migration SQL: ${statement}`);
+    return run(statement, args);
+  };
+}
+
 /**
  * Another tab of the app that deletes the database (a backup import) or opens it at a newer version
  * would wait for this connection for as long as this tab stays open. This tab closes it instead: its
@@ -140,8 +148,8 @@ export class DbManager {
   }
 
   async executeSql(statement: string, args: readonly unknown[] = []): Promise<LegacySqlRow[]> {
-    log.debug(`Executing migration SQL: ${statement}`);
-    return platform().legacySql.executeSql(statement, args);
+    const legacySql = platform().legacySql;
+    return logged((sql, values) => legacySql.executeSql(sql, values))(statement, args);
   }
 
   /** Whether the statement runs; its failure is the answer, noted in the debug log. */
@@ -157,12 +165,7 @@ export class DbManager {
 
   /** Runs the statements of `work` in one SQL transaction, each logged like `executeSql` does. */
   private inLegacyTransaction<T>(work: (sql: LegacySqlExecutor) => Promise<T>): Promise<T> {
-    return platform().legacySql.transaction((run) =>
-      work((statement, args = []) => {
-        log.debug(`Executing migration SQL: ${statement}`);
-        return run(statement, args);
-      }),
-    );
+    return platform().legacySql.transaction((run) => work(logged(run)));
   }
 
   async migrateFromV0_7(): Promise<void> {

@@ -79,34 +79,42 @@ async function newTables(sql: LegacySqlExecutor, context: LegacyMigrationContext
   await schema.createTable('Article', { barcode: 'text', name: 'text', serverId: 'integer' });
   log.debug('--- Creating DONE');
   await schema.addIndexes('Article', ['barcode', 'serverId']);
-  await schema.createTable('ArticleImage', { imageData: 'text', originalExtName: 'text', articleId: 'text', serverId: 'integer' });
-  await schema.addIndexes('ArticleImage', ['articleId', 'serverId']);
-  await schema.createTable('ProductEntry', {
-    amount: 'integer',
-    description: 'text',
-    expirationDate: 'date',
-    freeToTake: 'boolean',
-    inSync: 'boolean',
-    createdAt: 'date',
-    updatedAt: 'date',
-    deletedAt: 'date',
-    articleId: 'text',
-    creatorId: 'text',
-    locationId: 'text',
-    serverId: 'integer',
-  });
-  await schema.addIndexes('ProductEntry', ['expirationDate', 'createdAt', 'updatedAt', 'deletedAt', 'inSync', 'articleId', 'creatorId', 'locationId']);
-  await schema.createTable('Location', {
-    name: 'text',
-    isSelected: 'boolean',
-    inSync: 'boolean',
-    createdAt: 'date',
-    updatedAt: 'date',
-    deletedAt: 'date',
-    creatorId: 'text',
-    serverId: 'integer',
-  });
-  await schema.addIndexes('Location', ['createdAt', 'updatedAt', 'deletedAt', 'inSync', 'isSelected', 'creatorId', 'serverId']);
+  await schema.createTable('ArticleImage', { imageData: 'text', originalExtName: 'text', articleId: 'text', serverId: 'integer' }, [
+    'articleId',
+    'serverId',
+  ]);
+  await schema.createTable(
+    'ProductEntry',
+    {
+      amount: 'integer',
+      description: 'text',
+      expirationDate: 'date',
+      freeToTake: 'boolean',
+      inSync: 'boolean',
+      createdAt: 'date',
+      updatedAt: 'date',
+      deletedAt: 'date',
+      articleId: 'text',
+      creatorId: 'text',
+      locationId: 'text',
+      serverId: 'integer',
+    },
+    ['expirationDate', 'createdAt', 'updatedAt', 'deletedAt', 'inSync', 'articleId', 'creatorId', 'locationId'],
+  );
+  await schema.createTable(
+    'Location',
+    {
+      name: 'text',
+      isSelected: 'boolean',
+      inSync: 'boolean',
+      createdAt: 'date',
+      updatedAt: 'date',
+      deletedAt: 'date',
+      creatorId: 'text',
+      serverId: 'integer',
+    },
+    ['createdAt', 'updatedAt', 'deletedAt', 'inSync', 'isSelected', 'creatorId', 'serverId'],
+  );
   if (!context.runningInBrowser) await copyOldNativeRows(sql);
   for (const table of OLD_NATIVE_TABLES) await sql(`DROP TABLE ${table}_tmp`);
 }
@@ -165,26 +173,20 @@ export function createLegacyMigrations(): LegacyMigration[] {
     { version: 2, up: newTables },
     {
       version: 3,
-      up: async (sql) => {
-        await new LegacySchema(sql).createTable('Setting', { key: 'text', value: 'text' });
-        await new LegacySchema(sql).addIndexes('Setting', ['key']);
-      },
+      up: (sql) => new LegacySchema(sql).createTable('Setting', { key: 'text', value: 'text' }, ['key']),
     },
     {
       version: 4,
-      up: async (sql) => {
-        const schema = new LegacySchema(sql);
-        await schema.createTable('User', { userName: 'text', email: 'text', usedForLogin: 'boolean', password: 'text', serverId: 'integer' });
-        await schema.addIndexes('User', ['userName', 'email', 'usedForLogin', 'serverId']);
-      },
+      up: (sql) =>
+        new LegacySchema(sql).createTable(
+          'User',
+          { userName: 'text', email: 'text', usedForLogin: 'boolean', password: 'text', serverId: 'integer' },
+          ['userName', 'email', 'usedForLogin', 'serverId'],
+        ),
     },
     {
       version: 5,
-      up: async (sql) => {
-        const schema = new LegacySchema(sql);
-        await schema.createTable('LocationShare', { userId: 'text', locationId: 'text' });
-        await schema.addIndexes('LocationShare', ['userId', 'locationId']);
-      },
+      up: (sql) => new LegacySchema(sql).createTable('LocationShare', { userId: 'text', locationId: 'text' }, ['userId', 'locationId']),
     },
     {
       version: 6,

@@ -17,9 +17,11 @@ const SQL_TYPES: Record<LegacyColumnKind, string> = {
 export class LegacySchema {
   constructor(private readonly sql: LegacySqlExecutor) {}
 
-  createTable(table: string, columns: Record<string, LegacyColumnKind>): Promise<unknown> {
+  /** Creates the table with its text key `id`, then an index on each of `indexed`. */
+  async createTable(table: string, columns: Record<string, LegacyColumnKind>, indexed: readonly string[] = []): Promise<void> {
     const definitions = Object.entries(columns).map(([name, kind]) => `${name} ${SQL_TYPES[kind]}`);
-    return this.sql(`CREATE TABLE ${table} (${['id TEXT PRIMARY KEY NOT NULL', ...definitions].join(', ')})`);
+    await this.sql(`CREATE TABLE ${table} (${['id TEXT PRIMARY KEY NOT NULL', ...definitions].join(', ')})`);
+    await this.addIndexes(table, indexed);
   }
 
   async addIndexes(table: string, columns: readonly string[]): Promise<void> {
