@@ -147,3 +147,7 @@ export function menuRows(page: Page): Promise<{ id: string | null; label: string
   );
 }
 
+/** Waits until no loading indicator is on screen (the one of a lookup, a save or a reload). */
+export async function noLoadingIndicator(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
+}

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { AppFixture } from '../support/app';
-import { readStores, writeStore, type RecordWrite } from '../support/pages';
+import { noLoadingIndicator, readStores, writeStore, type RecordWrite } from '../support/pages';
 
 /** Settings every test starts with: no login screen, no automatic scan. */
 const BASE_SETTINGS = { offlineMode: '1', serverChosen: '1', startBarcodeScanningAutomatically: '0' };
@@ -62,10 +62,7 @@ export async function typeBarcode(page: Page, barcode: string): Promise<void> {
   await field(page, 'barcode').press('Tab');
 }
 
-/** Waits until the loading indicator of a lookup or save has gone. */
-export async function noLoadingIndicator(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
-}
+export { noLoadingIndicator };
 
 export interface StoredEntry {
   id: string;
