@@ -4,7 +4,8 @@
 // floor, app, floor, ...); each row prints minimum/median/maximum and the ratio of the medians.
 // Start-up rows are also measured with the CPU slowed down four times. Prints figures only.
 //
-//   npm run bench -w bench          (RUNS=3 for a quicker pass)
+//   npm run bench -w bench          (RUNS=3 for a quicker pass; PARTS=start,reload,search,scroll
+//                                    for some of the rows only)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ const SMALL = 500;
 const LOCATIONS = 10;
 const RUNS = Number(process.env.RUNS ?? '5');
 const THROTTLE = 4;
+const PARTS = new Set((process.env.PARTS ?? 'start,reload,search,scroll').split(','));
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -354,7 +356,7 @@ async function main(): Promise<void> {
     const paint = { app: figures('ms'), floor: figures('ms'), appSlow: figures('ms'), floorSlow: figures('ms') };
     const overlay = { app: figures('ms'), appSlow: figures('ms') };
     const loads = { app: figures('ms'), floor: figures('ms') };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; PARTS.has('start') && i < RUNS; i++) {
       for (const throttle of [1, THROTTLE]) {
         const started = await coldStart(small.page, small.cdp, app.url, appDir, throttle);
         const floorStarted = await coldStart(floor.page, floor.cdp, blank.url, blankDir, throttle);
@@ -372,7 +374,7 @@ async function main(): Promise<void> {
     const rowCount = await large.page.locator('[data-test="entry-row"]').count();
 
     const reload = { app: figures('ms'), raw: figures('ms'), swipe: figures('ms') };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; PARTS.has('reload') && i < RUNS; i++) {
       reload.raw.values.push(await timeRawRead(large.page));
       // The sort tap shows all entries anew in another order (every row moves).
       reload.app.values.push(await timeReload(large.page, `document.querySelector('[data-sort="name"]').click()`));
@@ -381,29 +383,31 @@ async function main(): Promise<void> {
 
     // Search: the list filtered anew after each key; the floor echoes a plain input.
     const search = { app: figures('ms'), floor: figures('ms') };
-    await large.page.locator('[data-test="search"]').click();
-    await large.page.locator('[data-test="search-input"] input').waitFor();
-    await large.page.locator('[data-test="search-input"] input').focus();
-    await floor.page.goto(`${blank.url}?echo`);
-    await floor.page.locator('[data-test="echo-input"]').focus();
-    const listChanged = `return document.querySelector('[data-test="entry-list"]').getAttribute('data-list-version') !== window.__seenVersion;`;
-    const echoed = `return document.querySelector('[data-test="echo"]').textContent === document.querySelector('[data-test="echo-input"]').value;`;
-    for (let i = 0; i < RUNS * 2; i++) {
-      // Typing "1" then taking it back: each key filters all entries.
-      const key = i % 2 === 0 ? '1' : 'Backspace';
-      await large.page.evaluate(() => {
-        const version = document.querySelector('[data-test="entry-list"]')!.getAttribute('data-list-version') ?? '';
-        (window as unknown as { __seenVersion?: string }).__seenVersion = version;
-      });
-      search.app.values.push(await timeKeystroke(large.page, key, listChanged));
-      search.floor.values.push(await timeKeystroke(floor.page, key, echoed));
+    if (PARTS.has('search')) {
+      await large.page.locator('[data-test="search"]').click();
+      await large.page.locator('[data-test="search-input"] input').waitFor();
+      await large.page.locator('[data-test="search-input"] input').focus();
+      await floor.page.goto(`${blank.url}?echo`);
+      await floor.page.locator('[data-test="echo-input"]').focus();
+      const listChanged = `return document.querySelector('[data-test="entry-list"]').getAttribute('data-list-version') !== window.__seenVersion;`;
+      const echoed = `return document.querySelector('[data-test="echo"]').textContent === document.querySelector('[data-test="echo-input"]').value;`;
+      for (let i = 0; i < RUNS * 2; i++) {
+        // Typing "1" then taking it back: each key filters all entries.
+        const key = i % 2 === 0 ? '1' : 'Backspace';
+        await large.page.evaluate(() => {
+          const version = document.querySelector('[data-test="entry-list"]')!.getAttribute('data-list-version') ?? '';
+          (window as unknown as { __seenVersion?: string }).__seenVersion = version;
+        });
+        search.app.values.push(await timeKeystroke(large.page, key, listChanged));
+        search.floor.values.push(await timeKeystroke(floor.page, key, echoed));
+      }
     }
 
     // Scrolling to the end, each run on a freshly loaded list.
     const scroll = { gap: figures('ms'), floorGap: figures('ms'), tasks: figures('tasks'), floorTasks: figures('tasks') };
     const heap = { end: figures('MB'), shown: figures('MB'), blank: figures('MB') };
     const nodes = { end: figures('nodes'), shown: figures('nodes') };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; PARTS.has('scroll') && i < RUNS; i++) {
       await coldStart(large.page, large.cdp, app.url, appDir, 1);
       const run = await scrollToEnd(large.page, large.cdp);
       await floor.page.goto(`${blank.url}?rows=${BIG}`);
