@@ -147,7 +147,13 @@ export function menuRows(page: Page): Promise<{ id: string | null; label: string
   );
 }
 
-/** Waits until no loading indicator is on screen (the one of a lookup, a save or a reload). */
+/**
+ * Waits until no loading indicator is on screen (the one of a lookup, a save or a reload) and no
+ * loading task runs that could still bring one up: the app shows the indicator only once a task
+ * has run for a moment.
+ */
 export async function noLoadingIndicator(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
+  await page.waitForFunction(
+    () => !document.documentElement.hasAttribute('data-loading-tasks') && document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0,
+  );
 }

@@ -48,6 +48,8 @@ export interface AppControllerOptions {
   start?: boolean;
   /** Puts the loading indicator on screen (default: the Ionic one). */
   loadingPresenter?: LoadingPresenter;
+  /** Tasks run this long before the indicator shows (default: the app's delay; 0: at once). */
+  loadingPresentDelayMs?: number;
 }
 
 /** The main screen, as far as the app's other screens touch it. */
@@ -94,8 +96,10 @@ export class AppController extends Page {
 
   constructor(options: AppControllerOptions = {}) {
     super();
-    this.loading = new LoadingTaskTracker(options.loadingPresenter ?? new IonicLoadingPresenter(), () =>
-      this.languageInitialized ? this.translate('Please wait...') : '',
+    this.loading = new LoadingTaskTracker(
+      options.loadingPresenter ?? new IonicLoadingPresenter(),
+      () => (this.languageInitialized ? this.translate('Please wait...') : ''),
+      { presentDelayMs: options.loadingPresentDelayMs },
     );
     AppController.instance = this;
     // A new controller starts without a user, as the app does.
