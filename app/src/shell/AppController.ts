@@ -92,6 +92,8 @@ export class AppController extends Page {
   private db: DbManager | undefined;
   private readySignal!: Promise<void>;
   private completeReady!: () => void;
+  private storeReadySignal!: Promise<void>;
+  private completeStoreReady!: () => void;
   private readonly reminder = new ExpiryReminder(this);
 
   constructor(options: AppControllerOptions = {}) {
@@ -122,10 +124,31 @@ export class AppController extends Page {
     return AppController.getInstance().readySignal;
   }
 
-  /** Replaces the ready signal by a new, pending one; gives the function that completes it. */
+  /**
+   * Completes when start-up has opened the store, read the settings and chosen the user, before
+   * the language is set up: the main screen starts its first read then, beside the rest of the
+   * start-up, and shows what it read once `ready()` has completed. Never later than `ready()`.
+   */
+  static storeReady(): Promise<void> {
+    return AppController.getInstance().storeReadySignal;
+  }
+
+  /** Replaces the ready signal (and the store's) by new, pending ones; gives the function that completes them. */
   newReadySignal(): () => void {
-    this.readySignal = new Promise<void>((resolve) => (this.completeReady = resolve));
+    this.storeReadySignal = new Promise<void>((resolve) => (this.completeStoreReady = resolve));
+    const readySignal = new Promise<void>((resolve) => {
+      this.completeReady = () => {
+        this.completeStoreReady();
+        resolve();
+      };
+    });
+    this.readySignal = readySignal;
     return this.completeReady;
+  }
+
+  /** The store is open, the settings are read and the user is chosen (see `storeReady`). */
+  storeReadyReached(): void {
+    this.completeStoreReady();
   }
 
   /** The app's current user; kept in the records' own holder, which they read. */

@@ -45,6 +45,8 @@ export class StartUp {
       await Setting.addDefaultsForMissingKeys();
       await app.setupNotificationTaps();
       app.currentUser = await app.chooseCurrentUser();
+      // Nothing below writes records: the main screen can read its list beside the language set-up.
+      app.storeReadyReached();
       await app.setupI18n();
       app.loadingDone(token);
       token = app.loadingStarted('Initializing app');

@@ -8,7 +8,9 @@ import { AppController } from '@/shell/AppController';
 import ServerChoiceScreenView from '@/screens/account/ServerChoiceScreenView.vue';
 import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
+import { ProductEntriesScreen } from '@/screens/entries/ProductEntriesScreen';
 import { createTestApp, type TestApp, type TestAppOptions } from '../support/app';
+import { saveArticle, saveEntry, saveLocation, saveUser } from '../model/fixtures';
 
 let app: TestApp | undefined;
 
@@ -166,6 +168,39 @@ describe('start-up', () => {
     expect(ready).toBe(true);
     expect(test.controller.languageInitialized).toBe(true);
     expect(test.controller.currentUser).toBeInstanceOf(User);
+  });
+
+  it("lets the main screen read its list beside the language set-up, and shows it only once ready", async () => {
+    const test = await testApp({ prepareStore: true });
+    const me = await saveUser({ userName: 'me', usedForLogin: true });
+    const home = await saveLocation({ name: 'At home', isSelected: true });
+    const article = await saveArticle({ name: 'Milk', barcode: '' });
+    await saveEntry({ articleId: article.id, locationId: home.id, creatorId: me.id, amount: 1 });
+    await Setting.set('serverChosen', '1');
+    // The language file takes its time to arrive.
+    let languageArrives!: () => void;
+    const use = translations.use.bind(translations);
+    vi.spyOn(translations, 'use').mockImplementation(async (code) => {
+      await new Promise<void>((resolve) => (languageArrives = resolve));
+      return use(code);
+    });
+    let ready = false;
+    void test.ready().then(() => (ready = true));
+    const starting = test.controller.initializeApp();
+    const screen = new ProductEntriesScreen();
+    await vi.waitFor(() => expect(test.lines().some((line) => line.startsWith('DB:ProductEntry:FETCH'))).toBe(true));
+    await flush();
+    expect(ready).toBe(false);
+    expect(screen.productEntries.length).toBe(0);
+    expect(screen.loadingAfterLocationSwitchDone).toBe(false);
+
+    languageArrives();
+    await starting;
+    await vi.waitFor(() => expect(screen.loadingAfterLocationSwitchDone).toBe(true));
+    expect(ready).toBe(true);
+    expect(screen.productEntries.map((entry) => entry.article?.name)).toEqual(['Milk']);
+    // One read for the first screen.
+    expect(test.lines().filter((line) => line.startsWith('DB:ProductEntry:FETCH'))).toHaveLength(1);
   });
 
   it('shows the blocking alert when the store cannot be opened and goes no further', async () => {
