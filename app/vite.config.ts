@@ -98,6 +98,18 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
+      treeshake: {
+        // The toolkit's component modules declare no side effects, so every one of them (the date
+        // picker, selects, toasts, ...) would stay in the bundle whether a view uses it or not.
+        // What they run when imported only builds values for their exports: the component classes
+        // (defining the element is left to each module's defineCustomElement, which the toolkit's
+        // Vue components call when first used), style strings, enums, feature probes and the
+        // menu, gesture and overlay controllers, whose global listeners come with the controller
+        // and so with whatever uses it. Mode, config and platform are set up by the Vue plugin's
+        // install, not by an import. So a module nothing takes anything from can go. Every other
+        // package keeps what its own package.json says (undefined: the default).
+        moduleSideEffects: (id: string) => (id.includes('/node_modules/@ionic/core/components/') ? false : undefined),
+      },
       output: {
         chunkFileNames: (chunk) =>
           chunk.facadeModuleId?.includes('/node_modules/dayjs/locale/') ? `${DATE_LOCALE_DIR}[name].[hash].js` : 'assets/[name]-[hash].js',
