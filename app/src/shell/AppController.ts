@@ -20,6 +20,7 @@ import { ApiServer } from '@/api/ApiServer';
 import { API_VERSION } from '@/api/apiVersion';
 import { SyncTimer } from '@/sync/SyncTimer';
 import { Page } from '@/core/Page';
+import { afterNextPaint } from '@/core/paint';
 import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import {
@@ -42,6 +43,11 @@ import { detectLocaleId, Languages } from '@/shell/Languages';
 import { ExpiryReminder } from '@/reminders/ExpiryReminder';
 
 export { BACK_BUTTON_PRIORITY, LoadingToken };
+
+/** The longest that work after the first screen waits for it to be drawn. */
+export const FIRST_SCREEN_WAIT_MS = 2000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface AppControllerOptions {
   /** Run the start-up sequence at once (default true). Tests pass false. */
@@ -94,6 +100,9 @@ export class AppController extends Page {
   private completeReady!: () => void;
   private storeReadySignal!: Promise<void>;
   private completeStoreReady!: () => void;
+  private firstListShown!: () => void;
+  private readonly firstList = new Promise<void>((resolve) => (this.firstListShown = resolve));
+  private firstScreenShownSignal: Promise<void> | undefined;
   private readonly reminder = new ExpiryReminder(this);
 
   constructor(options: AppControllerOptions = {}) {
@@ -144,6 +153,27 @@ export class AppController extends Page {
     });
     this.readySignal = readySignal;
     return this.completeReady;
+  }
+
+  /**
+   * Completes once the main screen has drawn its first list, so that work the first screen does not
+   * need (the reminder, the first synchronisation, keeping the app for offline use) does not hold
+   * it up. A screen that takes long, or a page that draws nothing while hidden, holds that work
+   * up for `FIRST_SCREEN_WAIT_MS` at most, counted from the first ask.
+   */
+  static firstScreenShown(): Promise<void> {
+    return AppController.getInstance().whenFirstScreenShown();
+  }
+
+  /** See `firstScreenShown()`. */
+  whenFirstScreenShown(): Promise<void> {
+    this.firstScreenShownSignal ??= Promise.race([this.firstList.then(afterNextPaint), delay(FIRST_SCREEN_WAIT_MS)]);
+    return this.firstScreenShownSignal;
+  }
+
+  /** The main screen has handed its first list to the view (see `firstScreenShown`). */
+  firstListHandedOver(): void {
+    this.firstListShown();
   }
 
   /** The store is open, the settings are read and the user is chosen (see `storeReady`). */

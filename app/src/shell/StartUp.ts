@@ -58,10 +58,13 @@ export class StartUp {
         token = app.loadingStarted('Initializing app');
       }
       app.session.registerListeners();
-      app.setupReminder().catch(reportFailure('Reminder set-up'));
       readyCompletion();
       app.loadingDone(token);
       token = undefined;
+      // The reminder and the first synchronisation wait until the main screen has drawn its list
+      // (when there is one): they read the store and the network beside its first read otherwise.
+      if (app.entriesList) await app.whenFirstScreenShown();
+      app.setupReminder().catch(reportFailure('Reminder set-up'));
       await app.autoLogin(serverJustChosen);
     } finally {
       if (token) app.loadingDone(token);

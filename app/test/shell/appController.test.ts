@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
+import { Location } from '@/model/Location';
 import { translations } from '@/core/i18n';
 import { events } from '@/core/events';
 import { AppController } from '@/shell/AppController';
@@ -127,11 +128,12 @@ describe('start-up', () => {
       'Loading started: Initializing app',
       'onChange host',
       'onChange offlineMode',
+      'ready',
+      // What the first screen does not need comes after it: the reminder, then the login.
       'setupReminder',
       'onChange reminderTime',
       'onChange showReminder',
       'onChange reminderWeekdays',
-      'ready',
       'autoLogin',
       // Nobody can log in yet: the registration screen opens, taking the local-changes lock.
       'Loading started: Synchronizing local changes',
@@ -151,7 +153,15 @@ describe('start-up', () => {
     expect(sequence).toContain('DbManager.initialize(false)');
     expect(sequence).not.toContain('showServerChoice');
     expect(sequence.filter((step) => step === 'Loading started: Initializing app')).toHaveLength(2);
-    expect(sequence.slice(-3)).toEqual(['ready', 'autoLogin', 'Loading started: Synchronizing local changes']);
+    expect(sequence.slice(sequence.indexOf('ready'))).toEqual([
+      'ready',
+      'setupReminder',
+      'onChange reminderTime',
+      'onChange showReminder',
+      'onChange reminderWeekdays',
+      'autoLogin',
+      'Loading started: Synchronizing local changes',
+    ]);
   });
 
   it('waits for the platform before anything else and completes the ready signal only at its end', async () => {
@@ -201,6 +211,28 @@ describe('start-up', () => {
     expect(screen.productEntries.map((entry) => entry.article?.name)).toEqual(['Milk']);
     // One read for the first screen.
     expect(test.lines().filter((line) => line.startsWith('DB:ProductEntry:FETCH'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['has shown its list', false],
+    ['could not read its list', true],
+  ])('runs the reminder set-up and the login after the main screen %s', async (_case, readFails) => {
+    const test = await testApp({ prepareStore: true });
+    await Setting.set('serverChosen', '1');
+    const order: string[] = [];
+    const { controller } = test;
+    for (const step of ['setupReminder', 'autoLogin', 'firstListHandedOver'] as const) {
+      const original = controller[step].bind(controller) as () => Promise<void>;
+      vi.spyOn(controller, step).mockImplementation((() => {
+        order.push(step);
+        return original();
+      }) as never);
+    }
+    if (readFails) vi.spyOn(Location, 'getSelected').mockRejectedValue(new Error('store gone'));
+    const screen = new ProductEntriesScreen();
+    await controller.initializeApp();
+    expect(order).toEqual(['firstListHandedOver', 'setupReminder', 'autoLogin']);
+    expect(screen.loadingAfterLocationSwitchDone).toBe(!readFails);
   });
 
   it('shows the blocking alert when the store cannot be opened and goes no further', async () => {

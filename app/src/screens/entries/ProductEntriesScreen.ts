@@ -118,6 +118,8 @@ export class ProductEntriesScreen extends Page {
     } catch (error) {
       // The listeners below still go in: the next synchronisation or change loads the list again.
       log.error('Loading the product entries failed:', error);
+    } finally {
+      this.app.firstListHandedOver();
     }
     this.enableDisableMenuPoints();
     Setting.onChange('lastSync', (setting) => {
