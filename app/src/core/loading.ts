@@ -202,6 +202,12 @@ export class LoadingTaskTracker implements LoadingTasks {
     setTimeout(() => this.endLoadingTask(token), LOADING_DONE_DEFERRAL_MS);
   }
 
+  /** Completes once the ends of the tasks asked for so far have been carried out. */
+  endsCarriedOut(): Promise<void> {
+    // Timers of the same delay run in the order they were set.
+    return new Promise((resolve) => setTimeout(resolve, LOADING_DONE_DEFERRAL_MS));
+  }
+
   private async showIndicator(withMessage: boolean): Promise<void> {
     const pending: PendingIndicator = { cancelled: false };
     this.pending = pending;

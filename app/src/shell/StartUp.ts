@@ -58,9 +58,12 @@ export class StartUp {
         token = app.loadingStarted('Initializing app');
       }
       app.session.registerListeners();
-      readyCompletion();
       app.loadingDone(token);
       token = undefined;
+      // An indicator that a slow start brought up is off the screen before the main screen,
+      // waiting for the ready signal, draws its list.
+      await app.loading.endsCarriedOut();
+      readyCompletion();
       // The reminder and the first synchronisation wait until the main screen has drawn its list
       // (when there is one): they read the store and the network beside its first read otherwise.
       if (app.entriesList) await app.whenFirstScreenShown();

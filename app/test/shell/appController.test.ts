@@ -213,6 +213,21 @@ describe('start-up', () => {
     expect(test.lines().filter((line) => line.startsWith('DB:ProductEntry:FETCH'))).toHaveLength(1);
   });
 
+  it('shows the indicator on a slow start and has it off the screen when the ready signal completes', async () => {
+    const test = await testApp({ prepareStore: true, loadingPresentDelayMs: 20 });
+    await Setting.set('serverChosen', '1');
+    const use = translations.use.bind(translations);
+    vi.spyOn(translations, 'use').mockImplementation(async (code) => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      return use(code);
+    });
+    let onScreenWhenReady: unknown[] | undefined;
+    void test.ready().then(() => (onScreenWhenReady = [...test.loading.onScreen]));
+    await test.controller.initializeApp();
+    expect(test.loading.history).toEqual(['create 1', 'present 1', 'dismiss 1']);
+    expect(onScreenWhenReady).toEqual([]);
+  });
+
   it.each([
     ['has shown its list', false],
     ['could not read its list', true],
