@@ -8,10 +8,18 @@ import { openMenuPoint, openWithStore } from './entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 800 }, bypassCSP: true } });
 
-/** Waits until the modal screen's entering animation has ended. */
+/**
+ * Waits until the modal screen's entering animation has ended. The toolkit animates the modal's
+ * wrapper inside its shadow root, whose animations the document does not list: a half faded-in
+ * screen has too little contrast.
+ */
 async function settled(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor();
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const overlay of document.querySelectorAll('ion-modal, ion-loading, ion-menu')) if (overlay.shadowRoot) roots.push(overlay.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
+  });
 }
 
 it('finds no violations on the settings screen, two editors, the About screen and the recipe search', async () => {
