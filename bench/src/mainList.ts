@@ -371,6 +371,8 @@ async function main(): Promise<void> {
       const largeStart = await coldStart(large.page, large.cdp, app.url, appDir, 1);
       loads.app.values.push(largeStart.painted);
     }
+    // The other rows want the large list shown; the start rows leave it so after their cold starts.
+    if (!PARTS.has('start')) await coldStart(large.page, large.cdp, app.url, appDir, 1);
     const rowCount = await large.page.locator('[data-test="entry-row"]').count();
 
     const reload = { app: figures('ms'), raw: figures('ms'), swipe: figures('ms') };

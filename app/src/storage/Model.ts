@@ -66,7 +66,7 @@ interface KeyedStore {
 const BULK_READ_MIN_KEYS = 32;
 
 /** The store's order of text and number keys: numbers before texts, texts by code units. */
-function keyBefore(a: IDBValidKey, b: IDBValidKey): boolean {
+export function keyBefore(a: IDBValidKey, b: IDBValidKey): boolean {
   if (typeof a !== typeof b) return typeof a === 'number';
   return a < b;
 }

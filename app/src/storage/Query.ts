@@ -166,6 +166,28 @@ export class Query<T extends Model = Model> {
     return this.build(records);
   }
 
+  /**
+   * The records stored under these keys that pass this query's filters, as instances with the
+   * requested relations, in the order of the keys; keys without a record are left out. Brings a
+   * list read with this query up to date after writes of a few of its records, without reading
+   * the rest. One read-only transaction; the log line names the keys besides the filters.
+   */
+  async listByIds(ids: readonly unknown[]): Promise<T[]> {
+    const keys = [...new Set(ids)].filter((id): id is IDBValidKey => id !== undefined && id !== null);
+    if (keys.length === 0) return [];
+    const tx = this.db.transaction(this.tableName, 'readonly');
+    const [stored] = await Promise.all([Promise.all(keys.map((key) => tx.store.get(key))), tx.done]);
+    const kept: StoreRecord[] = [];
+    stored.forEach((record, i) => {
+      if (record === undefined) return;
+      const withId = recordWithId(keys[i], record as StoreRecord);
+      if (this.filtersMatch(this.filters, withId)) kept.push(withId);
+    });
+    const byKeys = { property: 'id', operator: '=', value: keys.length === 1 ? keys[0] : keys };
+    log.debug(`DB:${this.tableName}:FETCH ${filterText([byKeys, ...this.filters])}`, printRecords(kept));
+    return this.build(kept);
+  }
+
   async one(): Promise<T> {
     const records = await this.getList();
     if (records.length === 0) {

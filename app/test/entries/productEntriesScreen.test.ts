@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { Article } from '@/model/Article';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
@@ -8,6 +10,8 @@ import { translations } from '@/core/i18n';
 import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
 import type { AlertRequest } from '@/core/UiHelper';
 import { ProductEntriesScreen, ownerClause, shortLocationName } from '@/screens/entries/ProductEntriesScreen';
+import { ProductEntryList, SORT_FIELDS, type SortField } from '@/screens/entries/ProductEntryList';
+import { Query } from '@/storage/Query';
 import { entryScreens } from '@/screens/entries/entryScreens';
 import { createTestApp, type TestApp } from '../support/app';
 import { saveArticle, saveEntry, saveLocation, saveUser } from '../model/fixtures';
@@ -16,13 +20,16 @@ let app: TestApp;
 let me: User;
 let home: Location;
 
-beforeEach(async () => {
+/** A fresh store with the current user "me" and the selected location "At home". */
+async function freshApp(): Promise<void> {
   app = await createTestApp({ prepareStore: true });
   await translations.use('en');
   me = await saveUser({ userName: 'me', usedForLogin: true });
   app.controller.currentUser = me;
   home = await saveLocation({ name: 'At home', isSelected: true });
-});
+}
+
+beforeEach(freshApp);
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -686,5 +693,465 @@ describe('start-up', () => {
     await Setting.set('lastSync', 'Mon, 01 Jan 2024 00:00:00 GMT');
     await Setting.set('lastSync', '');
     await until(() => screen.listVersion === 2, 'the reload after the data was cleared');
+  });
+});
+
+describe('a write of a few entries reads only those', () => {
+  const productFetches = () => app.lines().filter((line) => line.startsWith('DB:ProductEntry:FETCH'));
+  /** Reads of the whole list (a read of some entries names their ids first). */
+  const fullReads = () => productFetches().filter((line) => !line.startsWith('DB:ProductEntry:FETCH id=')).length;
+
+  /** What the list shows of each entry, in list order. */
+  const view = (screen: ProductEntriesScreen) =>
+    screen.productEntries.map((entry) => ({
+      id: entry.id,
+      name: entry.article?.name,
+      barcode: entry.article?.barcode,
+      amount: entry.amount,
+      expires: entry.expirationDate?.getTime(),
+      free: Boolean(entry.freeToTake),
+      creator: entry.creator?.userName,
+      location: entry.location?.name,
+      selected: entry.selected,
+      mark: screen.markOf(entry),
+    }));
+
+  /** The list equals what reading the whole store anew shows, selection included. */
+  async function expectAsAFullRead(screen: ProductEntriesScreen): Promise<void> {
+    const shown = view(screen);
+    await screen.showList();
+    expect(view(screen)).toEqual(shown);
+  }
+
+  /** Opens the entry form on the entry, lets `edit` store what the user changed, and saves. */
+  async function formSaves(screen: ProductEntriesScreen, entry: ProductEntry | undefined, edit: () => Promise<ProductEntry>) {
+    const opening = screen.openEntryForm(entry);
+    const form = await app.modals.nextModal(false);
+    form.close(await edit());
+    await opening;
+  }
+
+  it('a swipe reads only its entry, and the list is what a full read shows', async () => {
+    const other = await saveUser({ userName: 'other' });
+    await entryAt(home, 'milk', { amount: 2, expirationDate: new Date('2030-01-01') });
+    const eggs = await entryAt(home, 'eggs', { amount: 3, expirationDate: new Date('2030-01-01') });
+    await entryAt(home, 'rice', { amount: 1, creatorId: other.id, freeToTake: true });
+    const screen = await openScreen();
+    await screen.sortTapped('amount');
+    inList(screen, eggs.id)!.selected = true;
+    const reads = fullReads();
+    const fetched = productFetches().length;
+
+    await screen.productEntrySwipedLeft(inList(screen, eggs.id)!);
+    await screen.productEntrySwipedRight(inList(screen, screen.productEntries[0]!.id)!);
+    expect(fullReads()).toBe(reads);
+    expect(productFetches().slice(fetched)).toEqual([
+      expect.stringMatching(`^DB:ProductEntry:FETCH id=${eggs.id} && locationId=${home.id} && deletedAt=null`),
+      expect.stringMatching(/^DB:ProductEntry:FETCH id=\S+ && locationId=/),
+    ]);
+    expect(names(screen)).toEqual(['milk', 'eggs', 'rice']);
+    expect(inList(screen, eggs.id)).toMatchObject({ amount: 2, selected: true, addRemoveAnimation: 'red' });
+    await expectAsAFullRead(screen);
+  });
+
+  it('a swipe shows the entry with its relations as stored now: a renamed article can take it out of the search', async () => {
+    const milk = await entryAt(home, 'milk');
+    await entryAt(home, 'milk powder');
+    const screen = await openScreen();
+    await screen.filterValueChanged('milk');
+    // Stored by a synchronisation whose reload has not come yet.
+    const article = await Article.findBy('id', milk.articleId);
+    article.name = 'water';
+    await article.save();
+    await screen.productEntrySwipedRight(inList(screen, milk.id)!);
+    expect(names(screen)).toEqual(['milk powder']);
+    await expectAsAFullRead(screen);
+    await screen.clearFilterValue();
+    expect(view(screen).find((row) => row.id === milk.id)).toMatchObject({ name: 'water', amount: 2 });
+  });
+
+  it.each([
+    ['deleted at once, never synchronised', {}],
+    ['keeping a removal mark', { lastSuccessfulSync: new Date('2024-01-01') }],
+  ])('a swipe that removes the last one (%s) takes it out, and nothing stays selected', async (_case, fields) => {
+    const milk = await entryAt(home, 'milk', fields);
+    const eggs = await entryAt(home, 'eggs');
+    const screen = await openScreen();
+    inList(screen, eggs.id)!.selected = true;
+    const reads = fullReads();
+    answerNext('yes');
+    await screen.productEntrySwipedLeft(inList(screen, milk.id)!);
+    expect([names(screen), screen.productEntries.selected]).toEqual([['eggs'], []]);
+    expect(fullReads()).toBe(reads);
+    await expectAsAFullRead(screen);
+  });
+
+  it.each([
+    ['takes every entry of it out of the search', 'mil', ['mild cheese']],
+    ['brings every entry of it into the search', 'wat', ['water', 'water']],
+  ])('the entry form: an article renamed %s', async (_case, search, shownAfter) => {
+    const milk = await entryAt(home, 'milk', { expirationDate: new Date('2030-01-01') });
+    const sameArticle = await saveEntry({ articleId: milk.articleId, locationId: home.id, creatorId: me.id, amount: 2, expirationDate: new Date('2030-01-02') });
+    await entryAt(home, 'mild cheese', { expirationDate: new Date('2030-01-03') });
+    const screen = await openScreen();
+    await screen.filterValueChanged(search);
+    const reads = fullReads();
+    await formSaves(screen, inList(screen, milk.id) ?? milk, async () => {
+      const entry = await ProductEntry.findBy('id', milk.id);
+      const article = await Article.findBy('id', entry.articleId);
+      article.name = 'water';
+      await article.save();
+      entry.amount = 5;
+      entry.inSync = false;
+      await entry.save();
+      return entry;
+    });
+    expect(names(screen)).toEqual(shownAfter);
+    expect(fullReads()).toBe(reads);
+    await expectAsAFullRead(screen);
+    await screen.clearFilterValue();
+    expect(inList(screen, sameArticle.id)?.article?.name).toBe('water');
+    await expectAsAFullRead(screen);
+  });
+
+  it('the entry form: a new entry comes in at its place in the store order; one moved away leaves, or stays with all locations shown', async () => {
+    const fridge = await saveLocation({ name: 'Fridge' });
+    const sameDay = new Date('2030-01-01');
+    // Equal dates keep the store's order, which is the order of the ids.
+    await entryAt(home, 'a', { id: 'id-a', expirationDate: sameDay } as Partial<ProductEntry>);
+    await entryAt(home, 'c', { id: 'id-c', expirationDate: sameDay } as Partial<ProductEntry>);
+    const screen = await openScreen();
+    const reads = fullReads();
+    await formSaves(screen, undefined, () => entryAt(home, 'b', { id: 'id-b', expirationDate: sameDay } as Partial<ProductEntry>));
+    expect(names(screen)).toEqual(['a', 'b', 'c']);
+    await formSaves(screen, inList(screen, 'id-a'), async () => {
+      const entry = await ProductEntry.findBy('id', 'id-a');
+      entry.locationId = fridge.id;
+      await entry.save();
+      return entry;
+    });
+    expect(names(screen)).toEqual(['b', 'c']);
+    expect(fullReads()).toBe(reads);
+    await expectAsAFullRead(screen);
+
+    await screen.locationChosen('');
+    await formSaves(screen, inList(screen, 'id-b'), async () => {
+      const entry = await ProductEntry.findBy('id', 'id-b');
+      entry.locationId = fridge.id;
+      await entry.save();
+      return entry;
+    });
+    expect(view(screen).map((row) => [row.name, row.location])).toEqual([
+      ['a', 'Fridge'],
+      ['b', 'Fridge'],
+      ['c', 'At home'],
+    ]);
+    await expectAsAFullRead(screen);
+  });
+
+  it('an entry a search hides loses its selection, as with a full read, and a write keeps that so', async () => {
+    const milk = await entryAt(home, 'milk');
+    const eggs = await entryAt(home, 'eggs');
+    const screen = await openScreen();
+    inList(screen, milk.id)!.selected = true;
+    inList(screen, eggs.id)!.selected = true;
+    await screen.filterValueChanged('egg');
+    await screen.productEntrySwipedRight(inList(screen, eggs.id)!);
+    await screen.clearFilterValue();
+    expect(screen.productEntries.selected.map((entry) => entry.id)).toEqual([eggs.id]);
+    await expectAsAFullRead(screen);
+  });
+
+  it('a bulk delete with a search active reads nothing and keeps the rest', async () => {
+    await entryAt(home, 'milk');
+    await entryAt(home, 'milk powder');
+    await entryAt(home, 'eggs');
+    const screen = await openScreen();
+    await screen.filterValueChanged('milk');
+    screen.allSelectedTapped(undefined);
+    const fetched = productFetches().length;
+    answerNext('yes');
+    await screen.deleteAllTapped();
+    expect(productFetches().length).toBe(fetched);
+    await screen.clearFilterValue();
+    expect(names(screen)).toEqual(['eggs']);
+    await expectAsAFullRead(screen);
+  });
+
+  it('a swipe waiting for a synchronisation shows its own change, and the reload after the run shows the run\'s', async () => {
+    const milk = await entryAt(home, 'milk', { amount: 2 });
+    const eggs = await entryAt(home, 'eggs', { amount: 2 });
+    const screen = await openScreen();
+    await lock().acquire();
+    const swipe = screen.productEntrySwipedRight(inList(screen, milk.id)!);
+    await flush();
+    // The run stores the server's changes while it holds the lock, then announces its end.
+    for (const [entry, amount] of [[milk, 5], [eggs, 7]] as const) {
+      entry.amount = amount;
+      await entry.save();
+    }
+    lock().release();
+    events.publish('app:syncDone');
+    await swipe;
+    await until(() => !lockHeld() && inList(screen, eggs.id)?.amount === 7, 'the reload after the run');
+    expect(view(screen).map((row) => [row.name, row.amount])).toEqual([
+      ['milk', 6],
+      ['eggs', 7],
+    ]);
+    await expectAsAFullRead(screen);
+  });
+
+  /** Holds every read of a few entries, once it has read, until `release` is called. */
+  function holdRereads(): { release: () => void; reading: () => boolean } {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = Query.prototype.listByIds;
+    let reading = false;
+    vi.spyOn(Query.prototype, 'listByIds').mockImplementation(async function (this: Query<ProductEntry>, ids) {
+      reading = true;
+      const result = await original.call(this, ids);
+      await held;
+      return result as never;
+    });
+    return { release, reading: () => reading };
+  }
+
+  it('a read of the swiped entry overtaken by a location switch shows nothing: the other location stays shown', async () => {
+    const fridge = await saveLocation({ name: 'Fridge' });
+    const milk = await entryAt(home, 'milk', { amount: 2 });
+    await entryAt(fridge, 'fish');
+    const screen = await openScreen();
+    const reread = holdRereads();
+    const swipe = screen.productEntrySwipedRight(inList(screen, milk.id)!);
+    await until(reread.reading, 'the read of the swiped entry');
+    await screen.locationChosen(fridge.id);
+    expect(names(screen)).toEqual(['fish']);
+    reread.release();
+    await swipe;
+    expect(names(screen)).toEqual(['fish']);
+    expect((await stored(milk.id))[0]).toMatchObject({ amount: 3 });
+    await expectAsAFullRead(screen);
+  });
+
+  it('a read of the swiped entry overtaken by a new date locale brings back none of the old rows', async () => {
+    const milk = await entryAt(home, 'milk', { amount: 2 });
+    await entryAt(home, 'eggs');
+    const screen = await openScreen();
+    const before = [...screen.productEntries];
+    const reread = holdRereads();
+    const swipe = screen.productEntrySwipedRight(inList(screen, milk.id)!);
+    await until(reread.reading, 'the read of the swiped entry');
+    events.publish('app:timeLocaleAdjusted');
+    await flush();
+    expect(screen.loadingAfterLocationSwitchDone).toBe(false);
+    reread.release();
+    await swipe;
+    await until(() => screen.loadingAfterLocationSwitchDone, 'the reload');
+    expect(names(screen).sort()).toEqual(['eggs', 'milk']);
+    expect(screen.productEntries.filter((entry) => before.includes(entry))).toEqual([]);
+    expect(inList(screen, milk.id)?.amount).toBe(3);
+  });
+
+  it('a swipe during a location switch shows the store as a full read does', async () => {
+    const fridge = await saveLocation({ name: 'Fridge' });
+    const milk = await entryAt(home, 'milk', { amount: 2, expirationDate: new Date('2030-01-01') });
+    await entryAt(fridge, 'fish', { expirationDate: new Date('2030-01-02') });
+    const screen = await openScreen();
+    const shownMilk = inList(screen, milk.id)!;
+    // The switch drops the entries read and reads all locations; the swipe comes meanwhile.
+    const switching = screen.locationChosen('');
+    await Promise.all([switching, screen.productEntrySwipedRight(shownMilk)]);
+    expect(view(screen).map((row) => [row.name, row.amount])).toEqual([
+      ['milk', 3],
+      ['fish', 1],
+    ]);
+    await expectAsAFullRead(screen);
+  });
+});
+
+describe('the entries read, kept up to date write by write', () => {
+  // Generated stores and sequences of single-entry writes (swipes, the entry form), bulk deletes,
+  // synchronisations, sorts, searches and selections. After every step the list must show what
+  // a read of the whole store shows with the same search and order, and keep the selection of
+  // the entries that stayed shown; only synchronisations read the whole list.
+  const NAMES = ['milk', 'Milk powder', 'eggs', 'rice'];
+  const SEARCHES = ['', 'mil', 'by:"me" ', 'by:"other" mil', 'EGG', '400', 'nothing'];
+  const entrySpec = fc.record({
+    article: fc.nat(NAMES.length - 1),
+    atHome: fc.boolean(),
+    mine: fc.boolean(),
+    amount: fc.integer({ min: 1, max: 3 }),
+    day: fc.nat(2),
+    free: fc.boolean(),
+    synced: fc.boolean(),
+  });
+  const pick = fc.nat(20);
+  const step = fc.oneof(
+    fc.record({ op: fc.constant('swipeRight' as const), pick }),
+    fc.record({ op: fc.constant('swipeLeft' as const), pick, yes: fc.boolean() }),
+    fc.record({
+      op: fc.constant('form' as const),
+      pick,
+      change: fc.constantFrom('amount', 'rename', 'move', 'free', 'day', 'delete', 'add'),
+      // A new entry's id may fall anywhere in the store's order.
+      newId: fc.uuid(),
+    }),
+    { arbitrary: fc.record({ op: fc.constant('select' as const), pick }), weight: 2 },
+    fc.record({ op: fc.constant('bulkDelete' as const) }),
+    fc.record({ op: fc.constant('sync' as const), pick, amount: fc.integer({ min: 1, max: 9 }) }),
+    fc.record({ op: fc.constant('sort' as const), field: fc.constantFrom(...SORT_FIELDS) }),
+    { arbitrary: fc.record({ op: fc.constant('search' as const), text: fc.constantFrom(...SEARCHES) }), weight: 2 },
+  );
+  type Step = typeof step extends fc.Arbitrary<infer S> ? S : never;
+
+  const row = (entry: ProductEntry) => [
+    entry.id,
+    entry.article?.name,
+    entry.article?.barcode,
+    entry.amount,
+    entry.expirationDate?.getTime(),
+    Boolean(entry.freeToTake),
+    entry.creator?.userName,
+    entry.location?.name,
+  ];
+
+  /** What a read of the whole store shows with the screen's location, search and order. */
+  async function readInFull(screen: ProductEntriesScreen): Promise<unknown[][]> {
+    let query = ProductEntry.all();
+    if (screen.selectedLocationId !== '') query = query.filter('locationId', '=', screen.selectedLocationId);
+    const entries = await query.filter('deletedAt', '=', null).prefetch('article').prefetch('creator').prefetch('location').list();
+    const list = new ProductEntryList();
+    Object.assign(list, { filterValue: screen.productEntries.filterValue, sortBy: screen.productEntries.sortBy, sortAscending: screen.productEntries.sortAscending });
+    list.setValues(entries);
+    list.sortBySortField();
+    list.filterByFilterValue();
+    return list.map(row);
+  }
+
+  async function run(screen: ProductEntriesScreen, fridge: Location, articles: Article[], selected: Set<string>, s: Step): Promise<boolean> {
+    const shown = screen.productEntries;
+    const target = shown.length > 0 && 'pick' in s ? shown[s.pick % shown.length] : undefined;
+    const version = screen.listVersion;
+    switch (s.op) {
+      case 'swipeRight':
+        if (target) await screen.productEntrySwipedRight(target);
+        return false;
+      case 'swipeLeft': {
+        if (!target) return false;
+        if (Number(target.amount) <= 1) {
+          selected.clear();
+          selected.add(target.id!);
+          answerNext(s.yes ? 'yes' : 'no');
+        }
+        await screen.productEntrySwipedLeft(target);
+        return false;
+      }
+      case 'form': {
+        if (!target && s.change !== 'add') return false;
+        const opening = screen.openEntryForm(s.change === 'add' ? undefined : target);
+        const form = await app.modals.nextModal(false);
+        let result: ProductEntry;
+        if (s.change === 'add') {
+          result = await saveEntry({
+            id: s.newId,
+            articleId: articles[s.pick % articles.length]!.id,
+            locationId: screen.selectedLocationId || home.id,
+            creatorId: me.id,
+            amount: 1,
+            expirationDate: new Date(Date.UTC(2030, 0, 1 + (s.pick % 3))),
+          } as Partial<ProductEntry>);
+        } else {
+          result = await ProductEntry.findBy('id', target!.id);
+          if (s.change === 'rename') {
+            const article = await Article.findBy('id', result.articleId);
+            article.name = article.name === 'rice' ? 'milk shake' : 'rice';
+            await article.save();
+          }
+          if (s.change === 'amount') result.amount = Number(result.amount) + 2;
+          if (s.change === 'move') result.locationId = result.locationId === home.id ? fridge.id : home.id;
+          if (s.change === 'free') result.freeToTake = !result.freeToTake;
+          if (s.change === 'day') result.expirationDate = new Date(Date.UTC(2030, 0, 1 + (Number(result.amount) % 3)));
+          if (s.change === 'delete') await result.markForDeletion();
+          else await result.save();
+        }
+        form.close(result);
+        await opening;
+        return false;
+      }
+      case 'select':
+        if (!target) return false;
+        screen.productEntryCheckboxTapped(undefined, target);
+        if (!selected.delete(target.id!)) selected.add(target.id!);
+        return false;
+      case 'bulkDelete':
+        if (selected.size === 0) return false;
+        answerNext('yes');
+        await screen.deleteAllTapped();
+        selected.clear();
+        return false;
+      case 'sync': {
+        // A synchronisation stores a change of its own under the lock, then the list is read anew.
+        const entries = await ProductEntry.all().list();
+        const changed = entries[s.pick % Math.max(1, entries.length)];
+        if (changed) {
+          changed.amount = s.amount;
+          await lock().acquireFor(() => changed.save());
+        }
+        events.publish('app:syncDone');
+        await until(() => screen.listVersion > version && !lockHeld(), 'the reload after the run');
+        return true;
+      }
+      case 'sort':
+        await screen.sortTapped(s.field as SortField);
+        return false;
+      case 'search':
+        await screen.filterValueChanged(s.text);
+        return false;
+    }
+  }
+
+  it('shows after every step what a read of the whole store shows', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(entrySpec, { maxLength: 7 }), fc.boolean(), fc.array(step, { minLength: 1, maxLength: 10 }), async (specs, allLocations, steps) => {
+        app.dispose();
+        vi.restoreAllMocks();
+        await freshApp();
+        const other = await saveUser({ userName: 'other', email: 'o@example.test' });
+        const fridge = await saveLocation({ name: 'Fridge' });
+        const articles = await Promise.all(NAMES.map((name, i) => saveArticle({ name, barcode: i % 2 === 0 ? `400${i}` : '' })));
+        for (const spec of specs) {
+          await saveEntry({
+            articleId: articles[spec.article]!.id,
+            locationId: spec.atHome ? home.id : fridge.id,
+            creatorId: spec.mine ? me.id : other.id,
+            amount: spec.amount,
+            expirationDate: new Date(Date.UTC(2030, 0, 1 + spec.day)),
+            freeToTake: spec.free,
+            inSync: true,
+            lastSuccessfulSync: spec.synced ? new Date('2024-01-01') : undefined,
+          });
+        }
+        const screen = await openScreen();
+        if (allLocations) await screen.locationChosen('');
+        const selected = new Set<string>();
+        for (const s of steps) {
+          const reads = app.lines().filter((line) => /^DB:ProductEntry:FETCH (?!id=)/.test(line)).length;
+          const fullRead = await run(screen, fridge, articles, selected, s);
+          const readsNow = app.lines().filter((line) => /^DB:ProductEntry:FETCH (?!id=)/.test(line)).length;
+          expect(readsNow > reads, `${s.op} read the whole list`).toBe(fullRead);
+          expect(screen.productEntries.map(row)).toEqual(await readInFull(screen));
+          // Only the selection of entries still shown carries over.
+          for (const id of [...selected]) if (!inList(screen, id)) selected.delete(id);
+          expect(new Set(screen.productEntries.selected.map((entry) => entry.id))).toEqual(selected);
+          expect(lockHeld()).toBe(false);
+        }
+        // And the entries read hold nothing that a later search or a full read would show otherwise.
+        await screen.filterValueChanged('');
+        const shownNow = screen.productEntries.map((entry) => [...row(entry), entry.selected]);
+        await screen.showList();
+        expect(screen.productEntries.map((entry) => [...row(entry), entry.selected])).toEqual(shownNow);
+      }),
+      { numRuns: Number(process.env.VERDALO_ENTRY_LIST_RUNS ?? 100) },
+    );
   });
 });

@@ -8,8 +8,9 @@
 // Large lists: entries are marked raw (never made reactive) and the list keeps the objects of
 // unchanged entries across reloads, so a view keyed by id re-renders only the rows whose entry
 // object or row state changed. Search, order and owner filters work on the entries last read;
-// only a change of the store reads again. `listVersion` grows each time the shown entries are
-// worked out anew.
+// only a change of the store reads again, and a write of a few entries the screen makes or
+// learns of (a swipe, the entry form, a bulk delete) reads only those entries and puts them into
+// the entries read. `listVersion` grows each time the shown entries are worked out anew.
 import { markRaw } from 'vue';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
@@ -24,8 +25,9 @@ import { underLoadingTask } from '@/core/loading';
 import { log, reportFailure } from '@/core/log';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import { openModal } from '@/core/modals';
+import type { Query } from '@/storage/Query';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
-import { ProductEntryList, type SortField } from './ProductEntryList';
+import { ProductEntryList, withRereadEntries, type SortField } from './ProductEntryList';
 import { entryScreens } from './entryScreens';
 import { EntryMarks, gridColumns, rowLayoutFor, sortHeaders, sortMark, type RowLayout, type RowMark, type SortHeader } from './entryRows';
 
@@ -55,6 +57,12 @@ export interface TapEvent {
   stopPropagation?(): void;
 }
 
+/** Entries written: `ids` to read again (each comes back, moves, or leaves the list), `removed` known to be gone. */
+interface WrittenEntries {
+  ids?: readonly (string | undefined)[];
+  removed?: readonly (string | undefined)[];
+}
+
 /** The owner clause for a user name: by:"name" with each double quote escaped, and a blank. */
 export function ownerClause(userName: string): string {
   return `by:"${userName.replace(/"/g, '\\"')}" `;
@@ -81,8 +89,10 @@ export class ProductEntriesScreen extends Page {
   private menuUpdateQueued = false;
   /** Counts the reads of the store and location switches begun. */
   private reads = 0;
-  /** The entries last read from the store, before search and order; unset until a read. */
+  /** The entries last read from the store, in its order, before search and order; unset until a read. */
   private loaded: ProductEntry[] | undefined;
+  /** The number of the read `loaded` comes from; behind `reads` while a newer read is under way or failed. */
+  private loadedRead = 0;
   private readonly marks = new EntryMarks(() => ({
     daysBeforeBad: Number.parseInt(Setting.cached('daysBeforeBad'), 10),
     daysBeforeMedium: Number.parseInt(Setting.cached('daysBeforeMedium'), 10),
@@ -140,8 +150,10 @@ export class ProductEntriesScreen extends Page {
   }
 
   private async timeLocaleAdjusted(): Promise<void> {
-    // Dates and texts of every row change: the rows are built anew.
+    // Dates and texts of every row change: the rows are built anew, and no read under way may
+    // bring back the old ones.
     this.loaded = undefined;
+    this.reads++;
     this.productEntries.setValues([]);
     this.loadingAfterLocationSwitchDone = false;
     this.changed();
@@ -250,13 +262,39 @@ export class ProductEntriesScreen extends Page {
     const locations = await Location.all().filter('deletedAt', '=', null).list();
     if (this.locationsDiffer(locations)) this.locations = locations.map((location) => markRaw(location));
 
-    let query = ProductEntry.all();
-    if (this.selectedLocationId !== '') query = query.filter('locationId', '=', this.selectedLocationId);
-    const entries = await query.filter('deletedAt', '=', null).prefetch('article').prefetch('creator').prefetch('location').list();
+    const entries = await this.entriesQuery().list();
     await shownAfter;
     if (read !== this.reads) return;
 
     this.loaded = entries.map((entry) => markRaw(entry));
+    this.loadedRead = read;
+    this.showLoaded();
+  }
+
+  /** The entries the screen lists: those of the chosen location (or all) without removal mark, with their relations. */
+  private entriesQuery(): Query<ProductEntry> {
+    let query = ProductEntry.all();
+    if (this.selectedLocationId !== '') query = query.filter('locationId', '=', this.selectedLocationId);
+    return query.filter('deletedAt', '=', null).prefetch('article').prefetch('creator').prefetch('location');
+  }
+
+  /**
+   * Shows the list after writes of a few entries, reading only those again: each comes back
+   * changed, comes in, or leaves, as a read of the whole list would have it. Without entries read
+   * that are up to date (none yet, or a newer read under way or failed) the whole list is read.
+   */
+  private async showWritten({ ids = [], removed = [] }: WrittenEntries): Promise<void> {
+    const base = this.loaded;
+    if (!base || this.loadedRead !== this.reads) {
+      await this.showList();
+      return;
+    }
+    const read = ++this.reads;
+    const reread = await this.entriesQuery().listByIds(ids);
+    // Overtaken by a read of the whole list or a location switch: that one shows the store.
+    if (read !== this.reads || this.loaded !== base) return;
+    this.loaded = withRereadEntries(base, reread.map((entry) => markRaw(entry)), new Set([...ids, ...removed]));
+    this.loadedRead = read;
     this.showLoaded();
   }
 
@@ -280,6 +318,11 @@ export class ProductEntriesScreen extends Page {
         if (entry && !entry.selected) entry.selected = true;
       }
     }
+    // Only the selection of shown entries carries over, as it does when the list is read anew: an
+    // entry a search hides comes back unselected. (The flag is set directly: the menu points
+    // depend on the shown entries only.)
+    const shown = new Set<ProductEntry>(list);
+    for (const entry of loaded) if (entry.isSelected && !shown.has(entry)) entry.isSelected = false;
 
     this.loadingAfterLocationSwitchDone = true;
     this.listVersion++;
@@ -372,11 +415,36 @@ export class ProductEntriesScreen extends Page {
 
   // ---- changes ------------------------------------------------------------------------------
 
-  /** After a change: reload (unless told not to), then synchronise in the background when logged in. */
-  async onEntryUpdated(_entry?: ProductEntry, reload = true): Promise<void> {
-    if (reload) await this.showList();
+  /**
+   * After a change: show it (unless told not to), then synchronise in the background when logged
+   * in. With the entry written (the entry form's), only it and the entries of its article, old and
+   * new, are read again (the form may have renamed the article); without, the whole list.
+   */
+  async onEntryUpdated(entry?: ProductEntry, reload = true): Promise<void> {
+    if (reload) {
+      if (entry?.id) await this.showWritten({ ids: this.entryAndItsArticle(entry) });
+      else await this.showList();
+    }
+    this.synchronizeAfterChange();
+  }
+
+  /** After a write of these entries: shows it, reading only them, then synchronises in the background. */
+  private async entriesWritten(written: WrittenEntries): Promise<void> {
+    await this.showWritten(written);
+    this.synchronizeAfterChange();
+  }
+
+  private synchronizeAfterChange(): void {
     const app = this.app;
     if (app.currentUser?.loggedIn) app.synchronize().catch(reportFailure('Synchronizing after a change'));
+  }
+
+  /** The ids of the entry and of the entries read that share its article as read or as written. */
+  private entryAndItsArticle(entry: ProductEntry): (string | undefined)[] {
+    const loaded = this.loaded ?? [];
+    const articleIds = new Set([entry.articleId, loaded.find((held) => held.id === entry.id)?.articleId]);
+    articleIds.delete(undefined);
+    return [entry.id, ...loaded.filter((held) => articleIds.has(held.articleId)).map((held) => held.id)];
   }
 
   /** Opens the entry form for a new entry (no argument) or for the given one, under the local-changes lock. */
@@ -388,16 +456,22 @@ export class ProductEntriesScreen extends Page {
     });
   }
 
-  /** The entry as stored now, or none when it has vanished (the list is then reloaded). */
+  /** The entry as stored now, or none when it has vanished. */
   private async readAnew(entry: ProductEntry): Promise<ProductEntry | undefined> {
     try {
       return await ProductEntry.findBy('id', entry.id);
     } catch (error) {
       if (!(error instanceof RecordNotFoundError)) throw error;
       log.debug(`Product entry ${String(entry.id)} is no longer stored`);
-      await this.showList();
       return undefined;
     }
+  }
+
+  /** Reads the entry anew; when it has vanished, its row goes and there is none. */
+  private async readAnewOrDrop(entry: ProductEntry): Promise<ProductEntry | undefined> {
+    const record = await this.readAnew(entry);
+    if (!record) await this.showWritten({ removed: [entry.id] });
+    return record;
   }
 
   private entryInList(id: string | undefined): ProductEntry | undefined {
@@ -422,7 +496,7 @@ export class ProductEntriesScreen extends Page {
   async productEntrySwipedLeft(entry: ProductEntry): Promise<void> {
     let decremented: string | undefined;
     await this.sync.underLocalChangesLock(async () => {
-      const record = await this.readAnew(entry);
+      const record = await this.readAnewOrDrop(entry);
       if (!record) return;
       if (Number(record.amount) <= 1) {
         this.productEntries.anySelected = false;
@@ -432,12 +506,12 @@ export class ProductEntriesScreen extends Page {
         await this.viewChangeOccurred();
         const question = await this.pluralTranslate(DELETE_QUESTION, 1);
         if (await UiHelper.getInstance().confirm(question)) await record.markForDeletion();
-        await this.onEntryUpdated(record);
+        await this.entriesWritten({ ids: [record.id] });
       } else {
         record.amount = Number(record.amount) - 1;
         record.inSync = false;
         await record.save();
-        await this.onEntryUpdated(record);
+        await this.entriesWritten({ ids: [record.id] });
         decremented = record.id;
       }
     });
@@ -448,12 +522,12 @@ export class ProductEntriesScreen extends Page {
   async productEntrySwipedRight(entry: ProductEntry): Promise<void> {
     let incremented: string | undefined;
     await this.sync.underLocalChangesLock(async () => {
-      const record = await this.readAnew(entry);
+      const record = await this.readAnewOrDrop(entry);
       if (!record) return;
       record.amount = Number(record.amount) + 1;
       record.inSync = false;
       await record.save();
-      await this.onEntryUpdated(record);
+      await this.entriesWritten({ ids: [record.id] });
       incremented = record.id;
     });
     if (incremented !== undefined) this.flashAmount(incremented, 'green');
@@ -498,7 +572,8 @@ export class ProductEntriesScreen extends Page {
         const record = await this.readAnew(entry);
         if (record) await record.markForDeletion();
       }
-      await this.onEntryUpdated();
+      // Each is gone now, marked, deleted or vanished before: nothing needs reading.
+      await this.entriesWritten({ removed: selected.map((entry) => entry.id) });
     });
   }
 

@@ -6,6 +6,7 @@
 // objects across reloads as long as what a row shows has not changed, so a view keyed by id
 // does not rebuild those rows (and the row state kept on the objects survives).
 import type { ProductEntry } from '@/model/ProductEntry';
+import { keyBefore } from '@/storage/Model';
 
 export type SortField = 'expirationDate' | 'amount' | 'name' | 'creator' | 'location';
 
@@ -50,6 +51,36 @@ export function entryViewDiffers(a: ProductEntry, b: ProductEntry): boolean {
 
 function timeOf(date: Date | null | undefined): number | undefined {
   return date ? date.getTime() : undefined;
+}
+
+/**
+ * The entries read from the store, in its order (by id), with the outcome of a new read of some
+ * of them put in: an entry of `reread` takes the place of the held one with its id, or, when it
+ * is new, the place its id gives it; the other held entries whose ids are in `looked` (read again
+ * and not found, or known to be gone) leave. The rest stay as they are, objects included.
+ */
+export function withRereadEntries(
+  loaded: readonly ProductEntry[],
+  reread: readonly ProductEntry[],
+  looked: ReadonlySet<string | undefined>,
+): ProductEntry[] {
+  const rereadById = new Map(reread.map((entry) => [entry.id, entry]));
+  const next: ProductEntry[] = [];
+  for (const entry of loaded) {
+    const replacement = rereadById.get(entry.id);
+    if (replacement) {
+      next.push(replacement);
+      rereadById.delete(entry.id);
+    } else if (!looked.has(entry.id)) {
+      next.push(entry);
+    }
+  }
+  for (const added of rereadById.values()) {
+    const id = added.id ?? '';
+    const at = next.findIndex((entry) => keyBefore(id, entry.id ?? ''));
+    next.splice(at === -1 ? next.length : at, 0, added);
+  }
+  return next;
 }
 
 type SortKey = number | string;
