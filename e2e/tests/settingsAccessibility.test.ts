@@ -17,7 +17,9 @@ async function settled(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor();
   await page.waitForFunction(() => {
     const roots: (Document | ShadowRoot)[] = [document];
-    for (const overlay of document.querySelectorAll('ion-modal, ion-loading, ion-menu')) if (overlay.shadowRoot) roots.push(overlay.shadowRoot);
+    document.querySelectorAll('ion-modal, ion-loading, ion-menu').forEach((overlay) => {
+      if (overlay.shadowRoot) roots.push(overlay.shadowRoot);
+    });
     return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
   });
 }
