@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -28,9 +28,39 @@ const keepOnlyLanguagesDateLocales: ManifestTransform = (entries) => ({
   warnings: [],
 });
 
+// Toolkit elements that only screens or overlays loaded later show. The toolkit's Vue module
+// defines every element its components and controllers use; being one module, it lands whole in
+// the first chunk, with each element it names. For these the build leaves the element out of the
+// Vue module (its definition there does nothing): a module in src/core/views/elements/ defines
+// each one, and whatever shows the element imports that module first, so the element loads with
+// what shows it. An element shown without it would stay empty (the browser tests of the date
+// pickers, the time settings and the update notice show each one).
+const ELEMENTS_DEFINED_WHERE_SHOWN = ['ion-datetime', 'ion-toast'];
+
+function toolkitElementsWithTheirViews(): Plugin {
+  return {
+    name: 'verdalo:toolkit-elements-with-their-views',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.includes('/node_modules/@ionic/vue/dist/index.js')) return undefined;
+      let changed = code;
+      for (const tag of ELEMENTS_DEFINED_WHERE_SHOWN) {
+        const importLine = new RegExp(`import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/${tag}\\.js';`);
+        const found = importLine.exec(changed);
+        // A toolkit release that imports the element otherwise must not silently keep it in.
+        if (!found) this.error(`The toolkit's Vue module no longer imports <${tag}> as this build expects`);
+        // The Vue module calls it when it makes its components (so at its start) and controllers.
+        changed = changed.replace(importLine, () => `const ${found[1]} = () => undefined;`);
+      }
+      return { code: changed, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    toolkitElementsWithTheirViews(),
     VitePWA({
       // The app registers the worker itself (platform port appUpdates) and asks before it switches
       // to a new version: a new worker waits until the user chooses to reload.
@@ -92,7 +122,15 @@ export default defineConfig({
       },
     }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
+      // The toolkit's Vue icon component takes its element from the icon package, which brings a
+      // second copy of the element runtime; the toolkit core has the same element (of a newer icon
+      // release) built on the runtime the app loads anyway. One element, one runtime.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   define: { __VERDALO_DEFAULT_HOST__: JSON.stringify(defaultHost), __VERDALO_APP_VERSION__: JSON.stringify(appVersion) },
   build: {
     target: 'es2022',

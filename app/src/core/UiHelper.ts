@@ -125,7 +125,8 @@ export class IonicUiPresenter implements UiPresenter {
   }
 
   async toast(request: ToastRequest): Promise<ShownToast> {
-    const { toastController } = await import('./overlayControllers');
+    // The toast element loads with the first toast (see views/elements/toast.ts).
+    const [{ toastController }] = await Promise.all([import('./overlayControllers'), import('./views/elements/toast')]);
     if (request.style === 'error') IonicUiPresenter.installErrorToastStyle();
     const toast = await toastController.create({
       message: request.message,

@@ -8,7 +8,7 @@
 // (a missing camera fails at once): the one below would be closed instead. `openModal` completes
 // with the result, or with undefined when the screen was closed without one (back button,
 // `closeAnyOverlay`, which do close the topmost one).
-import { defineComponent, h, inject, markRaw, provide, type Component, type InjectionKey } from 'vue';
+import { defineAsyncComponent, defineComponent, h, inject, markRaw, provide, type Component, type InjectionKey } from 'vue';
 import { revealPageWithoutOverlays } from './loading';
 
 export type ModalProps = Readonly<Record<string, unknown>>;
@@ -31,6 +31,27 @@ export function useModal(): ModalHandle {
   return handle;
 }
 
+const screenLoaders = new WeakMap<Component, () => Promise<Component>>();
+
+/**
+ * A screen whose code (with the toolkit parts only it uses) is fetched when it is first opened,
+ * not with the app; the offline cache keeps it like the rest. `openModal` fetches it before its
+ * modal is made, so that the screen is set up, and its title there to name the dialog, before
+ * the modal is presented, as with a screen in the bundle; a failed fetch fails the opening
+ * instead of showing an empty modal. Elsewhere it renders as an async component.
+ */
+export function screenLoadedOnOpen(load: () => Promise<{ default: Component }>): Component {
+  const screen = markRaw(defineAsyncComponent(load));
+  screenLoaders.set(screen, async () => (await load()).default);
+  return screen;
+}
+
+/** The component to show for `screen`: a screen loaded on open is fetched first. */
+export function loadedScreen(screen: Component): Promise<Component> {
+  const load = screenLoaders.get(screen);
+  return load ? load() : Promise.resolve(screen);
+}
+
 export interface ModalService {
   openModal<R = unknown>(component: Component, props?: ModalProps): Promise<R | undefined>;
   /** Closes the topmost modal screen (the back button); false when no modal screen is open. */
@@ -51,8 +72,8 @@ function nameDialogAfterTitle(modal: HTMLElement): void {
 
 /** Modal screens and the side menu of the Ionic toolkit. */
 export class IonicModalService implements ModalService {
-  async openModal<R = unknown>(component: Component, props: ModalProps = {}): Promise<R | undefined> {
-    const { modalController } = await import('./overlayControllers');
+  async openModal<R = unknown>(screen: Component, props: ModalProps = {}): Promise<R | undefined> {
+    const [{ modalController }, component] = await Promise.all([import('./overlayControllers'), loadedScreen(screen)]);
     type IonicComponent = Parameters<typeof modalController.create>[0]['component'];
     type IonicModal = Awaited<ReturnType<typeof modalController.create>>;
     // The view is set up (and may close) before its modal is presented; the toolkit ignores a

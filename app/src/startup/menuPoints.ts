@@ -16,13 +16,18 @@ import {
   settings,
   sync,
 } from 'ionicons/icons';
-import LoginScreenView from '@/screens/account/LoginScreenView.vue';
-import RegistrationScreenView from '@/screens/account/RegistrationScreenView.vue';
-import SettingsScreenView from '@/screens/settings/SettingsScreenView.vue';
-import AboutScreenView from '@/screens/about/AboutScreenView.vue';
-import LocationListScreenView from '@/screens/locations/LocationListScreenView.vue';
-import ImportExportScreenView from '@/screens/backup/ImportExportScreenView.vue';
+import { screenLoadedOnOpen } from '@/core/modals';
 import { MenuPointId, type MenuOwner, type MenuPoint } from '@/shell/menu/MenuPoint';
+
+/** The screens the menu opens; each, with the toolkit parts only it uses, loads when first opened. */
+export const menuScreens = {
+  login: screenLoadedOnOpen(() => import('@/screens/account/LoginScreenView.vue')),
+  registration: screenLoadedOnOpen(() => import('@/screens/account/RegistrationScreenView.vue')),
+  settings: screenLoadedOnOpen(() => import('@/screens/settings/SettingsScreenView.vue')),
+  about: screenLoadedOnOpen(() => import('@/screens/about/AboutScreenView.vue')),
+  locationList: screenLoadedOnOpen(() => import('@/screens/locations/LocationListScreenView.vue')),
+  importExport: screenLoadedOnOpen(() => import('@/screens/backup/ImportExportScreenView.vue')),
+};
 
 type PointSpec = Partial<MenuPoint> & Pick<MenuPoint, 'id' | 'label' | 'icon'>;
 
@@ -40,8 +45,8 @@ function point(spec: PointSpec): MenuPoint {
 
 export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
   return [
-    point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: LocationListScreenView }),
-    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: SettingsScreenView }),
+    point({ id: MenuPointId.locationList, label: 'locations', icon: home, component: menuScreens.locationList }),
+    point({ id: MenuPointId.settings, label: 'settings', icon: settings, component: menuScreens.settings }),
     point({ id: MenuPointId.selectAll, label: 'select all products', icon: checkmarkDone, disabled: true }),
     point({ id: MenuPointId.deselectAll, label: 'deselect all products', icon: checkboxOutline, disabled: true }),
     point({ id: MenuPointId.filterAllUsers, label: "show everyone's products", icon: people, disabled: true }),
@@ -57,14 +62,14 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
       id: MenuPointId.registration,
       label: 'register',
       icon: personAdd,
-      component: RegistrationScreenView,
+      component: menuScreens.registration,
       onDidDismiss: (...result) => owner.authDone(...(result as [boolean?])),
     }),
     point({
       id: MenuPointId.login,
       label: 'login',
       icon: logIn,
-      component: LoginScreenView,
+      component: menuScreens.login,
       onDidDismiss: () => owner.authDone(false),
     }),
     point({ id: MenuPointId.recipeSearch, label: 'recipe search', icon: list, disabled: true }),
@@ -81,9 +86,9 @@ export function buildMenuPoints(owner: MenuOwner): MenuPoint[] {
       id: MenuPointId.importExport,
       label: 'export / import data',
       icon: save,
-      component: ImportExportScreenView,
+      component: menuScreens.importExport,
       skipAcquiringLocalSyncMutex: true,
     }),
-    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: AboutScreenView }),
+    point({ id: MenuPointId.about, label: 'about', icon: informationCircle, component: menuScreens.about }),
   ];
 }

@@ -5,7 +5,7 @@ import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { BackupManager } from '@/screens/backup/BackupManager';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
-import LoginScreenView from '@/screens/account/LoginScreenView.vue';
+import { menuScreens } from '@/startup/menuPoints';
 import { useDeviceOnSyncServer, useSyncServer } from '../support/syncServer';
 import { chosenFile } from './fixtures';
 
@@ -36,7 +36,7 @@ describe('importing while logged in', () => {
     expect(current.id).toBe(user.id);
     expect(current.loggedIn).toBe(false);
     // The backup still names the user for login; without the password the login screen asks for it.
-    expect((await loginScreen).component).toBe(LoginScreenView);
+    expect((await loginScreen).component).toBe(menuScreens.login);
     expect((await User.findBy('id', user.id)).userName).toBe(user.userName);
     const offered = app.controller.menuPoints.filter((point) => !point.disabled).map((point) => MenuPointId[point.id]);
     expect(offered).not.toContain('logout');

@@ -6,7 +6,7 @@ import { Location } from '@/model/Location';
 import { translations } from '@/core/i18n';
 import { events } from '@/core/events';
 import { AppController } from '@/shell/AppController';
-import ServerChoiceScreenView from '@/screens/account/ServerChoiceScreenView.vue';
+import { serverChoiceScreen } from '@/startup/screens';
 import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { ProductEntriesScreen } from '@/screens/entries/ProductEntriesScreen';
@@ -18,7 +18,7 @@ let app: TestApp | undefined;
 async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   app = await createTestApp(options);
   // The server choice of a first start is closed without a choice, as by the back button.
-  app.modals.whenOpened(ServerChoiceScreenView, (modal) => modal.close());
+  app.modals.whenOpened(serverChoiceScreen, (modal) => modal.close());
   return app;
 }
 

@@ -12,7 +12,7 @@ import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { ApiCallId, ApiServer } from '@/api/ApiServer';
 import { LoginFailedError } from '@/api/errors';
 import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
-import ServerChoiceScreenView from '@/screens/account/ServerChoiceScreenView.vue';
+import { serverChoiceScreen } from '@/startup/screens';
 import { events } from '@/core/events';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import type { MemoryPorts } from '@/platform/memory';
@@ -231,7 +231,7 @@ describe('automatic login', () => {
   ])('on a first start, choosing %s', async (_name, choseServer) => {
     http = new RecordingHttp();
     app = await createTestApp({ ports: { http } });
-    app.modals.whenOpened(ServerChoiceScreenView, (modal) => {
+    app.modals.whenOpened(serverChoiceScreen, (modal) => {
       // As the screen does: offline mode is stored before it closes.
       if (choseServer) modal.close(true);
       else void Setting.set('offlineMode', '1').then(() => modal.close(false));
@@ -246,7 +246,7 @@ describe('automatic login', () => {
     } else {
       await settle();
       expect(openScreens()).toEqual([]);
-      expect(app.modals.opened.map((modal) => modal.component)).toEqual([ServerChoiceScreenView]);
+      expect(app.modals.opened.map((modal) => modal.component)).toEqual([serverChoiceScreen]);
       expect(accountPoints()).toEqual(['registration', 'login']);
     }
     expect(Setting.cached('serverChosen')).toBe('1');

@@ -1,5 +1,6 @@
 // The screens the product entries screen opens as modal screens.
-import { defineAsyncComponent, markRaw, type Component } from 'vue';
+import type { Component } from 'vue';
+import { screenLoadedOnOpen } from '@/core/modals';
 
 export interface EntryScreens {
   /** Adds (no inputs) or edits (`id`, `displayLocation`) an entry; closes with the entry or nothing. */
@@ -12,7 +13,7 @@ export interface EntryScreens {
 
 export const entryScreens: EntryScreens = {
   // Loaded on first use: the form with its scanner and camera is not needed to show the list.
-  entryForm: markRaw(defineAsyncComponent(() => import('./ProductEntryFormScreenView.vue'))),
-  recipeSearch: markRaw(defineAsyncComponent(() => import('./RecipeSearchScreenView.vue'))),
-  moveEntries: markRaw(defineAsyncComponent(() => import('./MoveEntriesScreenView.vue'))),
+  entryForm: screenLoadedOnOpen(() => import('./ProductEntryFormScreenView.vue')),
+  recipeSearch: screenLoadedOnOpen(() => import('./RecipeSearchScreenView.vue')),
+  moveEntries: screenLoadedOnOpen(() => import('./MoveEntriesScreenView.vue')),
 };

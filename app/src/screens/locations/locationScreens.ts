@@ -1,5 +1,6 @@
 // The screens the locations list opens as modal screens, loaded on first use.
-import { defineAsyncComponent, markRaw, type Component } from 'vue';
+import type { Component } from 'vue';
+import { screenLoadedOnOpen } from '@/core/modals';
 
 export interface LocationScreens {
   /** Adds (no inputs) or edits (`locationId`) a location; closes with the location or nothing. */
@@ -9,6 +10,6 @@ export interface LocationScreens {
 }
 
 export const locationScreens: LocationScreens = {
-  locationForm: markRaw(defineAsyncComponent(() => import('./LocationFormScreenView.vue'))),
-  locationShares: markRaw(defineAsyncComponent(() => import('./LocationSharesScreenView.vue'))),
+  locationForm: screenLoadedOnOpen(() => import('./LocationFormScreenView.vue')),
+  locationShares: screenLoadedOnOpen(() => import('./LocationSharesScreenView.vue')),
 };
