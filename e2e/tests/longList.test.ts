@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { readStores } from '../support/pages';
-import { listVersion, openWithStore, swipe, waitForReloadAfter, type SeedResult } from './entriesStore';
+import { listVersion, openWithStore, swipe, waitForReloadAfter, waitForSwipeReady, type SeedResult } from './entriesStore';
 
 const ENTRIES = 5000;
 /** Far more than a 700 pixel high window shows, far less than the list holds. */
@@ -96,6 +96,66 @@ describe('a list of 5,000 entries', () => {
     expect(stored).toHaveLength(ENTRIES);
     const changed = stored.filter((entry) => entry.amount !== 2);
     expect(changed.map((entry) => [entry.id, entry.amount])).toEqual([[swiped, 3]]);
+  });
+
+  it('changes nothing when the row under a swipe is given another entry before the swipe ends', async () => {
+    const { page } = app();
+    const { entryIds } = await open();
+    const { row } = await rowInSight(page);
+    await waitForSwipeReady(page, row);
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const middle = box.x + box.width / 2;
+    await page.mouse.move(middle, y);
+    await page.mouse.down();
+    await page.mouse.move(middle - 40, y, { steps: 8 });
+    // The list moves under the held pointer: the rows show entries far down.
+    await scrollTo(page, 100_000);
+    await page.mouse.move(box.x + 10, y, { steps: 20 });
+    await page.mouse.up();
+    await expect.poll(() => row.evaluate((element) => (element as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount())).toBe(0);
+
+    // A swipe of its own afterwards is the only change.
+    const next = await rowInSight(page);
+    const before = await listVersion(page);
+    await swipe(page, next.row, 'end');
+    await waitForReloadAfter(page, before);
+    const { ProductEntry: stored } = await readStores(page, ['ProductEntry']);
+    const changed = stored.filter((entry) => entry.amount !== 2);
+    expect(changed.map((entry) => [entry.id, entry.amount])).toEqual([[entryIds[Number(next.name.slice('Product '.length))], 3]]);
+  });
+
+  it('keeps the keyboard focus on the entries in list order while tabbing far down, and the focused entry takes the keys', async () => {
+    const { page } = app();
+    await open();
+    // Which entry and which part of its row has the focus.
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const name = active?.closest('[data-test="entry-row"]')?.querySelector('[data-test="entry-name"]')?.textContent ?? '';
+        return `${name}/${active?.getAttribute('data-test') ?? ''}`;
+      });
+    await page.locator('[data-test="entry-check"]').first().focus();
+    const walked = [await focused()];
+    // Thirty rows: past the first screenful and the rows kept beyond it, so the list scrolls under the focus.
+    for (let i = 1; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      walked.push(await focused());
+    }
+    expect(walked).toEqual(Array.from({ length: 60 }, (_, i) => `${nameOf(Math.floor(i / 2))}/${i % 2 === 0 ? 'entry-check' : 'entry-name'}`));
+    expect((await shownNames(page))[0]).not.toBe(nameOf(0));
+
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe(`${nameOf(29)}/entry-check`);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator('[data-test="entry-row"].selected [data-test="entry-name"]').allTextContents()).toEqual([nameOf(29)]);
+    // The selection stays with its entry while the rows are given other entries and back.
+    await scrollTo(page, 100_000);
+    await expect.poll(async () => (await shownNames(page))[0]).not.toBe(nameOf(0));
+    expect(await page.locator('[data-test="entry-row"].selected').count()).toBe(0);
+    // Near the top again, with the 30th entry in sight.
+    await scrollTo(page, 1000);
+    await expect.poll(() => page.locator('[data-test="entry-row"].selected [data-test="entry-name"]').allTextContents()).toEqual([nameOf(29)]);
   });
 
   it('selects all entries that match the search and deletes exactly those', async () => {
