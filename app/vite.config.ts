@@ -35,13 +35,26 @@ const keepOnlyLanguagesDateLocales: ManifestTransform = (entries) => ({
 // each one, and whatever shows the element imports that module first, so the element loads with
 // what shows it. An element shown without it would stay empty (the browser tests of the date
 // pickers, the time settings and the update notice show each one).
-const ELEMENTS_DEFINED_WHERE_SHOWN = ['ion-datetime', 'ion-toast'];
+const ELEMENTS_DEFINED_WHERE_SHOWN = ['ion-alert', 'ion-datetime', 'ion-modal', 'ion-toast'];
+// The select defines the elements of all its ways to offer its options; the main screen's select
+// opens a popover. The others come with what opens them, as above (a select offering its options
+// in one of these imports that element's module).
+const SELECT_INTERFACES_DEFINED_WHERE_SHOWN = ['ion-action-sheet', 'ion-alert', 'ion-modal', 'ion-select-modal'];
 
 function toolkitElementsWithTheirViews(): Plugin {
   return {
     name: 'verdalo:toolkit-elements-with-their-views',
     apply: 'build',
     transform(code, id) {
+      if (id.includes('/node_modules/@ionic/core/components/ion-select.js')) {
+        let changed = code;
+        for (const tag of SELECT_INTERFACES_DEFINED_WHERE_SHOWN) {
+          const definition = new RegExp(`case"${tag}":customElements\\.get\\([\\w$]+\\([\\w$]+\\)\\)\\|\\|[\\w$]+\\(\\);`);
+          if (!definition.test(changed)) this.error(`The toolkit's select no longer defines <${tag}> as this build expects`);
+          changed = changed.replace(definition, () => `case"${tag}":break;`);
+        }
+        return { code: changed, map: null };
+      }
       if (!id.includes('/node_modules/@ionic/vue/dist/index.js')) return undefined;
       let changed = code;
       for (const tag of ELEMENTS_DEFINED_WHERE_SHOWN) {

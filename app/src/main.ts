@@ -33,9 +33,9 @@ async function main(): Promise<void> {
   new AppController();
   await router.isReady();
   app.mount('#app');
-  // Keeping the app for offline use starts once the first screen is up.
-  AppUpdateNotice.getInstance()
-    .start()
+  // Keeping the app for offline use starts once the first screen has been drawn.
+  AppController.firstScreenShown()
+    .then(() => AppUpdateNotice.getInstance().start())
     .catch(reportFailure('Watching for app updates'));
 }
 

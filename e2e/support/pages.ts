@@ -147,7 +147,28 @@ export function menuRows(page: Page): Promise<{ id: string | null; label: string
   );
 }
 
-/** Waits until no loading indicator is on screen (the one of a lookup, a save or a reload). */
+/**
+ * Waits until no overlay is being animated in or out. The toolkit animates a modal's wrapper
+ * inside its shadow root, whose animations the document does not list; until its fade-in has
+ * ended a screen is half transparent and its dialog not yet named.
+ */
+export async function overlaysSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    document.querySelectorAll('ion-modal, ion-popover, ion-loading, ion-menu, ion-alert').forEach((overlay) => {
+      if (overlay.shadowRoot) roots.push(overlay.shadowRoot);
+    });
+    return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
+  });
+}
+
+/**
+ * Waits until no loading indicator is on screen (the one of a lookup, a save or a reload) and no
+ * loading task runs that could still bring one up: the app shows the indicator only once a task
+ * has run for a moment.
+ */
 export async function noLoadingIndicator(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
+  await page.waitForFunction(
+    () => !document.documentElement.hasAttribute('data-loading-tasks') && document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0,
+  );
 }

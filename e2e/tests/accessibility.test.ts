@@ -7,6 +7,7 @@ import { useApp } from '../support/app';
 import { axeViolations, seriousViolations } from '../support/axe';
 import { openWithStore } from './entriesStore';
 import { noLoadingIndicator } from './entryFormSteps';
+import { overlaysSettled } from '../support/pages';
 
 const app = useApp({ context: { viewport: { width: 1100, height: 800 } } });
 
@@ -64,6 +65,7 @@ it('the main list with entries, the menu and the entry form have no serious find
 
   await page.locator('[data-test="add-entry"]').click();
   await page.locator('[data-test="product-entry-form"]').waitFor();
+  await overlaysSettled(page);
   expect(await findings(page)).toEqual([]);
   await page.locator('[data-test="date-picker-calendar"]').click();
   await page.locator('[data-test="date-picker-calendar-datetime"]').waitFor();

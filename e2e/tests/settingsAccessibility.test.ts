@@ -3,15 +3,16 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accessibilityViolations } from '../support/axe';
+import { overlaysSettled } from '../support/pages';
 import { useApp } from '../support/app';
 import { openMenuPoint, openWithStore } from './entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 800 }, bypassCSP: true } });
 
-/** Waits until the modal screen's entering animation has ended. */
+/** Waits until the modal screen is there and its entering animation has ended. */
 async function settled(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor();
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await overlaysSettled(page);
 }
 
 it('finds no violations on the settings screen, two editors, the About screen and the recipe search', async () => {

@@ -106,7 +106,8 @@ const ERROR_TOAST_STYLE_ID = 'verdalo-error-toast-style';
 /** Dialogs and notices of the Ionic toolkit. */
 export class IonicUiPresenter implements UiPresenter {
   async alert(request: AlertRequest): Promise<string | undefined> {
-    const { alertController } = await import('./overlayControllers');
+    // The alert element loads with the first dialog (see views/elements/alert.ts).
+    const [{ alertController }] = await Promise.all([import('./overlayControllers'), import('./views/elements/alert')]);
     let pressed: string | undefined;
     const alert = await alertController.create({
       header: request.header,

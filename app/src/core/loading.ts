@@ -51,12 +51,15 @@ export async function underLoadingTask<T>(name: string, work: () => Promise<T>, 
 
 export interface LoadingIndicator {
   present(): Promise<void>;
+  /** Takes the indicator off the screen; also while its `present()` is still running. */
   dismiss(): Promise<void>;
 }
 
 export interface LoadingPresenter {
   /** Creates an indicator with the message; it is not on screen until `present()`. */
   create(message: string): Promise<LoadingIndicator>;
+  /** Told when loading tasks start running (true) and when the last one has ended (false). */
+  tasksRunning?(running: boolean): void;
 }
 
 const FOCUS_TRAPPING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
@@ -74,20 +77,44 @@ export function revealPageWithoutOverlays(doc: Document = document): void {
   doc.querySelector('ion-router-outlet[aria-hidden], #ion-view-container-root[aria-hidden]')?.removeAttribute('aria-hidden');
 }
 
+/** Set on the document element while loading tasks run, shown or not yet (the browser tests wait for it to go). */
+export const LOADING_TASKS_ATTRIBUTE = 'data-loading-tasks';
+
 export class IonicLoadingPresenter implements LoadingPresenter {
   async create(message: string): Promise<LoadingIndicator> {
-    const { loadingController } = await import('@ionic/vue');
+    const { loadingController } = await import('./overlayControllers');
     const loading = await loadingController.create({ message });
+    let presenting: Promise<void> = Promise.resolve();
+    let dismissed = false;
+    const hide = () => {
+      loading.classList.add('overlay-hidden');
+      loading.style.display = 'none';
+    };
     return {
-      present: () => loading.present(),
+      present: () => {
+        presenting = loading.present().then(() => {
+          // The toolkit shows the element as its present begins; one dismissed meanwhile stays hidden.
+          if (dismissed) hide();
+        });
+        return presenting;
+      },
       dismiss: async () => {
-        // Gone at once when the work is done: a fading indicator would still lie over the first
-        // screen for a fifth of a second after it is drawn.
+        // Gone from the screen at once, also while it is still fading in: the toolkit finishes a
+        // present before it starts a dismissal, and the indicator would otherwise lie over the
+        // first screen for a fifth of a second after it is drawn. Hidden, the toolkit no longer
+        // counts it as an open overlay either.
+        dismissed = true;
+        hide();
+        await presenting.catch(() => undefined);
         loading.animated = false;
         await loading.dismiss();
         revealPageWithoutOverlays();
       },
     };
+  }
+
+  tasksRunning(running: boolean): void {
+    document.documentElement.toggleAttribute(LOADING_TASKS_ATTRIBUTE, running);
   }
 }
 
@@ -95,35 +122,77 @@ export class IonicLoadingPresenter implements LoadingPresenter {
 const LOADING_DONE_DEFERRAL_MS = 1;
 
 /**
- * The loading-indicator state machine: one indicator on screen while any task runs, made when the
- * first task starts and dismissed when the last one has ended. `message` gives the indicator's
- * text (a promise only when it has to be looked up).
+ * How long tasks run before the indicator is shown. Quick work (most store reads, a cold start on
+ * a fast device) is over before anyone could read "Please wait...", and an indicator that comes
+ * and goes within a few frames only flashes over the screen and takes its first tap; longer work
+ * still shows it.
+ */
+export const LOADING_PRESENT_DELAY_MS = 400;
+
+export interface LoadingTaskTrackerOptions {
+  /** Tasks must run this long before the indicator is shown (default `LOADING_PRESENT_DELAY_MS`; 0: at once). */
+  presentDelayMs?: number;
+}
+
+/** An indicator on its way to the screen; `cancelled` once every task has ended meanwhile. */
+interface PendingIndicator {
+  indicator?: LoadingIndicator;
+  cancelled: boolean;
+}
+
+/**
+ * The loading-indicator state machine: one indicator on screen while any task runs, shown once
+ * tasks have run for the present delay without a pause and dismissed when the last one has
+ * ended, also when it is still on its way to the screen. `message` gives the indicator's text (a
+ * promise only when it has to be looked up).
  */
 export class LoadingTaskTracker implements LoadingTasks {
   /** The running tasks, oldest first. */
   readonly tasks: LoadingToken[] = [];
   /** The indicator on screen, if any. */
   loader: LoadingIndicator | undefined;
-  /** An indicator is being created; tasks started meanwhile share it. */
-  private indicatorPending = false;
+  /** Runs until the indicator is asked for; tasks started meanwhile share it. */
+  private presentTimer: ReturnType<typeof setTimeout> | undefined;
+  /** An indicator is being created or presented; tasks started meanwhile share it. */
+  private pending: PendingIndicator | undefined;
+  private readonly presentDelayMs: number;
 
   constructor(
     private readonly presenter: LoadingPresenter,
     private readonly message: () => string | Promise<string>,
-  ) {}
+    options: LoadingTaskTrackerOptions = {},
+  ) {
+    this.presentDelayMs = options.presentDelayMs ?? LOADING_PRESENT_DELAY_MS;
+  }
+
+  /** Whether an indicator is on screen, on its way there or waiting for the present delay. */
+  private get indicatorUnderway(): boolean {
+    return this.loader !== undefined || this.pending !== undefined || this.presentTimer !== undefined;
+  }
 
   /** Starts a loading task; the indicator is on screen while any task runs. */
   loadingStarted(name: string, key: string = name, replace = false): LoadingToken {
     log.debug(`Loading started: ${name}`);
     const token = new LoadingToken(key);
-    if (replace && this.loader) {
-      const replaced = this.loader;
+    // An indicator replaced on screen is followed at once: the user has been waiting already.
+    const replacing = replace && this.loader !== undefined;
+    if (replacing) {
+      const replaced = this.loader!;
       this.loader = undefined;
       replaced.dismiss().catch(reportFailure('Closing the loading indicator'));
     }
+    if (this.tasks.length === 0) this.presenter.tasksRunning?.(true);
     this.tasks.push(token);
-    if (!this.loader && !this.indicatorPending) {
-      this.showIndicator(name !== '').catch(reportFailure('Showing the loading indicator'));
+    if (!this.indicatorUnderway) {
+      const withMessage = name !== '';
+      if (replacing || this.presentDelayMs <= 0) {
+        this.showIndicator(withMessage).catch(reportFailure('Showing the loading indicator'));
+      } else {
+        this.presentTimer = setTimeout(() => {
+          this.presentTimer = undefined;
+          if (this.tasks.length > 0) this.showIndicator(withMessage).catch(reportFailure('Showing the loading indicator'));
+        }, this.presentDelayMs);
+      }
     }
     return token;
   }
@@ -133,24 +202,37 @@ export class LoadingTaskTracker implements LoadingTasks {
     setTimeout(() => this.endLoadingTask(token), LOADING_DONE_DEFERRAL_MS);
   }
 
+  /** Completes once the ends of the tasks asked for so far have been carried out. */
+  endsCarriedOut(): Promise<void> {
+    // Timers of the same delay run in the order they were set.
+    return new Promise((resolve) => setTimeout(resolve, LOADING_DONE_DEFERRAL_MS));
+  }
+
   private async showIndicator(withMessage: boolean): Promise<void> {
-    this.indicatorPending = true;
+    const pending: PendingIndicator = { cancelled: false };
+    this.pending = pending;
     let indicator: LoadingIndicator;
     try {
       const text = withMessage ? this.message() : '';
       const message = typeof text === 'string' ? text : await text;
       indicator = await this.presenter.create(message);
-    } finally {
-      this.indicatorPending = false;
+    } catch (error) {
+      if (this.pending === pending) this.pending = undefined;
+      throw error;
     }
-    // Tasks started while the indicator was being made rely on it too, so it is shown while any
-    // task is still running, not only the one that asked for it.
-    if (this.tasks.length === 0) {
+    // Every task ended while it was being made: it never shows.
+    if (pending.cancelled) {
       await indicator.dismiss();
       return;
     }
+    // Tasks started while the indicator was being made rely on it too, so it is shown while any
+    // task is still running, not only the one that asked for it.
+    pending.indicator = indicator;
     await indicator.present();
-    if (this.tasks.length === 0 || this.loader) {
+    // Dismissed while it was being presented, by the end of the last task.
+    if (pending.cancelled) return;
+    this.pending = undefined;
+    if (this.loader) {
       await indicator.dismiss();
       return;
     }
@@ -166,12 +248,26 @@ export class LoadingTaskTracker implements LoadingTasks {
     }
     this.tasks.splice(index, 1);
     if (this.tasks.length === 0) {
-      const indicator = this.loader;
-      this.loader = undefined;
-      indicator?.dismiss().catch(reportFailure('Closing the loading indicator'));
+      this.closeIndicator();
+      this.presenter.tasksRunning?.(false);
       log.debug('All loading done');
     } else {
       log.debug(`Loading still in progress ${this.tasks.map((task) => task.key).join(', ')}`);
     }
+  }
+
+  /** No task runs any more: the indicator goes wherever it is on its way. */
+  private closeIndicator(): void {
+    clearTimeout(this.presentTimer);
+    this.presentTimer = undefined;
+    const pending = this.pending;
+    this.pending = undefined;
+    if (pending) {
+      pending.cancelled = true;
+      pending.indicator?.dismiss().catch(reportFailure('Closing the loading indicator'));
+    }
+    const indicator = this.loader;
+    this.loader = undefined;
+    indicator?.dismiss().catch(reportFailure('Closing the loading indicator'));
   }
 }

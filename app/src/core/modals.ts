@@ -73,7 +73,12 @@ function nameDialogAfterTitle(modal: HTMLElement): void {
 /** Modal screens and the side menu of the Ionic toolkit. */
 export class IonicModalService implements ModalService {
   async openModal<R = unknown>(screen: Component, props: ModalProps = {}): Promise<R | undefined> {
-    const [{ modalController }, component] = await Promise.all([import('./overlayControllers'), loadedScreen(screen)]);
+    // The modal element loads with the first modal screen (see views/elements/modal.ts).
+    const [{ modalController }, component] = await Promise.all([
+      import('./overlayControllers'),
+      loadedScreen(screen),
+      import('./views/elements/modal'),
+    ]);
     type IonicComponent = Parameters<typeof modalController.create>[0]['component'];
     type IonicModal = Awaited<ReturnType<typeof modalController.create>>;
     // The view is set up (and may close) before its modal is presented; the toolkit ignores a

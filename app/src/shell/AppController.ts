@@ -20,6 +20,7 @@ import { ApiServer } from '@/api/ApiServer';
 import { API_VERSION } from '@/api/apiVersion';
 import { SyncTimer } from '@/sync/SyncTimer';
 import { Page } from '@/core/Page';
+import { afterNextPaint } from '@/core/paint';
 import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import {
@@ -43,11 +44,18 @@ import { ExpiryReminder } from '@/reminders/ExpiryReminder';
 
 export { BACK_BUTTON_PRIORITY, LoadingToken };
 
+/** The longest that work after the first screen waits for it to be drawn. */
+export const FIRST_SCREEN_WAIT_MS = 2000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export interface AppControllerOptions {
   /** Run the start-up sequence at once (default true). Tests pass false. */
   start?: boolean;
   /** Puts the loading indicator on screen (default: the Ionic one). */
   loadingPresenter?: LoadingPresenter;
+  /** Tasks run this long before the indicator shows (default: the app's delay; 0: at once). */
+  loadingPresentDelayMs?: number;
 }
 
 /** The main screen, as far as the app's other screens touch it. */
@@ -90,12 +98,19 @@ export class AppController extends Page {
   private db: DbManager | undefined;
   private readySignal!: Promise<void>;
   private completeReady!: () => void;
+  private storeReadySignal!: Promise<void>;
+  private completeStoreReady!: () => void;
+  private firstListShown!: () => void;
+  private readonly firstList = new Promise<void>((resolve) => (this.firstListShown = resolve));
+  private firstScreenShownSignal: Promise<void> | undefined;
   private readonly reminder = new ExpiryReminder(this);
 
   constructor(options: AppControllerOptions = {}) {
     super();
-    this.loading = new LoadingTaskTracker(options.loadingPresenter ?? new IonicLoadingPresenter(), () =>
-      this.languageInitialized ? this.translate('Please wait...') : '',
+    this.loading = new LoadingTaskTracker(
+      options.loadingPresenter ?? new IonicLoadingPresenter(),
+      () => (this.languageInitialized ? this.translate('Please wait...') : ''),
+      { presentDelayMs: options.loadingPresentDelayMs },
     );
     AppController.instance = this;
     // A new controller starts without a user, as the app does.
@@ -118,10 +133,52 @@ export class AppController extends Page {
     return AppController.getInstance().readySignal;
   }
 
-  /** Replaces the ready signal by a new, pending one; gives the function that completes it. */
+  /**
+   * Completes when start-up has opened the store, read the settings and chosen the user, before
+   * the language is set up: the main screen starts its first read then, beside the rest of the
+   * start-up, and shows what it read once `ready()` has completed. Never later than `ready()`.
+   */
+  static storeReady(): Promise<void> {
+    return AppController.getInstance().storeReadySignal;
+  }
+
+  /** Replaces the ready signal (and the store's) by new, pending ones; gives the function that completes them. */
   newReadySignal(): () => void {
-    this.readySignal = new Promise<void>((resolve) => (this.completeReady = resolve));
+    this.storeReadySignal = new Promise<void>((resolve) => (this.completeStoreReady = resolve));
+    const readySignal = new Promise<void>((resolve) => {
+      this.completeReady = () => {
+        this.completeStoreReady();
+        resolve();
+      };
+    });
+    this.readySignal = readySignal;
     return this.completeReady;
+  }
+
+  /**
+   * Completes once the main screen has drawn its first list, so that work the first screen does not
+   * need (the reminder, the first synchronisation, keeping the app for offline use) does not hold
+   * it up. A screen that takes long, or a page that draws nothing while hidden, holds that work
+   * up for `FIRST_SCREEN_WAIT_MS` at most, counted from the first ask.
+   */
+  static firstScreenShown(): Promise<void> {
+    return AppController.getInstance().whenFirstScreenShown();
+  }
+
+  /** See `firstScreenShown()`. */
+  whenFirstScreenShown(): Promise<void> {
+    this.firstScreenShownSignal ??= Promise.race([this.firstList.then(afterNextPaint), delay(FIRST_SCREEN_WAIT_MS)]);
+    return this.firstScreenShownSignal;
+  }
+
+  /** The main screen has handed its first list to the view (see `firstScreenShown`). */
+  firstListHandedOver(): void {
+    this.firstListShown();
+  }
+
+  /** The store is open, the settings are read and the user is chosen (see `storeReady`). */
+  storeReadyReached(): void {
+    this.completeStoreReady();
   }
 
   /** The app's current user; kept in the records' own holder, which they read. */

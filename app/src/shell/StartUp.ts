@@ -45,6 +45,8 @@ export class StartUp {
       await Setting.addDefaultsForMissingKeys();
       await app.setupNotificationTaps();
       app.currentUser = await app.chooseCurrentUser();
+      // Nothing below writes records: the main screen can read its list beside the language set-up.
+      app.storeReadyReached();
       await app.setupI18n();
       app.loadingDone(token);
       token = app.loadingStarted('Initializing app');
@@ -56,10 +58,16 @@ export class StartUp {
         token = app.loadingStarted('Initializing app');
       }
       app.session.registerListeners();
-      app.setupReminder().catch(reportFailure('Reminder set-up'));
-      readyCompletion();
       app.loadingDone(token);
       token = undefined;
+      // An indicator that a slow start brought up is off the screen before the main screen,
+      // waiting for the ready signal, draws its list.
+      await app.loading.endsCarriedOut();
+      readyCompletion();
+      // The reminder and the first synchronisation wait until the main screen has drawn its list
+      // (when there is one): they read the store and the network beside its first read otherwise.
+      if (app.entriesList) await app.whenFirstScreenShown();
+      app.setupReminder().catch(reportFailure('Reminder set-up'));
       await app.autoLogin(serverJustChosen);
     } finally {
       if (token) app.loadingDone(token);

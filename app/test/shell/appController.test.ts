@@ -2,13 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
+import { Location } from '@/model/Location';
 import { translations } from '@/core/i18n';
 import { events } from '@/core/events';
 import { AppController } from '@/shell/AppController';
 import { serverChoiceScreen } from '@/startup/screens';
 import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
+import { ProductEntriesScreen } from '@/screens/entries/ProductEntriesScreen';
 import { createTestApp, type TestApp, type TestAppOptions } from '../support/app';
+import { saveArticle, saveEntry, saveLocation, saveUser } from '../model/fixtures';
 
 let app: TestApp | undefined;
 
@@ -125,11 +128,12 @@ describe('start-up', () => {
       'Loading started: Initializing app',
       'onChange host',
       'onChange offlineMode',
+      'ready',
+      // What the first screen does not need comes after it: the reminder, then the login.
       'setupReminder',
       'onChange reminderTime',
       'onChange showReminder',
       'onChange reminderWeekdays',
-      'ready',
       'autoLogin',
       // Nobody can log in yet: the registration screen opens, taking the local-changes lock.
       'Loading started: Synchronizing local changes',
@@ -149,7 +153,15 @@ describe('start-up', () => {
     expect(sequence).toContain('DbManager.initialize(false)');
     expect(sequence).not.toContain('showServerChoice');
     expect(sequence.filter((step) => step === 'Loading started: Initializing app')).toHaveLength(2);
-    expect(sequence.slice(-3)).toEqual(['ready', 'autoLogin', 'Loading started: Synchronizing local changes']);
+    expect(sequence.slice(sequence.indexOf('ready'))).toEqual([
+      'ready',
+      'setupReminder',
+      'onChange reminderTime',
+      'onChange showReminder',
+      'onChange reminderWeekdays',
+      'autoLogin',
+      'Loading started: Synchronizing local changes',
+    ]);
   });
 
   it('waits for the platform before anything else and completes the ready signal only at its end', async () => {
@@ -166,6 +178,76 @@ describe('start-up', () => {
     expect(ready).toBe(true);
     expect(test.controller.languageInitialized).toBe(true);
     expect(test.controller.currentUser).toBeInstanceOf(User);
+  });
+
+  it("lets the main screen read its list beside the language set-up, and shows it only once ready", async () => {
+    const test = await testApp({ prepareStore: true });
+    const me = await saveUser({ userName: 'me', usedForLogin: true });
+    const home = await saveLocation({ name: 'At home', isSelected: true });
+    const article = await saveArticle({ name: 'Milk', barcode: '' });
+    await saveEntry({ articleId: article.id, locationId: home.id, creatorId: me.id, amount: 1 });
+    await Setting.set('serverChosen', '1');
+    // The language file takes its time to arrive.
+    let languageArrives!: () => void;
+    const use = translations.use.bind(translations);
+    vi.spyOn(translations, 'use').mockImplementation(async (code) => {
+      await new Promise<void>((resolve) => (languageArrives = resolve));
+      return use(code);
+    });
+    let ready = false;
+    void test.ready().then(() => (ready = true));
+    const starting = test.controller.initializeApp();
+    const screen = new ProductEntriesScreen();
+    await vi.waitFor(() => expect(test.lines().some((line) => line.startsWith('DB:ProductEntry:FETCH'))).toBe(true));
+    await flush();
+    expect(ready).toBe(false);
+    expect(screen.productEntries.length).toBe(0);
+    expect(screen.loadingAfterLocationSwitchDone).toBe(false);
+
+    languageArrives();
+    await starting;
+    await vi.waitFor(() => expect(screen.loadingAfterLocationSwitchDone).toBe(true));
+    expect(ready).toBe(true);
+    expect(screen.productEntries.map((entry) => entry.article?.name)).toEqual(['Milk']);
+    // One read for the first screen.
+    expect(test.lines().filter((line) => line.startsWith('DB:ProductEntry:FETCH'))).toHaveLength(1);
+  });
+
+  it('shows the indicator on a slow start and has it off the screen when the ready signal completes', async () => {
+    const test = await testApp({ prepareStore: true, loadingPresentDelayMs: 20 });
+    await Setting.set('serverChosen', '1');
+    const use = translations.use.bind(translations);
+    vi.spyOn(translations, 'use').mockImplementation(async (code) => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      return use(code);
+    });
+    let onScreenWhenReady: unknown[] | undefined;
+    void test.ready().then(() => (onScreenWhenReady = [...test.loading.onScreen]));
+    await test.controller.initializeApp();
+    expect(test.loading.history).toEqual(['create 1', 'present 1', 'dismiss 1']);
+    expect(onScreenWhenReady).toEqual([]);
+  });
+
+  it.each([
+    ['has shown its list', false],
+    ['could not read its list', true],
+  ])('runs the reminder set-up and the login after the main screen %s', async (_case, readFails) => {
+    const test = await testApp({ prepareStore: true });
+    await Setting.set('serverChosen', '1');
+    const order: string[] = [];
+    const { controller } = test;
+    for (const step of ['setupReminder', 'autoLogin', 'firstListHandedOver'] as const) {
+      const original = controller[step].bind(controller) as () => Promise<void>;
+      vi.spyOn(controller, step).mockImplementation((() => {
+        order.push(step);
+        return original();
+      }) as never);
+    }
+    if (readFails) vi.spyOn(Location, 'getSelected').mockRejectedValue(new Error('store gone'));
+    const screen = new ProductEntriesScreen();
+    await controller.initializeApp();
+    expect(order).toEqual(['firstListHandedOver', 'setupReminder', 'autoLogin']);
+    expect(screen.loadingAfterLocationSwitchDone).toBe(!readFails);
   });
 
   it('shows the blocking alert when the store cannot be opened and goes no further', async () => {

@@ -76,12 +76,18 @@ export class RecordedIndicator implements LoadingIndicator {
 export class RecordedLoadingPresenter implements LoadingPresenter {
   readonly indicators: RecordedIndicator[] = [];
   readonly history: string[] = [];
+  /** Whether loading tasks run, as the tracker last said. */
+  running = false;
 
   async create(message: string): Promise<LoadingIndicator> {
     const indicator = new RecordedIndicator(this.indicators.length + 1, message, (entry) => this.history.push(entry));
     this.indicators.push(indicator);
     this.history.push(`create ${indicator.id}`);
     return indicator;
+  }
+
+  tasksRunning(running: boolean): void {
+    this.running = running;
   }
 
   /** The indicators on screen now. */

@@ -107,7 +107,8 @@ export class ProductEntriesScreen extends Page {
     events.subscribe('app:syncDone', () => this.reloadUnderLock());
     events.subscribe('app:localeChangedByNotificationTap', () => this.reloadUnderLock());
     events.subscribe('productEntries:selectionChanged', () => this.selectionChanged());
-    AppController.ready()
+    // The first read starts as soon as the store can be read; it is shown once start-up is ready.
+    AppController.storeReady()
       .then(() => this.startUpDone())
       .catch(reportFailure('Loading the product entries'));
   }
@@ -120,13 +121,15 @@ export class ProductEntriesScreen extends Page {
     return SynchronizationHandler.getInstance();
   }
 
-  /** Runs once start-up has completed: first load, menu points, and the listeners that need the store. */
+  /** Runs once the store can be read: first load (shown once start-up is ready), menu points, and the listeners that need the store. */
   private async startUpDone(): Promise<void> {
     try {
-      await this.showListAndFilters();
+      await this.showListAndFilters(AppController.ready());
     } catch (error) {
       // The listeners below still go in: the next synchronisation or change loads the list again.
       log.error('Loading the product entries failed:', error);
+    } finally {
+      this.app.firstListHandedOver();
     }
     this.enableDisableMenuPoints();
     Setting.onChange('lastSync', (setting) => {
@@ -246,8 +249,8 @@ export class ProductEntriesScreen extends Page {
 
   // ---- loading ------------------------------------------------------------------------------
 
-  /** Reloads locations and entries from the store, keeping the selection by id. */
-  async showList(): Promise<void> {
+  /** Reloads locations and entries from the store, keeping the selection by id; shows them once `shownAfter` has completed. */
+  async showList(shownAfter?: Promise<void>): Promise<void> {
     // A read overtaken by a newer one or by a location switch shows nothing: the newer one shows
     // the store as it is then, and an older location's entries never replace the chosen one's.
     const read = ++this.reads;
@@ -260,6 +263,7 @@ export class ProductEntriesScreen extends Page {
     if (this.locationsDiffer(locations)) this.locations = locations.map((location) => markRaw(location));
 
     const entries = await this.entriesQuery().list();
+    await shownAfter;
     if (read !== this.reads) return;
 
     this.loaded = entries.map((entry) => markRaw(entry));
@@ -332,9 +336,9 @@ export class ProductEntriesScreen extends Page {
   }
 
   /** Sets the owner-filter menu points, remembers the current user, then reloads. */
-  async showListAndFilters(): Promise<void> {
+  async showListAndFilters(shownAfter?: Promise<void>): Promise<void> {
     this.updateOwnerFilters();
-    await this.showList();
+    await this.showList(shownAfter);
   }
 
   /** Sets the owner-filter menu points and shows the entries read for the search text now. */
