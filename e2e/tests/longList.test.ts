@@ -160,6 +160,40 @@ describe('a list of 5,000 entries', () => {
     await expect.poll(() => page.locator('[data-test="entry-row"].selected [data-test="entry-name"]').allTextContents()).toEqual([nameOf(29)]);
   });
 
+  it('after a change of layout lays its rows edge to edge and stays at the entries it showed', async () => {
+    const { page } = app();
+    await open();
+    /** The rows on the page, top to bottom, with their names. */
+    const laidOut = () =>
+      rows(page).evaluateAll((elements) =>
+        elements
+          .map((element) => ({ box: element.getBoundingClientRect(), name: element.querySelector('[data-test="entry-name"]')?.textContent ?? '' }))
+          .sort((a, b) => a.box.top - b.box.top)
+          .map(({ box, name }) => ({ top: box.top, bottom: box.bottom, name })),
+      );
+    /** The first row wholly below the list's top edge. */
+    const firstInSight = async () => (await laidOut()).find((row) => row.top >= 100)!.name;
+    const wideHeight = await rows(page).first().evaluate((element) => element.getBoundingClientRect().height);
+    await scrollTo(page, 60_000);
+    await expect.poll(async () => (await shownNames(page))[0]).not.toBe(nameOf(0));
+    const before = Number((await firstInSight()).slice('Product '.length));
+    // Narrower than 350 pixels: taller rows, with the date under the name.
+    await page.setViewportSize({ width: 330, height: 700 });
+    await expect.poll(() => page.locator('[data-test="entry-list"]').getAttribute('data-window-layout')).toBe('narrow');
+    await expect.poll(() => rows(page).first().evaluate((element) => element.getBoundingClientRect().height)).not.toBe(wideHeight);
+    await expect
+      .poll(async () => {
+        const shown = await laidOut();
+        return shown.every((row, i) => i === 0 || Math.abs(row.top - shown[i - 1]!.bottom) < 1);
+      })
+      .toBe(true);
+    const after = Number((await firstInSight()).slice('Product '.length));
+    expect(Math.abs(after - before)).toBeLessThanOrEqual(2);
+    // Names in order, one after the other.
+    const names = (await laidOut()).map((row) => Number(row.name.slice('Product '.length)));
+    expect(names).toEqual(names.map((_, i) => names[0]! + i));
+  });
+
   it('selects all entries that match the search and deletes exactly those', async () => {
     const { page } = app();
     const { entryIds } = await open();
