@@ -92,9 +92,22 @@ export class IonicLoadingPresenter implements LoadingPresenter {
     };
     return {
       present: () => {
+        // While it presents, the toolkit takes the focus from the page (and, at the end, into an
+        // overlay). One dismissed meanwhile gives it back to the field that had it, or to the one
+        // the screen focused since (the name after a failed barcode lookup).
+        let focused = document.activeElement;
+        const noteFocus = (event: FocusEvent) => {
+          if (event.target instanceof Element && !event.target.matches(FOCUS_TRAPPING_OVERLAYS)) focused = event.target;
+        };
+        document.addEventListener('focusin', noteFocus, true);
         presenting = loading.present().then(() => {
+          document.removeEventListener('focusin', noteFocus, true);
+          if (!dismissed) return;
           // The toolkit shows the element as its present begins; one dismissed meanwhile stays hidden.
-          if (dismissed) hide();
+          hide();
+          const active = document.activeElement;
+          const taken = active === null || active === document.body || active.matches(FOCUS_TRAPPING_OVERLAYS);
+          if (taken && focused instanceof HTMLElement && focused !== document.body && focused.isConnected) focused.focus({ preventScroll: true });
         });
         return presenting;
       },
