@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { readStores } from '../support/pages';
+import { noLoadingIndicator, readStores } from '../support/pages';
 import { listVersion, openWithStore, swipe, waitForReloadAfter, waitForSwipeReady, type SeedResult } from './entriesStore';
 
 const ENTRIES = 5000;
@@ -135,6 +135,8 @@ describe('a list of 5,000 entries', () => {
         const name = active?.closest('[data-test="entry-row"]')?.querySelector('[data-test="entry-name"]')?.textContent ?? '';
         return `${name}/${active?.getAttribute('data-test') ?? ''}`;
       });
+    // A loading indicator still up takes the focus into itself.
+    await noLoadingIndicator(page);
     await page.locator('[data-test="entry-check"]').first().focus();
     const walked = [await focused()];
     // Thirty rows: past the first screenful and the rows kept beyond it, so the list scrolls under the focus.
