@@ -92,9 +92,22 @@ export class IonicLoadingPresenter implements LoadingPresenter {
     };
     return {
       present: () => {
+        // While it presents, the toolkit takes the focus from the page (and, at the end, into an
+        // overlay). One dismissed meanwhile gives it back to the field that had it, or to the one
+        // the screen focused since (the name after a failed barcode lookup).
+        let focused = document.activeElement;
+        const noteFocus = (event: FocusEvent) => {
+          if (event.target instanceof Element && !event.target.matches(FOCUS_TRAPPING_OVERLAYS)) focused = event.target;
+        };
+        document.addEventListener('focusin', noteFocus, true);
         presenting = loading.present().then(() => {
+          document.removeEventListener('focusin', noteFocus, true);
+          if (!dismissed) return;
           // The toolkit shows the element as its present begins; one dismissed meanwhile stays hidden.
-          if (dismissed) hide();
+          hide();
+          const active = document.activeElement;
+          const taken = active === null || active === document.body || active.matches(FOCUS_TRAPPING_OVERLAYS);
+          if (taken && focused instanceof HTMLElement && focused !== document.body && focused.isConnected) focused.focus({ preventScroll: true });
         });
         return presenting;
       },
@@ -121,19 +134,6 @@ export class IonicLoadingPresenter implements LoadingPresenter {
 /** The deferral of the end of a loading task, so that a task started right after keeps the indicator. */
 const LOADING_DONE_DEFERRAL_MS = 1;
 
-/**
- * How long tasks run before the indicator is shown. Quick work (most store reads, a cold start on
- * a fast device) is over before anyone could read "Please wait...", and an indicator that comes
- * and goes within a few frames only flashes over the screen and takes its first tap; longer work
- * still shows it.
- */
-export const LOADING_PRESENT_DELAY_MS = 400;
-
-export interface LoadingTaskTrackerOptions {
-  /** Tasks must run this long before the indicator is shown (default `LOADING_PRESENT_DELAY_MS`; 0: at once). */
-  presentDelayMs?: number;
-}
-
 /** An indicator on its way to the screen; `cancelled` once every task has ended meanwhile. */
 interface PendingIndicator {
   indicator?: LoadingIndicator;
@@ -141,9 +141,9 @@ interface PendingIndicator {
 }
 
 /**
- * The loading-indicator state machine: one indicator on screen while any task runs, shown once
- * tasks have run for the present delay without a pause and dismissed when the last one has
- * ended, also when it is still on its way to the screen. `message` gives the indicator's text (a
+ * The loading-indicator state machine: one indicator on screen while any task runs, asked for
+ * when the first one starts and dismissed when the last one has ended, also when it is still on
+ * its way to the screen. `message` gives the indicator's text (a
  * promise only when it has to be looked up).
  */
 export class LoadingTaskTracker implements LoadingTasks {
@@ -151,49 +151,31 @@ export class LoadingTaskTracker implements LoadingTasks {
   readonly tasks: LoadingToken[] = [];
   /** The indicator on screen, if any. */
   loader: LoadingIndicator | undefined;
-  /** Runs until the indicator is asked for; tasks started meanwhile share it. */
-  private presentTimer: ReturnType<typeof setTimeout> | undefined;
   /** An indicator is being created or presented; tasks started meanwhile share it. */
   private pending: PendingIndicator | undefined;
-  private readonly presentDelayMs: number;
 
   constructor(
     private readonly presenter: LoadingPresenter,
     private readonly message: () => string | Promise<string>,
-    options: LoadingTaskTrackerOptions = {},
-  ) {
-    this.presentDelayMs = options.presentDelayMs ?? LOADING_PRESENT_DELAY_MS;
-  }
+  ) {}
 
-  /** Whether an indicator is on screen, on its way there or waiting for the present delay. */
+  /** Whether an indicator is on screen or on its way there. */
   private get indicatorUnderway(): boolean {
-    return this.loader !== undefined || this.pending !== undefined || this.presentTimer !== undefined;
+    return this.loader !== undefined || this.pending !== undefined;
   }
 
   /** Starts a loading task; the indicator is on screen while any task runs. */
   loadingStarted(name: string, key: string = name, replace = false): LoadingToken {
     log.debug(`Loading started: ${name}`);
     const token = new LoadingToken(key);
-    // An indicator replaced on screen is followed at once: the user has been waiting already.
-    const replacing = replace && this.loader !== undefined;
-    if (replacing) {
+    if (replace && this.loader !== undefined) {
       const replaced = this.loader!;
       this.loader = undefined;
       replaced.dismiss().catch(reportFailure('Closing the loading indicator'));
     }
     if (this.tasks.length === 0) this.presenter.tasksRunning?.(true);
     this.tasks.push(token);
-    if (!this.indicatorUnderway) {
-      const withMessage = name !== '';
-      if (replacing || this.presentDelayMs <= 0) {
-        this.showIndicator(withMessage).catch(reportFailure('Showing the loading indicator'));
-      } else {
-        this.presentTimer = setTimeout(() => {
-          this.presentTimer = undefined;
-          if (this.tasks.length > 0) this.showIndicator(withMessage).catch(reportFailure('Showing the loading indicator'));
-        }, this.presentDelayMs);
-      }
-    }
+    if (!this.indicatorUnderway) this.showIndicator(name !== '').catch(reportFailure('Showing the loading indicator'));
     return token;
   }
 
@@ -258,8 +240,6 @@ export class LoadingTaskTracker implements LoadingTasks {
 
   /** No task runs any more: the indicator goes wherever it is on its way. */
   private closeIndicator(): void {
-    clearTimeout(this.presentTimer);
-    this.presentTimer = undefined;
     const pending = this.pending;
     this.pending = undefined;
     if (pending) {

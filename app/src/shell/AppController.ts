@@ -54,8 +54,6 @@ export interface AppControllerOptions {
   start?: boolean;
   /** Puts the loading indicator on screen (default: the Ionic one). */
   loadingPresenter?: LoadingPresenter;
-  /** Tasks run this long before the indicator shows (default: the app's delay; 0: at once). */
-  loadingPresentDelayMs?: number;
 }
 
 /** The main screen, as far as the app's other screens touch it. */
@@ -114,7 +112,6 @@ export class AppController extends Page {
     this.loading = new LoadingTaskTracker(
       options.loadingPresenter ?? new IonicLoadingPresenter(),
       () => (this.languageInitialized ? this.translate('Please wait...') : ''),
-      { presentDelayMs: options.loadingPresentDelayMs },
     );
     AppController.instance = this;
     // A new controller starts without a user, as the app does.
@@ -161,7 +158,7 @@ export class AppController extends Page {
 
   /**
    * Completes once the main screen has drawn its first list, so that work the first screen does not
-   * need (the reminder, the first synchronisation, keeping the app for offline use) does not hold
+   * need (the first synchronisation, keeping the app for offline use) does not hold
    * it up. A screen that takes long, or a page that draws nothing while hidden, holds that work
    * up for `FIRST_SCREEN_WAIT_MS` at most, counted from the first ask.
    */

@@ -58,16 +58,18 @@ export class StartUp {
         token = app.loadingStarted('Initializing app');
       }
       app.session.registerListeners();
+      // Not held up by the first screen: launched by the wake-up timer, the app shows the reminder
+      // and exits, possibly in the background where nothing is drawn.
+      app.setupReminder().catch(reportFailure('Reminder set-up'));
       app.loadingDone(token);
       token = undefined;
       // An indicator that a slow start brought up is off the screen before the main screen,
       // waiting for the ready signal, draws its list.
       await app.loading.endsCarriedOut();
       readyCompletion();
-      // The reminder and the first synchronisation wait until the main screen has drawn its list
-      // (when there is one): they read the store and the network beside its first read otherwise.
+      // The first synchronisation waits until the main screen has drawn its list (when there is
+      // one): it reads the store and the network beside its first read otherwise.
       if (app.entriesList) await app.whenFirstScreenShown();
-      app.setupReminder().catch(reportFailure('Reminder set-up'));
       await app.autoLogin(serverJustChosen);
     } finally {
       if (token) app.loadingDone(token);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translations } from '@/core/i18n';
-import { LOADING_PRESENT_DELAY_MS } from '@/core/loading';
 import type { RecordedIndicator } from '../support/doubles';
 import { createTestApp, type TestApp } from '../support/app';
 
@@ -141,14 +140,7 @@ describe('loading indicator', () => {
   });
 });
 
-describe('loading indicator after the present delay', () => {
-  const DELAY = LOADING_PRESENT_DELAY_MS;
-
-  beforeEach(async () => {
-    app.dispose();
-    app = await createTestApp({ loadingPresentDelayMs: DELAY });
-  });
-
+describe('loading indicator on its way to the screen', () => {
   /** Holds every indicator's present until `release()`; the toolkit's fade-in takes that long. */
   function holdPresents(): { release: () => void } {
     const releases: (() => void)[] = [];
@@ -166,63 +158,24 @@ describe('loading indicator after the present delay', () => {
     return { release: () => releases.splice(0).forEach((release) => release()) };
   }
 
-  it('shows nothing for work that ends within the delay, and says meanwhile that tasks run', async () => {
-    const { controller, loading } = app;
-    const token = controller.loadingStarted('Initializing app');
-    expect(loading.running).toBe(true);
-    await vi.advanceTimersByTimeAsync(DELAY - 2);
-    controller.loadingDone(token);
-    await vi.advanceTimersByTimeAsync(DELAY * 3);
-    expect(loading.history).toEqual([]);
-    expect(loading.running).toBe(false);
-    expect(app.lines()).toContain('All loading done');
-  });
-
-  it('shows the indicator when work outlasts the delay and closes it 1 ms after the last task', async () => {
-    const { controller, loading } = app;
-    const token = controller.loadingStarted('Synchronizing');
-    await vi.advanceTimersByTimeAsync(DELAY - 1);
-    expect(loading.history).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(loading.history).toEqual(['create 1', 'present 1']);
-    expect(controller.loader).toBe(loading.indicators[0]);
-    controller.loadingDone(token);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(loading.history).toEqual(['create 1', 'present 1', 'dismiss 1']);
-    expect(controller.loader).toBeUndefined();
-    expect(loading.running).toBe(false);
-  });
-
-  it('counts the delay from the first of overlapping tasks, and again after a pause without tasks', async () => {
+  it('says that tasks run from the first start to the last end', async () => {
     const { controller, loading } = app;
     const first = controller.loadingStarted('Initializing database');
-    await vi.advanceTimersByTimeAsync(DELAY / 2);
-    // Handed over within the deferral of the end: no pause, the delay runs on.
+    expect(loading.running).toBe(true);
     controller.loadingDone(first);
     const second = controller.loadingStarted('Initializing app');
-    await vi.advanceTimersByTimeAsync(DELAY / 2);
-    expect(loading.history).toEqual(['create 1', 'present 1']);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(loading.running).toBe(true);
     controller.loadingDone(second);
-    await vi.advanceTimersByTimeAsync(DELAY);
-
-    // A pause: the next task waits for the whole delay again.
-    const third = controller.loadingStarted('Saving');
-    await vi.advanceTimersByTimeAsync(DELAY - 1);
-    expect(loading.indicators).toHaveLength(1);
-    const fourth = controller.loadingStarted('Saving', 'other');
-    controller.loadingDone(third);
     await vi.advanceTimersByTimeAsync(1);
-    expect(loading.onScreen).toEqual([loading.indicators[1]]);
-    controller.loadingDone(fourth);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(loading.history).toEqual(['create 1', 'present 1', 'dismiss 1', 'create 2', 'present 2', 'dismiss 2']);
+    expect(loading.running).toBe(false);
   });
 
   it('dismisses an indicator whose present is still running when the last task ends, once', async () => {
     const { controller, loading } = app;
     const presents = holdPresents();
     const token = controller.loadingStarted('Initializing app');
-    await vi.advanceTimersByTimeAsync(DELAY);
+    await settle();
     expect(loading.history).toEqual(['create 1', 'present 1']);
     expect(controller.loader).toBeUndefined();
     controller.loadingDone(token);
@@ -231,27 +184,17 @@ describe('loading indicator after the present delay', () => {
     expect(loading.history).toEqual(['create 1', 'present 1', 'dismiss 1']);
     expect(loading.running).toBe(false);
 
-    // A task started meanwhile gets an indicator of its own after the delay.
+    // A task started meanwhile gets an indicator of its own.
     const next = controller.loadingStarted('Saving');
     presents.release();
-    await vi.advanceTimersByTimeAsync(DELAY);
+    await settle();
     presents.release();
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(controller.loader).toBe(loading.indicators[1]);
     controller.loadingDone(next);
     await vi.advanceTimersByTimeAsync(1);
     expect(loading.onScreen).toEqual([]);
     expect(controller.loader).toBeUndefined();
     expect(app.errors()).toEqual([]);
-  });
-
-  it('shows the follower of a replaced indicator at once', async () => {
-    const { controller, loading } = app;
-    controller.loadingStarted('scanning');
-    await vi.advanceTimersByTimeAsync(DELAY);
-    controller.loadingStarted('lookup', 'lookup', true);
-    await settle();
-    expect(loading.history).toEqual(['create 1', 'present 1', 'dismiss 1', 'create 2', 'present 2']);
-    expect(controller.loader).toBe(loading.indicators[1]);
   });
 });

@@ -128,12 +128,11 @@ describe('start-up', () => {
       'Loading started: Initializing app',
       'onChange host',
       'onChange offlineMode',
-      'ready',
-      // What the first screen does not need comes after it: the reminder, then the login.
       'setupReminder',
       'onChange reminderTime',
       'onChange showReminder',
       'onChange reminderWeekdays',
+      'ready',
       'autoLogin',
       // Nobody can log in yet: the registration screen opens, taking the local-changes lock.
       'Loading started: Synchronizing local changes',
@@ -153,15 +152,7 @@ describe('start-up', () => {
     expect(sequence).toContain('DbManager.initialize(false)');
     expect(sequence).not.toContain('showServerChoice');
     expect(sequence.filter((step) => step === 'Loading started: Initializing app')).toHaveLength(2);
-    expect(sequence.slice(sequence.indexOf('ready'))).toEqual([
-      'ready',
-      'setupReminder',
-      'onChange reminderTime',
-      'onChange showReminder',
-      'onChange reminderWeekdays',
-      'autoLogin',
-      'Loading started: Synchronizing local changes',
-    ]);
+    expect(sequence.slice(-3)).toEqual(['ready', 'autoLogin', 'Loading started: Synchronizing local changes']);
   });
 
   it('waits for the platform before anything else and completes the ready signal only at its end', async () => {
@@ -214,7 +205,7 @@ describe('start-up', () => {
   });
 
   it('shows the indicator on a slow start and has it off the screen when the ready signal completes', async () => {
-    const test = await testApp({ prepareStore: true, loadingPresentDelayMs: 20 });
+    const test = await testApp({ prepareStore: true });
     await Setting.set('serverChosen', '1');
     const use = translations.use.bind(translations);
     vi.spyOn(translations, 'use').mockImplementation(async (code) => {
@@ -224,14 +215,15 @@ describe('start-up', () => {
     let onScreenWhenReady: unknown[] | undefined;
     void test.ready().then(() => (onScreenWhenReady = [...test.loading.onScreen]));
     await test.controller.initializeApp();
-    expect(test.loading.history).toEqual(['create 1', 'present 1', 'dismiss 1']);
+    // The start-up's indicator; the automatic login's local-changes lock may bring up one after it.
+    expect(test.loading.history.slice(0, 3)).toEqual(['create 1', 'present 1', 'dismiss 1']);
     expect(onScreenWhenReady).toEqual([]);
   });
 
   it.each([
     ['has shown its list', false],
     ['could not read its list', true],
-  ])('runs the reminder set-up and the login after the main screen %s', async (_case, readFails) => {
+  ])('logs in only after the main screen %s', async (_case, readFails) => {
     const test = await testApp({ prepareStore: true });
     await Setting.set('serverChosen', '1');
     const order: string[] = [];
@@ -246,7 +238,9 @@ describe('start-up', () => {
     if (readFails) vi.spyOn(Location, 'getSelected').mockRejectedValue(new Error('store gone'));
     const screen = new ProductEntriesScreen();
     await controller.initializeApp();
-    expect(order).toEqual(['firstListHandedOver', 'setupReminder', 'autoLogin']);
+    // The reminder set-up does not wait for the screen (the start order above holds it).
+    expect(order.at(-1)).toBe('autoLogin');
+    expect([...order].sort()).toEqual(['autoLogin', 'firstListHandedOver', 'setupReminder']);
     expect(screen.loadingAfterLocationSwitchDone).toBe(!readFails);
   });
 

@@ -38,8 +38,6 @@ export interface TestAppOptions {
   start?: boolean;
   /** Open the store and fill the settings cache (ignored with `start`). */
   prepareStore?: boolean;
-  /** How long tasks run before the indicator shows (default 0: at once). */
-  loadingPresentDelayMs?: number;
 }
 
 export interface TestApp {
@@ -98,13 +96,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const { ports, ui, modals } = resetSingletons(options.ports);
   const loading = new RecordedLoadingPresenter();
   const sync = new SynchronizationHandler();
-  // The indicator shows at once unless a test asks for the app's delay: most tests look at what
-  // a task shows, not at how long it took.
-  const controller = new AppController({
-    start: options.start ?? false,
-    loadingPresenter: loading,
-    loadingPresentDelayMs: options.loadingPresentDelayMs ?? 0,
-  });
+  const controller = new AppController({ start: options.start ?? false, loadingPresenter: loading });
   if (options.prepareStore && !options.start) {
     await controller.dbManager.initialize(controller.runningInBrowser);
     await Setting.addDefaultsForMissingKeys();
