@@ -84,6 +84,8 @@ export class AppController extends Page {
   loaderBackButtonCallback: (() => void) | undefined;
   /** The main screen, set by it when it is created. */
   entriesList: EntriesList | undefined;
+  /** Whether the menu's view draws its points yet (see `showMenuPointsAfterFirstScreen`). */
+  menuPointsShown = false;
 
   readonly loading: LoadingTaskTracker;
   readonly syncTimer = new SyncTimer(this);
@@ -101,6 +103,8 @@ export class AppController extends Page {
   private firstListShown!: () => void;
   private readonly firstList = new Promise<void>((resolve) => (this.firstListShown = resolve));
   private firstScreenShownSignal: Promise<void> | undefined;
+  private firstScreenSettledSignal: Promise<void> | undefined;
+  private menuPointsAsked = false;
   private readonly reminder = new ExpiryReminder(this);
 
   constructor(options: AppControllerOptions = {}) {
@@ -166,6 +170,35 @@ export class AppController extends Page {
   whenFirstScreenShown(): Promise<void> {
     this.firstScreenShownSignal ??= Promise.race([this.firstList.then(afterNextPaint), delay(FIRST_SCREEN_WAIT_MS)]);
     return this.firstScreenShownSignal;
+  }
+
+  /**
+   * Completes a frame after `firstScreenShown()`, or `FIRST_SCREEN_WAIT_MS` after the first ask:
+   * for what is drawn after the main screen's first list (the rows beyond the viewport, the menu's
+   * points), so that neither the list's frame nor the one after it waits for them. Counted on its
+   * own: the start-up's wait is counted from its own first ask.
+   */
+  static firstScreenSettled(): Promise<void> {
+    const app = AppController.getInstance();
+    app.firstScreenSettledSignal ??= Promise.race([app.firstList.then(afterNextPaint).then(afterNextPaint), delay(FIRST_SCREEN_WAIT_MS)]);
+    return app.firstScreenSettledSignal;
+  }
+
+  /**
+   * Lets the menu draw its points once the main screen's first list has settled (see
+   * `firstScreenSettled`). The points' toolkit items cost about as much to set up as the list's
+   * first rows; a narrow window hides the menu anyway, and a wide one shows its points a frame or
+   * two after the list instead of holding the list up.
+   */
+  showMenuPointsAfterFirstScreen(): void {
+    if (this.menuPointsAsked) return;
+    this.menuPointsAsked = true;
+    AppController.firstScreenSettled()
+      .then(() => {
+        this.menuPointsShown = true;
+        this.changed();
+      })
+      .catch(reportFailure('Showing the menu points'));
   }
 
   /** The main screen has handed its first list to the view (see `firstScreenShown`). */

@@ -5,11 +5,11 @@ import { User } from '@/model/User';
 import { Location } from '@/model/Location';
 import { translations } from '@/core/i18n';
 import { events } from '@/core/events';
-import { AppController } from '@/shell/AppController';
+import { AppController, FIRST_SCREEN_WAIT_MS } from '@/shell/AppController';
 import { serverChoiceScreen } from '@/startup/screens';
 import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
-import { ProductEntriesScreen } from '@/screens/entries/ProductEntriesScreen';
+import { ProductEntriesScreen, ROWS_BEYOND_VIEWPORT } from '@/screens/entries/ProductEntriesScreen';
 import { createTestApp, type TestApp, type TestAppOptions } from '../support/app';
 import { saveArticle, saveEntry, saveLocation, saveUser } from '../model/fixtures';
 
@@ -242,6 +242,37 @@ describe('start-up', () => {
     expect(order.at(-1)).toBe('autoLogin');
     expect([...order].sort()).toEqual(['autoLogin', 'firstListHandedOver', 'setupReminder']);
     expect(screen.loadingAfterLocationSwitchDone).toBe(!readFails);
+  });
+
+  it("draws the rows beyond the viewport and the menu's points only once the first list has settled", async () => {
+    const test = await testApp({ prepareStore: true });
+    await Setting.set('serverChosen', '1');
+    const { controller } = test;
+    const atHandOver: unknown[] = [];
+    const handOver = controller.firstListHandedOver.bind(controller);
+    vi.spyOn(controller, 'firstListHandedOver').mockImplementation(() => {
+      atHandOver.push(screen.rowsBeyondViewport, controller.menuPointsShown);
+      handOver();
+    });
+    const screen = new ProductEntriesScreen();
+    controller.showMenuPointsAfterFirstScreen();
+    await controller.initializeApp();
+    expect(atHandOver).toEqual([0, false]);
+    await vi.waitFor(() => expect([screen.rowsBeyondViewport, controller.menuPointsShown]).toEqual([ROWS_BEYOND_VIEWPORT, true]));
+  });
+
+  it("shows the menu's points after the longest wait when no main screen draws a list", async () => {
+    const test = await testApp();
+    vi.useFakeTimers();
+    try {
+      test.controller.showMenuPointsAfterFirstScreen();
+      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
+      expect(test.controller.menuPointsShown).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(test.controller.menuPointsShown).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the blocking alert when the store cannot be opened and goes no further', async () => {

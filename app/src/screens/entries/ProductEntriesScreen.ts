@@ -41,6 +41,9 @@ export const WIDE_WINDOW_PX = 640;
 
 const DELETE_QUESTION = 'Really delete those products?';
 
+/** Rows kept on the page beyond each end of the viewport, so a scroll finds them ready. */
+export const ROWS_BEYOND_VIEWPORT = 8;
+
 /** The part of an input element the screen uses. */
 export interface Focusable {
   focus(): void;
@@ -85,6 +88,8 @@ export class ProductEntriesScreen extends Page {
   listTopVersion = 0;
   /** The search field, registered by the view while it is shown. */
   searchField: Focusable | undefined;
+  /** Set once the first list has been drawn (see `rowsBeyondViewport`). */
+  firstListDrawn = false;
 
   private menuUpdateQueued = false;
   /** Counts the reads of the store and location switches begun. */
@@ -131,6 +136,12 @@ export class ProductEntriesScreen extends Page {
     } finally {
       this.app.firstListHandedOver();
     }
+    AppController.firstScreenSettled()
+      .then(() => {
+        this.firstListDrawn = true;
+        this.changed();
+      })
+      .catch(reportFailure('Drawing the rows beyond the viewport'));
     this.enableDisableMenuPoints();
     Setting.onChange('lastSync', (setting) => {
       // An emptied lastSync means the user's data has just been deleted.
@@ -200,6 +211,15 @@ export class ProductEntriesScreen extends Page {
     return this.selectedLocationId === '';
   }
 
+  /**
+   * The rows drawn beyond each end of the viewport: none for the first list, whose frame waits
+   * for every row drawn (a start draws only what it shows), then `ROWS_BEYOND_VIEWPORT`, once the
+   * first list has settled.
+   */
+  get rowsBeyondViewport(): number {
+    return this.firstListDrawn ? ROWS_BEYOND_VIEWPORT : 0;
+  }
+
   /** The layout of the rows for the window width. */
   get rowLayout(): RowLayout {
     return rowLayoutFor(this.narrowWindow, this.wideWindow);
@@ -259,10 +279,9 @@ export class ProductEntriesScreen extends Page {
     this.selectedLocation = selectedLocation;
     this.selectedLocationId = selectedLocation?.id ?? '';
 
-    const locations = await Location.all().filter('deletedAt', '=', null).list();
+    // The two reads depend only on the selected location: they run side by side.
+    const [locations, entries] = await Promise.all([Location.all().filter('deletedAt', '=', null).list(), this.entriesQuery().list()]);
     if (this.locationsDiffer(locations)) this.locations = locations.map((location) => markRaw(location));
-
-    const entries = await this.entriesQuery().list();
     await shownAfter;
     if (read !== this.reads) return;
 
