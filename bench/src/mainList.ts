@@ -74,7 +74,9 @@ const PAINT_PROBE = `
 globalThis.__name = (target) => target;
 (() => {
   const probe = (window.__probe = { painted: undefined, overlayGone: undefined, resources: [] });
-  const overlayUp = () => !!document.querySelector('ion-loading:not(.overlay-hidden)');
+  // An indicator taken off the screen while the toolkit still finishes its present or dismissal
+  // is hidden (display: none) before the toolkit marks it so: what counts is what can be seen.
+  const overlayUp = () => [...document.querySelectorAll('ion-loading:not(.overlay-hidden)')].some((overlay) => overlay.checkVisibility());
   const look = () => {
     const selector = window.__paintSelector || '[data-test="entry-row"], [data-test="blank-title"].hydrated';
     if (probe.painted === undefined && document.querySelector(selector)) {
