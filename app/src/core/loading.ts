@@ -118,9 +118,21 @@ export class IonicLoadingPresenter implements LoadingPresenter {
         // counts it as an open overlay either.
         dismissed = true;
         hide();
-        await presenting.catch(() => undefined);
-        loading.animated = false;
-        await loading.dismiss();
+        // Its present, still running, would mark it shown again (and so trap the focus of the
+        // page in an element nobody sees, taking the keys typed meanwhile) and move the focus
+        // into it at its end.
+        loading.keyboardClose = false;
+        const keepHidden = new MutationObserver(() => {
+          if (!loading.classList.contains('overlay-hidden')) loading.classList.add('overlay-hidden');
+        });
+        keepHidden.observe(loading, { attributes: true, attributeFilter: ['class'] });
+        try {
+          await presenting.catch(() => undefined);
+          loading.animated = false;
+          await loading.dismiss();
+        } finally {
+          keepHidden.disconnect();
+        }
         revealPageWithoutOverlays();
       },
     };
