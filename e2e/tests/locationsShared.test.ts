@@ -34,6 +34,9 @@ const app = useApp({ context: { viewport: VIEWPORT } });
 const devices = useServerAndSecondDevice(app, { viewport: VIEWPORT });
 
 const shownNames = async (page: Page) => (await page.locator('[data-test="entry-name"]').allTextContents()).sort();
+// The selector offers the locations in the store's order, that of their time-based ids, so two
+// locations made moments apart can come either way round.
+const offeredNames = async (page: Page) => (await selectorNames(page)).sort();
 const row = (page: Page, name: string) =>
   page.locator('[data-test="entry-row"]').filter({ has: page.locator('[data-test="entry-name"]', { hasText: name }) });
 
@@ -58,7 +61,7 @@ it('moves two entries into a new location, and both devices show them there afte
   await openLocationList(a.page);
   await addLocation(a.page, 'Office');
   await closeLocationList(a.page);
-  await expect.poll(() => selectorNames(a.page)).toEqual(['At home', 'Office']);
+  await expect.poll(() => offeredNames(a.page)).toEqual(['At home', 'Office']);
 
   for (const name of ['Milk', 'Tea']) await row(a.page, name).locator('[data-test="entry-check"]').click();
   await openMenuPoint(a.page, 'moveEntriesToAnotherLocation');
@@ -76,7 +79,7 @@ it('moves two entries into a new location, and both devices show them there afte
   const b = await devices.openSecondDevice();
   await startAtServer(b, fixture.appUrl, devices.serverUrl());
   await logInInstead(b, account);
-  await expect.poll(() => selectorNames(b.page)).toEqual(['At home', 'Office']);
+  await expect.poll(() => offeredNames(b.page)).toEqual(['At home', 'Office']);
   await chooseLocation(b.page, 'Office');
   expect(await shownNames(b.page)).toEqual(['Milk', 'Tea']);
   await chooseLocation(b.page, 'At home');
@@ -110,7 +113,7 @@ it('shares a location with another account, which sees it in its selector until 
   await expect.poll(() => shares.locator('[data-test="share-login"] input').inputValue()).toBe('');
 
   await synchronizeFromMenu(b);
-  await expect.poll(() => selectorNames(b.page)).toEqual(['At home', 'Shared fridge']);
+  await expect.poll(() => offeredNames(b.page)).toEqual(['At home', 'Shared fridge']);
   // For Bob it is another user's location: no name field, only leaving it is offered.
   await openLocationList(b.page);
   await locationRow(b.page, 'Shared fridge').click();
