@@ -155,8 +155,8 @@ interface PendingIndicator {
 /**
  * The loading-indicator state machine: one indicator on screen while any task runs, asked for
  * when the first one starts and dismissed when the last one has ended, also when it is still on
- * its way to the screen. `message` gives the indicator's text (a
- * promise only when it has to be looked up).
+ * its way to the screen. `message` gives the indicator's text (a promise only when it has to be
+ * looked up).
  */
 export class LoadingTaskTracker implements LoadingTasks {
   /** The running tasks, oldest first. */
@@ -180,8 +180,8 @@ export class LoadingTaskTracker implements LoadingTasks {
   loadingStarted(name: string, key: string = name, replace = false): LoadingToken {
     log.debug(`Loading started: ${name}`);
     const token = new LoadingToken(key);
-    if (replace && this.loader !== undefined) {
-      const replaced = this.loader!;
+    if (replace && this.loader) {
+      const replaced = this.loader;
       this.loader = undefined;
       replaced.dismiss().catch(reportFailure('Closing the loading indicator'));
     }

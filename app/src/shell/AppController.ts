@@ -168,7 +168,7 @@ export class AppController extends Page {
 
   /** See `firstScreenShown()`. */
   whenFirstScreenShown(): Promise<void> {
-    this.firstScreenShownSignal ??= Promise.race([this.firstList.then(afterNextPaint), delay(FIRST_SCREEN_WAIT_MS)]);
+    this.firstScreenShownSignal ??= this.afterFirstList(1);
     return this.firstScreenShownSignal;
   }
 
@@ -180,8 +180,15 @@ export class AppController extends Page {
    */
   static firstScreenSettled(): Promise<void> {
     const app = AppController.getInstance();
-    app.firstScreenSettledSignal ??= Promise.race([app.firstList.then(afterNextPaint).then(afterNextPaint), delay(FIRST_SCREEN_WAIT_MS)]);
+    app.firstScreenSettledSignal ??= app.afterFirstList(2);
     return app.firstScreenSettledSignal;
+  }
+
+  /** Completes once `frames` frames have been drawn after the first list, or `FIRST_SCREEN_WAIT_MS` from now. */
+  private afterFirstList(frames: number): Promise<void> {
+    let drawn = this.firstList;
+    for (let frame = 0; frame < frames; frame++) drawn = drawn.then(afterNextPaint);
+    return Promise.race([drawn, delay(FIRST_SCREEN_WAIT_MS)]);
   }
 
   /**
