@@ -173,6 +173,14 @@ function isNotFound(error: unknown): boolean {
   return error instanceof HttpError && error.status === 404;
 }
 
+/** Whether the server's article differs from the one sent: name, barcode or a picture the sent one lacked. */
+function articleDiffers(sent: Article | undefined, server: Article): boolean {
+  if (!sent) return true;
+  if ((sent.name ?? '') !== (server.name ?? '') || (sent.barcode ?? '') !== (server.barcode ?? '')) return true;
+  const sentImageIds = new Set(sent.images.map((image) => image.id));
+  return server.images.some((image) => !sentImageIds.has(image.id));
+}
+
 /** Removes the first element that matches, if any. */
 function removeFirst<T>(list: T[], matches: (element: T) => boolean): void {
   const index = list.findIndex(matches);
@@ -208,6 +216,8 @@ export class SynchronizationRun {
   remotelyChangedEntries: ProductEntriesSyncList = { productEntries: [], deletedProductEntries: [] };
   replaceDefaultLocationConfig: DefaultLocationReplacement | undefined;
   updatedArticleIds = new Map<string, string>();
+  /** The server's answers to this run's writes of entries, by entry id: the newest state of their articles. */
+  answers = new Map<string, { sent: ProductEntry; answer: ProductEntry }>();
   /** Locations changed here that the server had removed: the local change brings them back. */
   revivedLocationIds = new Set<string>();
   /** What the server has acknowledged in this run: only these are confirmed at the end. */
@@ -416,6 +426,7 @@ export class SynchronizationRun {
     const lostLocationIds = new Set(this.remotelyChangedLocations.deletedLocations.map((location) => location.id));
     const removedLocationIds = new Set(this.locallyChangedLocations.filter((l) => l.deletedAt).map((l) => l.id));
     this.updatedArticleIds = new Map();
+    this.answers = new Map();
     for (const entry of this.locallyChangedEntries) {
       if (replacement && entry.locationId === replacement.localDefaultLocation.id) {
         entry.location = replacement.remoteDefaultLocation;
@@ -479,9 +490,11 @@ export class SynchronizationRun {
       log.debug(`SYNC: Product entry ${String(entry.id)} is not on the server; its removal counts as done`);
       return;
     }
-    if (!entry.deletedAt && stored && entry.articleId && stored.articleId && stored.articleId !== entry.articleId) {
+    if (entry.deletedAt || !stored) return;
+    if (entry.articleId && stored.articleId && stored.articleId !== entry.articleId) {
       this.updatedArticleIds.set(entry.articleId, stored.articleId);
     }
+    this.answers.set(entry.id!, { sent: entry, answer: stored });
   }
 
   /** Moves the device's default location, with its entries, to the id of the account's one. */
@@ -525,10 +538,17 @@ export class SynchronizationRun {
     const liveLocationIds = new Set((await Location.all().filter('deletedAt', '=', null).list()).map((l) => l.id));
     const stillChangedEntries = (await stillChangedCandidates(() => ProductEntry.all())).filter((entry) => this.stillChanged(entry));
     const stillChangedEntryIds = new Set(stillChangedEntries.map((entry) => entry.id));
+    const pendingArticle = await this.pendingArticles(stillChangedEntries);
+    const acknowledgedImageIds = new Set([...this.answers.values()].flatMap(({ answer }) => answer.article?.images.map((image) => image.id) ?? []));
     for (const entry of this.remotelyChangedEntries.productEntries) {
       if (stillChangedEntryIds.has(entry.id) || this.removedMeanwhile.has(takeKey(entry))) continue;
-      if (liveLocationIds.has(entry.locationId)) await entry.storeInLocalDb(this.afterSync);
-      else await deleteIfStored(entry);
+      if (!liveLocationIds.has(entry.locationId)) {
+        await deleteIfStored(entry);
+        continue;
+      }
+      const serverImageIds = new Set(entry.article?.images.map((image) => image.id));
+      await entry.storeInLocalDb(this.afterSync, pendingArticle);
+      await this.sendUnsentPictures(entry, (id) => serverImageIds.has(id) || acknowledgedImageIds.has(id), pendingArticle);
     }
     for (const entry of this.remotelyChangedEntries.deletedProductEntries) {
       if (stillChangedEntryIds.has(entry.id)) continue;
@@ -539,6 +559,56 @@ export class SynchronizationRun {
     for (const [localId, serverId] of this.updatedArticleIds) {
       if (stillChangedEntries.some((entry) => entry.articleId === localId)) continue;
       await this.rekeyArticle(localId, serverId);
+    }
+    await this.storeAnsweredArticles(stillChangedEntryIds);
+  }
+
+  /**
+   * Whether a local article has a change still to send: it belongs to an entry this run sends or
+   * one changed during the run. The server's copies of it fetched before the push are older than
+   * that change, so they must not overwrite its name (the entry itself is protected the same way).
+   * A removal carries no article, so it protects none.
+   */
+  private async pendingArticles(stillChanged: readonly ProductEntry[]): Promise<(local: Article) => boolean> {
+    const ids = new Set<string | undefined>();
+    const barcodes = new Set<string>();
+    const add = (article: Article | undefined) => {
+      if (!article) return;
+      ids.add(article.id);
+      if (article.barcode) barcodes.add(article.barcode);
+    };
+    for (const entry of this.locallyChangedEntries) if (!entry.deletedAt) add(entry.article);
+    for (const entry of stillChanged) {
+      if (!entry.deletedAt) add(await findOrNone(() => Article.findBy('id', entry.articleId)));
+    }
+    return (local) => ids.has(local.id) || (!!local.barcode && barcodes.has(local.barcode));
+  }
+
+  /**
+   * A stored entry whose article has pictures here that the server has not got (taken while the
+   * entry was being removed here, say, before it came back from another device) goes out again
+   * with them: otherwise they would be shown on this device only. An article with a change to send
+   * takes them along anyway.
+   */
+  private async sendUnsentPictures(entry: ProductEntry, serverHas: (imageId: string | undefined) => boolean, pending: (local: Article) => boolean): Promise<void> {
+    const article = entry.article;
+    if (!article || pending(article)) return;
+    if (!article.images.some((image) => image.imageData && !serverHas(image.id))) return;
+    log.debug(`SYNC: Article ${String(article.id)} has pictures the server has not got; product entry ${String(entry.id)} goes out again`);
+    entry.inSync = false;
+    await entry.save();
+  }
+
+  /**
+   * The server's answer to a write is newer than what this run fetched before: an article that the
+   * server keeps otherwise than it was sent (a name only its creator may change, pictures added
+   * elsewhere) takes the server's state, unless the entry was changed again during the run.
+   */
+  private async storeAnsweredArticles(stillChangedEntryIds: ReadonlySet<string | undefined>): Promise<void> {
+    for (const { sent, answer } of this.answers.values()) {
+      const article = answer.article;
+      if (!article || stillChangedEntryIds.has(sent.id) || !articleDiffers(sent.article, article)) continue;
+      await article.updateOrAddByBarcodeOrServerId();
     }
   }
 
