@@ -7,7 +7,12 @@ import { Article } from '@/model/Article';
 import { ArticleImage } from '@/model/ArticleImage';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
+import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
+import { BackupManager, serialiseBackup } from '@/screens/backup/BackupManager';
+import { DbManager } from '@/storage/DbManager';
+import { createIndexedMigrations } from '@/storage/migrations';
+import type { BackupData } from '@/storage/backupRecords';
 import type { HttpResponse } from '@/platform/http/HttpPort';
 import { ApiServer } from '@/api/ApiServer';
 import type { Device, DeviceShell, RequestHook } from '../support/devices';
@@ -226,4 +231,30 @@ function articleLine(entryId: string | undefined, article: Article | undefined, 
 /** The picture the server serves for the image, as a data address. */
 export function servedPicture(imageId: string): Promise<string> {
   return ApiServer.getInstance().fetchRemoteFileContents(`/article_images/${imageId}/serve`);
+}
+
+/** The backup file the device exports now, as the import reads it back. Runs on the active device. */
+export async function exportBackup(shell: DeviceShell, device: Device): Promise<BackupData> {
+  const text = (await serialiseBackup(await backupManager(shell, device).getExportData(true))).join('');
+  const data = JSON.parse(text) as BackupData;
+  data.exportedAt = new Date(data.exportedAt);
+  return data;
+}
+
+function backupManager(shell: DeviceShell, device: Device): BackupManager {
+  return new BackupManager(shell.app.controller, new DbManager(device.ports.device, createIndexedMigrations(), device.idbFactory));
+}
+
+/**
+ * The import of a backup as the import screen runs it: the user is logged out at the server, the
+ * store replaced by the backup, and the data-dependent start fills the settings again; then the
+ * user logs in again with the password.
+ */
+export async function importBackup(shell: DeviceShell, device: Device, data: BackupData, login: { username: string; password: string }): Promise<void> {
+  await device.run(async () => {
+    await device.currentUser.logout();
+    await backupManager(shell, device).restore(data);
+    await Setting.addDefaultsForMissingKeys();
+  });
+  await device.login(login.username, login.password);
 }
