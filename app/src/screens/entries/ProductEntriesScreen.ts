@@ -27,7 +27,7 @@ import { EntryListLayout } from './entryListLayout';
 import { locationsDiffer, selectLocation } from './locationChoice';
 
 // Kept importable from here, where the list's other rules are.
-export { LOCATION_NAME_MAX_CHARS, shortLocationName } from './entryRows';
+export { LOCATION_NAME_MAX_CHARS, shortLocationName } from './entryColumns';
 
 /** The part of an input element the screen uses. */
 export interface Focusable {
@@ -115,7 +115,7 @@ export class ProductEntriesScreen extends Page {
     });
     events.subscribe('app:timeLocaleAdjusted', () => this.timeLocaleAdjusted());
     // The rows' colours are worked out from the thresholds each time the list is drawn.
-    for (const key of ['daysBeforeBad', 'daysBeforeMedium']) Setting.onChange(key, () => this.changed());
+    for (const key of ['daysBeforeBad', 'daysBeforeMedium'] as const) Setting.onChange(key, () => this.changed());
   }
 
   /** Reloads while holding the local-changes lock, so no synchronisation stores meanwhile. */

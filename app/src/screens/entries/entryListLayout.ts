@@ -1,10 +1,10 @@
 // The main list's layout for the window width: which row layout, the grid columns shared by the
 // list header and the rows, and the sort headers with their marks. The view binds these.
-import type { ProductEntry } from '@/model/ProductEntry';
-import { Setting } from '@/model/Setting';
+import { expiryThresholds, type ProductEntry } from '@/model/ProductEntry';
 import type { User } from '@/model/User';
-import type { ProductEntryList, SortField } from './ProductEntryList';
-import { EntryMarks, gridColumns, rowLayoutFor, sortHeaders, sortMark, type RowLayout, type RowMark } from './entryRows';
+import type { ProductEntryList } from './ProductEntryList';
+import { gridColumns, sortHeaders, type RowLayout, type SortField } from './entryColumns';
+import { EntryMarks, rowLayoutFor, sortMark, type RowMark } from './entryRows';
 
 /** Below this window width the menu offers select all / deselect all and the list header is hidden. */
 export const NARROW_WINDOW_PX = 350;
@@ -35,10 +35,7 @@ export interface ShownSortHeader {
 }
 
 export class EntryListLayout {
-  private readonly marks = new EntryMarks(() => ({
-    daysBeforeBad: Number.parseInt(Setting.cached('daysBeforeBad'), 10),
-    daysBeforeMedium: Number.parseInt(Setting.cached('daysBeforeMedium'), 10),
-  }));
+  private readonly marks = new EntryMarks(expiryThresholds);
 
   constructor(private readonly host: LayoutHost) {}
 
