@@ -215,6 +215,11 @@ export class ProductEntry extends Model {
    * them along anyway. An article of the entry's own goes with it.
    */
   static async handOverArticleChanges(leaving: readonly ProductEntry[]): Promise<void> {
+    await new RestoredChanges(Model.idbFactory ?? globalThis.indexedDB).addPictureCarriers(await ProductEntry.heirsOfArticleChanges(leaving));
+  }
+
+  /** The entries that take over the pictures of the leaving entries' articles (see `handOverArticleChanges`). */
+  static async heirsOfArticleChanges(leaving: readonly ProductEntry[]): Promise<string[]> {
     const leavingIds = new Set(leaving.map((entry) => entry.id));
     const heirs: string[] = [];
     // Not in sync, or taken by a run that has not sent it (yet): its change may not have gone out.
@@ -230,7 +235,7 @@ export class ProductEntry extends Model {
       if (!heir || others.some((entry) => !entry.inSync)) continue;
       heirs.push(heir.id!);
     }
-    await new RestoredChanges(Model.idbFactory ?? globalThis.indexedDB).addPictureCarriers(heirs);
+    return heirs;
   }
 
   // ---- server ------------------------------------------------------------------------------

@@ -542,6 +542,8 @@ export class SynchronizationRun {
       }
       if (lostLocationIds.has(entry.locationId) || removedLocationIds.has(entry.locationId) || entry.location?.deletedAt) {
         log.debug(`SYNC: Not sending product entry ${String(entry.id)}: its location is gone`);
+        // Pictures of its article go with another entry of it, in this run.
+        for (const heir of await ProductEntry.heirsOfArticleChanges([entry])) this.pictureCarrierIds.add(heir);
         continue;
       }
       if (!this.mayStillSend(entry)) {
@@ -592,17 +594,15 @@ export class SynchronizationRun {
   /**
    * An entry of the server's whose article has pictures here that the server has not got (taken
    * while the entry was being removed here, say, before it came back from another device) goes
-   * out again with them, as the server has it otherwise: else they would be shown here only. An
-   * article with a change to send takes them along anyway.
+   * out again with them, as the server has it otherwise: else they would be shown here only.
+   * Pictures that this run's writes took along already are not sent again.
    */
   private async sendPicturesTheServerLacks(): Promise<void> {
     const sentIds = new Set(this.sentEntries.map((entry) => entry.id));
-    const pendingIds = new Set(this.locallyChangedEntries.filter((entry) => !entry.deletedAt).map((entry) => entry.article?.id));
-    const pendingBarcodes = new Set(this.locallyChangedEntries.filter((entry) => !entry.deletedAt).map((entry) => entry.article?.barcode).filter(Boolean));
     const acknowledged = new Set([...this.answers.values()].flatMap(({ answer }) => answer.article?.images.map((image) => image.id) ?? []));
     for (const entry of this.remotelyChangedEntries.productEntries) {
       const article = entry.article;
-      if (!article || sentIds.has(entry.id) || pendingIds.has(article.id) || (article.barcode && pendingBarcodes.has(article.barcode))) continue;
+      if (!article || sentIds.has(entry.id)) continue;
       const local = article.barcode ? await findOrNone(() => Article.findBy('barcode', article.barcode)) : undefined;
       if (local && local.id !== article.id) continue; // known here under another id: the re-keying of its own push brings them
       const serverHas = new Set([...article.images.map((image) => image.id), ...acknowledged]);
@@ -688,7 +688,10 @@ export class SynchronizationRun {
     for (const location of this.remotelyChangedLocations.deletedLocations) {
       if (stillChangedLocationIds.has(location.id)) continue;
       await deleteIfStored(location);
-      await ProductEntry.handOverArticleChanges(await ProductEntry.all().filter('locationId', '=', location.id).list());
+      // Those this run took were handed over as it sent (`pushLocalChanges`).
+      const taken = new Set(this.locallyChangedEntries.map((entry) => entry.id));
+      const leaving = (await ProductEntry.all().filter('locationId', '=', location.id).list()).filter((entry) => !taken.has(entry.id));
+      await ProductEntry.handOverArticleChanges(leaving);
       await ProductEntry.all().filter('locationId', '=', location.id).delete();
       this.handler.recordRemoved(this, location);
     }
