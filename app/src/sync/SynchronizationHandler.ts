@@ -610,6 +610,10 @@ export class SynchronizationRun {
       if (!pictures.some((image) => image.imageData && !serverHas.has(image.id))) continue;
       const location = await findOrNone(() => Location.findBy('id', entry.locationId));
       if (!location || location.deletedAt) continue;
+      // Only the newest version goes: not over a local change (that carries them itself), nor over
+      // a version that a run has written since this one fetched.
+      const stored = (await storedCopy(entry)) as ProductEntry | undefined;
+      if (stored && (!stored.inSync || stored.syncInProgress || (stored.updatedAt?.getTime() ?? 0) > (entry.updatedAt?.getTime() ?? 0))) continue;
       log.debug(`SYNC: Article ${String(article.id)} has pictures the server has not got; sending product entry ${String(entry.id)} with them`);
       entry.location = location;
       await this.sendEntry(entry);
