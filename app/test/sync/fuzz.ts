@@ -353,6 +353,16 @@ let clock: ShiftableClock;
 
 const SHARED = 'Shared';
 
+/**
+ * Stops and starts the server. The connections it closed reach the clients' pools a moment later;
+ * the pause lets them see it, so that the next request does not go out on a closed connection.
+ */
+async function restartServer(): Promise<void> {
+  await server.stop();
+  await server.start();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 /** Applies the fault to the request: some never reach the server, some fail after it applied them. */
 async function applyFault(kind: Fault, forward: () => Promise<HttpResponse>): Promise<HttpResponse | undefined> {
   switch (kind) {
@@ -365,14 +375,12 @@ async function applyFault(kind: Fault, forward: () => Promise<HttpResponse>): Pr
       return undefined;
     case 'restartAfter':
       await forward();
-      await server.stop();
-      await server.start();
+      await restartServer();
       throw new TypeError('fetch failed');
     case 'restartDuring': {
       const answer = forward();
       answer.catch(() => undefined);
-      await server.stop();
-      await server.start();
+      await restartServer();
       return answer;
     }
     case '500':
@@ -765,10 +773,10 @@ async function runScenario(steps: Step[]): Promise<void> {
       else if (step.kind === 'export') s.exported(step.device, await device.run(() => exportBackup(shell, device)));
       else {
         const backup = s.backups.get(step.device);
-        if (backup) {
-          await importBackup(shell, device, backup.data, s.credentials.get(step.device)!);
-          s.imported(step.device, backup);
-        }
+        // The logout at the server can fail (a connection the server closed when it restarted):
+        // then the import fails and nothing has changed.
+        const imported = backup && (await importBackup(shell, device, backup.data, s.credentials.get(step.device)!).then(() => true, () => false));
+        if (imported) s.imported(step.device, backup);
       }
       device.http.hook = observeAll(s, step.device);
     }
