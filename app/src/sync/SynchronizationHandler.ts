@@ -256,6 +256,8 @@ export class SynchronizationRun {
   restoredKeys = new Map<string, number>();
   /** Records with a restored change that were removed here after the import, at once: their removals go out. */
   restoredRemovals: SyncRecord[] = [];
+  /** Restored changes that gave way to the server's version in this run (by table and id). */
+  readonly droppedRestoredKeys = new Set<string>();
   /** Entries noted to carry their article's pictures to the server. */
   pictureCarrierIds = new Set<string>();
   /** The note of restored changes as this run found it. */
@@ -460,6 +462,7 @@ export class SynchronizationRun {
       // The backup's time in server time; the clock difference is known to the second only.
       if (at < before + skew - CLOCK_UNCERTAINTY_MS) return true;
       log.debug(`SYNC: Not sending the restored change of ${String(record.id)}: the server has changed it since the backup`);
+      this.droppedRestoredKeys.add(takeKey(record));
       return false;
     };
     const remote = this.remotelyChangedLocations;
@@ -612,8 +615,10 @@ export class SynchronizationRun {
       if (!location || location.deletedAt) continue;
       // Only the newest version goes: not over a local change (that carries them itself), nor over
       // a version that a run has written since this one fetched.
+      // A restored change that gave way to this version is older than it.
       const stored = (await storedCopy(entry)) as ProductEntry | undefined;
-      if (stored && (!stored.inSync || stored.syncInProgress || (stored.updatedAt?.getTime() ?? 0) > (entry.updatedAt?.getTime() ?? 0))) continue;
+      const newerHere = stored && (!stored.inSync || stored.syncInProgress || (stored.updatedAt?.getTime() ?? 0) > (entry.updatedAt?.getTime() ?? 0));
+      if (newerHere && !this.droppedRestoredKeys.has(takeKey(entry))) continue;
       log.debug(`SYNC: Article ${String(article.id)} has pictures the server has not got; sending product entry ${String(entry.id)} with them`);
       entry.location = location;
       await this.sendEntry(entry);

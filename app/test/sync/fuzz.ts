@@ -85,8 +85,10 @@ type Step = (
        */
       during?: { at: number; beforeSend: boolean; change: Change; screen: boolean; screenFault?: { at: number; fault: Fault } };
     }
-  | { kind: 'export'; device: DeviceName }
-  | { kind: 'import'; device: DeviceName }
+  /** A backup exported, most often right after a change (a backup holds the changes not yet sent). */
+  | { kind: 'export'; device: DeviceName; change?: Change }
+  /** The device's last backup imported, and most often a run at once (the user logs in again). */
+  | { kind: 'import'; device: DeviceName; sync: boolean }
 ) & {
   /** Milliseconds the shared clock moves forward before the step. */
   pause: number;
@@ -124,8 +126,11 @@ const at = fc.integer({ min: 1, max: 6 });
 const device: fc.Arbitrary<DeviceName> = fc.constantFrom('A', 'B', 'C');
 const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('change' as const), device, change, pause }), weight: 3 },
-  { arbitrary: fc.record({ kind: fc.constant('export' as const), device, pause }), weight: 1 },
-  { arbitrary: fc.record({ kind: fc.constant('import' as const), device, pause }), weight: 1 },
+  {
+    arbitrary: fc.record({ kind: fc.constant('export' as const), device, pause, change: fc.option(change, { nil: undefined, freq: 4 }) }),
+    weight: 1,
+  },
+  { arbitrary: fc.record({ kind: fc.constant('import' as const), device, pause, sync: fc.boolean() }), weight: 1 },
   {
     arbitrary: fc.record(
       {
@@ -229,6 +234,24 @@ class Scenario {
 
   /** Notes the request if it is a write the server acknowledged. */
   observe(device: DeviceName, req: HttpRequest, res: HttpResponse): void {
+    const before = this.acked.length;
+    this.noteWrite(device, req, res);
+    for (const write of this.acked.slice(before)) this.checkRestoredWrite(write, before);
+  }
+
+  /** Writes that sent a restored change over a newer version the server had accepted since the backup. */
+  readonly staleRestoredWrites: string[] = [];
+
+  /** A restored change may go out only where the server has not changed the record since the backup. */
+  private checkRestoredWrite(write: AckedWrite, index: number): void {
+    const change = this.lastChange.get(write.device)?.get(write.record);
+    const restored = change?.restored;
+    if (!restored || change.version !== write.version) return;
+    const since = this.acked.slice(restored.ackedAt, index).filter((w) => w.record === write.record && w.version !== write.version);
+    if (since.length > 0) this.staleRestoredWrites.push(`${write.device} sent its restored ${write.version} of ${write.record} over ${since.map((w) => w.version).join(', ')}`);
+  }
+
+  private noteWrite(device: DeviceName, req: HttpRequest, res: HttpResponse): void {
     if (req.method === 'GET' || res.status < 200 || res.status > 299) return;
     let body: Record<string, unknown>;
     try {
@@ -722,6 +745,7 @@ async function check(s: Scenario): Promise<void> {
       expect(wentWithLocation, `${name}'s last change ${version} of ${record} never reached the server`).toBe(true);
     }
   }
+  expect(s.staleRestoredWrites, 'restored changes sent over newer versions').toEqual([]);
   await checkArticles(s);
 }
 
@@ -770,13 +794,17 @@ async function runScenario(steps: Step[]): Promise<void> {
       const device = s.devices.get(step.device)!;
       if (step.kind === 'change') await device.run(() => makeChange(s, shell, step.device, step.change));
       else if (step.kind === 'sync') await runSync(s, shell, step.device, step);
-      else if (step.kind === 'export') s.exported(step.device, await device.run(() => exportBackup(shell, device)));
-      else {
+      else if (step.kind === 'export') {
+        const made = step.change;
+        if (made) await device.run(() => makeChange(s, shell, step.device, made));
+        s.exported(step.device, await device.run(() => exportBackup(shell, device)));
+      } else {
         const backup = s.backups.get(step.device);
         // The logout at the server can fail (a connection the server closed when it restarted):
         // then the import fails and nothing has changed.
         const imported = backup && (await importBackup(shell, device, backup.data, s.credentials.get(step.device)!).then(() => true, () => false));
         if (imported) s.imported(step.device, backup);
+        if (imported && step.sync) await runSync(s, shell, step.device, { kind: 'sync', device: step.device, pause: 0 });
       }
       device.http.hook = observeAll(s, step.device);
     }
