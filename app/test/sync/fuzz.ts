@@ -653,7 +653,7 @@ async function setUp(s: Scenario, shell: DeviceShell): Promise<void> {
     await device.synchronize();
   }
   // Something to change from the start: entries at home and in the shared location, two of them
-  // sharing an article by its barcode, one with a picture; and one of C's own with another barcode.
+  // sharing an article by its barcode, pictures; and one of C's own with another barcode.
   await a!.run(async () => {
     const locations = await visibleSorted(Location.all().list());
     const home = locations.find((l) => l.name !== SHARED)!;
@@ -663,11 +663,13 @@ async function setUp(s: Scenario, shell: DeviceShell): Promise<void> {
       const entry = await addEntryAsTheFormDoes(tag, 1, code, location);
       s.changed('A', `E:${entry.id!}`, tag, location.id);
     }
-    const withPicture = (await visibleSorted(ProductEntry.all().list())).find((e) => e.locationId === shared.id)!;
-    const tag = s.nextTag('A');
-    await addPicture(withPicture.id!, pictureData(tag));
-    await editEntry(withPicture.id!, { description: tag });
-    s.changed('A', `E:${withPicture.id!}`, tag, shared.id);
+    // Both shared ones have a picture, which the other devices know only by its id at first.
+    for (const withPicture of (await visibleSorted(ProductEntry.all().list())).filter((e) => e.locationId === shared.id)) {
+      const tag = s.nextTag('A');
+      await addPicture(withPicture.id!, pictureData(tag));
+      await editEntry(withPicture.id!, { description: tag });
+      s.changed('A', `E:${withPicture.id!}`, tag, shared.id);
+    }
   });
   await c!.run(async () => {
     const home = (await visibleSorted(Location.all().list())).find((l) => l.name !== SHARED)!;
