@@ -603,6 +603,14 @@ export class SynchronizationRun {
   private async sendPicturesTheServerLacks(): Promise<void> {
     const sentIds = new Set(this.sentEntries.map((entry) => entry.id));
     const acknowledged = new Set([...this.answers.values()].flatMap(({ answer }) => answer.article?.images.map((image) => image.id) ?? []));
+    const gone = new Set([
+      ...this.remotelyChangedLocations.deletedLocations.map((location) => location.id),
+      ...this.locallyChangedLocations.filter((location) => location.deletedAt).map((location) => location.id),
+    ]);
+    const liveLocation = async (id: string | undefined) => {
+      const location = gone.has(id) ? undefined : await findOrNone(() => Location.findBy('id', id));
+      return location && !location.deletedAt ? location : undefined;
+    };
     for (const entry of this.remotelyChangedEntries.productEntries) {
       const article = entry.article;
       if (!article || sentIds.has(entry.id)) continue;
@@ -611,8 +619,8 @@ export class SynchronizationRun {
       const serverHas = new Set([...article.images.map((image) => image.id), ...acknowledged]);
       const pictures = await ArticleImage.all().filter('articleId', '=', article.id).list();
       if (!pictures.some((image) => image.imageData && !serverHas.has(image.id))) continue;
-      const location = await findOrNone(() => Location.findBy('id', entry.locationId));
-      if (!location || location.deletedAt) continue;
+      const location = await liveLocation(entry.locationId);
+      if (!location) continue;
       // Only the newest version goes: not over a local change (that carries them itself), nor over
       // a version that a run has written since this one fetched.
       // A restored change that gave way to this version is older than it.
@@ -621,7 +629,7 @@ export class SynchronizationRun {
       if (newerHere && !this.droppedRestoredKeys.has(takeKey(entry))) continue;
       log.debug(`SYNC: Article ${String(article.id)} has pictures the server has not got; sending product entry ${String(entry.id)} with them`);
       entry.location = location;
-      await this.sendEntry(entry);
+      await this.sendWithPictures(entry);
       sentIds.add(entry.id);
       for (const image of pictures) acknowledged.add(image.id);
     }
@@ -632,13 +640,23 @@ export class SynchronizationRun {
       const carrier = await findOrNone(() => ProductEntry.all().filter('id', '=', id).one());
       if (!carrier || !carrier.inSync || carrier.syncInProgress || carrier.deletedAt) continue;
       const article = await findOrNone(() => Article.findBy('id', carrier.articleId));
-      const location = await findOrNone(() => Location.findBy('id', carrier.locationId));
-      if (!article || !location || location.deletedAt) continue;
+      const location = await liveLocation(carrier.locationId);
+      if (!article || !location) continue;
       log.debug(`SYNC: Sending product entry ${id} with the pictures of its article`);
       carrier.article = article;
       carrier.location = location;
-      await this.sendEntry(carrier);
+      await this.sendWithPictures(carrier);
       sentIds.add(id);
+    }
+  }
+
+  /** An entry that the server no longer lets this user write (gone with its location) cannot carry them. */
+  private async sendWithPictures(entry: ProductEntry): Promise<void> {
+    try {
+      await this.sendEntry(entry);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      log.debug(`SYNC: Product entry ${String(entry.id)} cannot be written any more; its pictures stay here`);
     }
   }
 
