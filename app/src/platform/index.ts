@@ -15,6 +15,7 @@ import type { LocalNotificationsPort } from './notifications/LocalNotificationsP
 import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
 import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
 import type { AppUpdatesPort } from './appUpdates/AppUpdatesPort';
+import type { NetworkPort } from './network/NetworkPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -32,6 +33,7 @@ export interface Ports {
   wakeupTimer: WakeupTimerPort;
   launchMessages: LaunchMessagesPort;
   appUpdates: AppUpdatesPort;
+  network: NetworkPort;
 }
 
 let current: Partial<Ports> = {};

@@ -16,6 +16,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'select {{name}}',
     'sort by {{column}}': 'sort by {{column}}',
     'The camera could not be opened.': 'The camera could not be opened.',
+    'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Not connected to the server. Your changes are kept on this device and sent once it can be reached.',
+    Menu: 'Menu',
   },
   de: {
     'A new version of Verdalo is available.': 'Eine neue Version von Verdalo ist verfügbar.',
@@ -28,6 +30,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': '{{name}} auswählen',
     'sort by {{column}}': 'nach {{column}} sortieren',
     'The camera could not be opened.': 'Die Kamera konnte nicht geöffnet werden.',
+    'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Keine Verbindung zum Server. Deine Änderungen bleiben auf diesem Gerät und werden gesendet, sobald er erreichbar ist.',
+    Menu: 'Menü',
   },
   fr: {
     'A new version of Verdalo is available.': 'Une nouvelle version de Verdalo est disponible.',
@@ -40,6 +44,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'sélectionner {{name}}',
     'sort by {{column}}': 'trier par {{column}}',
     'The camera could not be opened.': "La caméra n'a pas pu être ouverte.",
+    'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': "Pas de connexion au serveur. Vos modifications restent sur cet appareil et seront envoyées dès qu'il sera joignable.",
+    Menu: 'Menu',
   },
   es: {
     'A new version of Verdalo is available.': 'Hay una nueva versión de Verdalo disponible.',
@@ -52,6 +58,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'seleccionar {{name}}',
     'sort by {{column}}': 'ordenar por {{column}}',
     'The camera could not be opened.': 'No se pudo abrir la cámara.',
+    'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Sin conexión con el servidor. Tus cambios se guardan en este dispositivo y se enviarán en cuanto se pueda acceder a él.',
+    Menu: 'Menú',
   },
   it: {
     'A new version of Verdalo is available.': 'È disponibile una nuova versione di Verdalo.',
@@ -64,6 +72,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'seleziona {{name}}',
     'sort by {{column}}': 'ordina per {{column}}',
     'The camera could not be opened.': 'Impossibile aprire la fotocamera.',
+    'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Nessuna connessione al server. Le tue modifiche restano su questo dispositivo e verranno inviate appena sarà raggiungibile.',
+    Menu: 'Menu',
   },
   ru: {
     'A new version of Verdalo is available.': 'Доступна новая версия Verdalo.',
@@ -76,5 +86,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'выбрать {{name}}',
     'sort by {{column}}': 'сортировать по {{column}}',
     'The camera could not be opened.': 'Не удалось открыть камеру.',
+    'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Нет соединения с сервером. Ваши изменения сохранены на этом устройстве и будут отправлены, как только он станет доступен.',
+    Menu: 'Меню',
   },
 };

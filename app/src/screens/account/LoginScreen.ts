@@ -3,7 +3,7 @@
 // login opens it with the failure it ran into (screen input `error`); the form then shows the
 // stored user and that failure.
 import { Setting } from '@/model/Setting';
-import { User } from '@/model/User';
+import { NoPasswordError, User } from '@/model/User';
 import { platform } from '@/platform';
 import { AppController } from '@/shell/AppController';
 import { ModalScreenPage } from '@/core/ModalScreenPage';
@@ -11,7 +11,7 @@ import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { ApiServer } from '@/api/ApiServer';
-import { ApiStatusError, LoginFailedError } from '@/api/errors';
+import { ApiHttpError, ApiStatusError, ClientErrorAnswer, HttpError, isConnectionFailure, LoginFailedError } from '@/api/errors';
 import { showConnectionError } from '@/shell/connectionError';
 
 /** Server messages per field name, in the server's order. */
@@ -29,6 +29,19 @@ export function serverValidationErrorsOf(error: ApiStatusError): ServerValidatio
     else if (typeof messages === 'string') result[field] = [messages];
   }
   return result;
+}
+
+/** The `errors` of a 4xx answer's JSON body, when it has such a member. */
+function serverMessagesOfAnswer(error: unknown): ServerValidationErrors {
+  const http = error instanceof HttpError ? error : error instanceof ApiHttpError ? error.response : undefined;
+  if (!http) return {};
+  try {
+    const body: unknown = JSON.parse(http.body);
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return {};
+    return serverValidationErrorsOf(new ApiStatusError(body as Record<string, unknown>));
+  } catch {
+    return {};
+  }
 }
 
 /** What the login and the registration form share: server messages, offline mode, closing. */
@@ -114,12 +127,23 @@ export class LoginScreen extends AccountFormScreen<never> {
     this.changed();
   }
 
-  /** Shows a failed login: the server's messages, "Login failed." or the connection notice. */
+  /**
+   * Shows a failed login: the server's messages, "Login failed." or the connection notice. A
+   * missing password shows nothing: the form asks for it. A 4xx answer is the server's word, never
+   * a connection failure: its messages when it has any the form shows, else "Login failed.".
+   */
   async displayError(error: unknown): Promise<void> {
-    if (error instanceof ApiStatusError) {
+    if (error instanceof NoPasswordError) {
+      this.serverValidationErrors = {};
+    } else if (error instanceof ApiStatusError) {
       this.serverValidationErrors = serverValidationErrorsOf(error);
     } else if (error instanceof LoginFailedError) {
       this.serverValidationErrors = { ...this.serverValidationErrors, password: [await this.translate('Login failed.')] };
+    } else if (error instanceof ClientErrorAnswer && !isConnectionFailure(error)) {
+      log.error('Login refused:', error);
+      const messages = serverMessagesOfAnswer(error);
+      this.serverValidationErrors =
+        messages.login || messages.password ? messages : { password: [await this.translate('Login failed.')] };
     } else {
       log.error('Login failed:', error);
       await showConnectionError();
