@@ -382,7 +382,7 @@ describe('an automatic login that cannot reach the server', () => {
     expect(current().ui.toasts).toEqual([]);
   });
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => Promise<unknown>]>([
     ['the device is online again', async () => current().ports.network.comeOnline()],
     ['the app is back in the foreground', async () => current().ports.container.resume()],
     ['the timer fires (2 s after the failed start)', () => vi.advanceTimersByTimeAsync(2000)],
@@ -445,7 +445,7 @@ describe('an automatic login that cannot reach the server', () => {
     expect(requestsTo('/users/sign_in')).toHaveLength(logins);
   });
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => Promise<unknown>]>([
     ['a logout', () => current().controller.logout()],
     ['offline mode switched on', () => Setting.set('offlineMode', '1')],
   ])('stops trying after %s', async (_name, stop) => {

@@ -31,17 +31,26 @@ export function serverValidationErrorsOf(error: ApiStatusError): ServerValidatio
   return result;
 }
 
-/** The `errors` of a 4xx answer's JSON body, when it has such a member. */
+/**
+ * The `errors` of a 4xx answer's JSON body: messages per field, or a plain list of messages, which
+ * goes where "Login failed." would.
+ */
 function serverMessagesOfAnswer(error: unknown): ServerValidationErrors {
   const http = error instanceof HttpError ? error : error instanceof ApiHttpError ? error.response : undefined;
   if (!http) return {};
+  let body: unknown;
   try {
-    const body: unknown = JSON.parse(http.body);
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) return {};
-    return serverValidationErrorsOf(new ApiStatusError(body as Record<string, unknown>));
+    body = JSON.parse(http.body);
   } catch {
     return {};
   }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return {};
+  const errors = (body as Record<string, unknown>).errors;
+  if (Array.isArray(errors)) {
+    const messages = errors.filter((message): message is string => typeof message === 'string');
+    return messages.length > 0 ? { password: messages } : {};
+  }
+  return serverValidationErrorsOf(new ApiStatusError(body as Record<string, unknown>));
 }
 
 /** What the login and the registration form share: server messages, offline mode, closing. */
@@ -114,6 +123,8 @@ export class LoginScreen extends AccountFormScreen<never> {
       }
       this.changed();
     }
+    // A stored user without a password (a restored backup holds none) is simply asked for it.
+    if (this.inputs.error instanceof NoPasswordError) return;
     await this.displayError(this.inputs.error);
   }
 
@@ -128,14 +139,12 @@ export class LoginScreen extends AccountFormScreen<never> {
   }
 
   /**
-   * Shows a failed login: the server's messages, "Login failed." or the connection notice. A
-   * missing password shows nothing: the form asks for it. A 4xx answer is the server's word, never
-   * a connection failure: its messages when it has any the form shows, else "Login failed.".
+   * Shows a failed login: the server's messages, "Login failed." or the connection notice. A 4xx
+   * answer is the server's word, never a connection failure: its messages when it has any the
+   * form shows, else "Login failed.".
    */
   async displayError(error: unknown): Promise<void> {
-    if (error instanceof NoPasswordError) {
-      this.serverValidationErrors = {};
-    } else if (error instanceof ApiStatusError) {
+    if (error instanceof ApiStatusError) {
       this.serverValidationErrors = serverValidationErrorsOf(error);
     } else if (error instanceof LoginFailedError) {
       this.serverValidationErrors = { ...this.serverValidationErrors, password: [await this.translate('Login failed.')] };
