@@ -18,6 +18,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': 'The camera could not be opened.',
     'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Not connected to the server. Your changes are kept on this device and sent once it can be reached.',
     Menu: 'Menu',
+    '"{{name}}" is no longer shared with you.': '"{{name}}" is no longer shared with you.',
+    '"{{name}}" has been removed on another device.': '"{{name}}" has been removed on another device.',
   },
   de: {
     'A new version of Verdalo is available.': 'Eine neue Version von Verdalo ist verfügbar.',
@@ -32,6 +34,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': 'Die Kamera konnte nicht geöffnet werden.',
     'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Keine Verbindung zum Server. Deine Änderungen bleiben auf diesem Gerät und werden gesendet, sobald er erreichbar ist.',
     Menu: 'Menü',
+    '"{{name}}" is no longer shared with you.': '„{{name}}“ wird nicht mehr mit dir geteilt.',
+    '"{{name}}" has been removed on another device.': '„{{name}}“ wurde auf einem anderen Gerät entfernt.',
   },
   fr: {
     'A new version of Verdalo is available.': 'Une nouvelle version de Verdalo est disponible.',
@@ -46,6 +50,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': "La caméra n'a pas pu être ouverte.",
     'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': "Pas de connexion au serveur. Vos modifications restent sur cet appareil et seront envoyées dès qu'il sera joignable.",
     Menu: 'Menu',
+    '"{{name}}" is no longer shared with you.': "« {{name}} » n'est plus partagé avec vous.",
+    '"{{name}}" has been removed on another device.': '« {{name}} » a été supprimé sur un autre appareil.',
   },
   es: {
     'A new version of Verdalo is available.': 'Hay una nueva versión de Verdalo disponible.',
@@ -60,6 +66,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': 'No se pudo abrir la cámara.',
     'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Sin conexión con el servidor. Tus cambios se guardan en este dispositivo y se enviarán en cuanto se pueda acceder a él.',
     Menu: 'Menú',
+    '"{{name}}" is no longer shared with you.': '«{{name}}» ya no se comparte contigo.',
+    '"{{name}}" has been removed on another device.': '«{{name}}» se ha eliminado en otro dispositivo.',
   },
   it: {
     'A new version of Verdalo is available.': 'È disponibile una nuova versione di Verdalo.',
@@ -74,6 +82,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': 'Impossibile aprire la fotocamera.',
     'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Nessuna connessione al server. Le tue modifiche restano su questo dispositivo e verranno inviate appena sarà raggiungibile.',
     Menu: 'Menu',
+    '"{{name}}" is no longer shared with you.': '«{{name}}» non è più condiviso con te.',
+    '"{{name}}" has been removed on another device.': '«{{name}}» è stato rimosso su un altro dispositivo.',
   },
   ru: {
     'A new version of Verdalo is available.': 'Доступна новая версия Verdalo.',
@@ -88,5 +98,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'The camera could not be opened.': 'Не удалось открыть камеру.',
     'Not connected to the server. Your changes are kept on this device and sent once it can be reached.': 'Нет соединения с сервером. Ваши изменения сохранены на этом устройстве и будут отправлены, как только он станет доступен.',
     Menu: 'Меню',
+    '"{{name}}" is no longer shared with you.': '«{{name}}» больше не доступно вам.',
+    '"{{name}}" has been removed on another device.': '«{{name}}» удалено на другом устройстве.',
   },
 };
