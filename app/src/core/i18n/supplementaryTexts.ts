@@ -27,6 +27,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select an hour': 'Select an hour',
     'Select a minute': 'Select a minute',
     'Select a day period': 'Select a day period',
+    'Enter a user name or an e-mail address.': 'Enter a user name or an e-mail address.',
+    'Only the owner of this location can add or remove users.': 'Only the owner of this location can add or remove users.',
   },
   de: {
     'A new version of Verdalo is available.': 'Eine neue Version von Verdalo ist verfügbar.',
@@ -50,6 +52,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select an hour': 'Stunde wählen',
     'Select a minute': 'Minute wählen',
     'Select a day period': 'Tageshälfte wählen',
+    'Enter a user name or an e-mail address.': 'Gib einen Benutzernamen oder eine E-Mail-Adresse ein.',
+    'Only the owner of this location can add or remove users.': 'Nur der Besitzer dieses Ortes kann Benutzer hinzufügen oder entfernen.',
   },
   fr: {
     'A new version of Verdalo is available.': 'Une nouvelle version de Verdalo est disponible.',
@@ -73,6 +77,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select an hour': 'Choisir une heure',
     'Select a minute': 'Choisir une minute',
     'Select a day period': 'Choisir matin ou après-midi',
+    'Enter a user name or an e-mail address.': "Saisissez un nom d'utilisateur ou une adresse e-mail.",
+    'Only the owner of this location can add or remove users.': 'Seul le propriétaire de cet emplacement peut ajouter ou retirer des utilisateurs.',
   },
   es: {
     'A new version of Verdalo is available.': 'Hay una nueva versión de Verdalo disponible.',
@@ -96,6 +102,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select an hour': 'Elegir una hora',
     'Select a minute': 'Elegir un minuto',
     'Select a day period': 'Elegir a. m. o p. m.',
+    'Enter a user name or an e-mail address.': 'Introduce un nombre de usuario o una dirección de correo electrónico.',
+    'Only the owner of this location can add or remove users.': 'Solo el propietario de esta ubicación puede añadir o quitar usuarios.',
   },
   it: {
     'A new version of Verdalo is available.': 'È disponibile una nuova versione di Verdalo.',
@@ -119,6 +127,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select an hour': "Scegli un'ora",
     'Select a minute': 'Scegli un minuto',
     'Select a day period': 'Scegli mattina o pomeriggio',
+    'Enter a user name or an e-mail address.': 'Inserisci un nome utente o un indirizzo e-mail.',
+    'Only the owner of this location can add or remove users.': 'Solo il proprietario di questo luogo può aggiungere o rimuovere utenti.',
   },
   ru: {
     'A new version of Verdalo is available.': 'Доступна новая версия Verdalo.',
@@ -142,5 +152,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select an hour': 'Выберите час',
     'Select a minute': 'Выберите минуту',
     'Select a day period': 'Выберите время суток',
+    'Enter a user name or an e-mail address.': 'Введите имя пользователя или адрес электронной почты.',
+    'Only the owner of this location can add or remove users.': 'Только владелец этого места может добавлять или удалять пользователей.',
   },
 };
