@@ -29,6 +29,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select a day period': 'Select a day period',
     'Enter a user name or an e-mail address.': 'Enter a user name or an e-mail address.',
     'Only the owner of this location can add or remove users.': 'Only the owner of this location can add or remove users.',
+    'Moving {{n}} from "{{location}}":': 'Moving {{n}} from "{{location}}":',
   },
   de: {
     'A new version of Verdalo is available.': 'Eine neue Version von Verdalo ist verfügbar.',
@@ -54,6 +55,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select a day period': 'Tageshälfte wählen',
     'Enter a user name or an e-mail address.': 'Gib einen Benutzernamen oder eine E-Mail-Adresse ein.',
     'Only the owner of this location can add or remove users.': 'Nur der Besitzer dieses Ortes kann Benutzer hinzufügen oder entfernen.',
+    'Moving {{n}} from "{{location}}":': '{{n}} aus „{{location}}“ verschieben:',
   },
   fr: {
     'A new version of Verdalo is available.': 'Une nouvelle version de Verdalo est disponible.',
@@ -79,6 +81,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select a day period': 'Choisir matin ou après-midi',
     'Enter a user name or an e-mail address.': "Saisissez un nom d'utilisateur ou une adresse e-mail.",
     'Only the owner of this location can add or remove users.': 'Seul le propriétaire de cet emplacement peut ajouter ou retirer des utilisateurs.',
+    'Moving {{n}} from "{{location}}":': 'Déplacer {{n}} depuis « {{location}} » :',
   },
   es: {
     'A new version of Verdalo is available.': 'Hay una nueva versión de Verdalo disponible.',
@@ -104,6 +107,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select a day period': 'Elegir a. m. o p. m.',
     'Enter a user name or an e-mail address.': 'Introduce un nombre de usuario o una dirección de correo electrónico.',
     'Only the owner of this location can add or remove users.': 'Solo el propietario de esta ubicación puede añadir o quitar usuarios.',
+    'Moving {{n}} from "{{location}}":': 'Mover {{n}} de «{{location}}»:',
   },
   it: {
     'A new version of Verdalo is available.': 'È disponibile una nuova versione di Verdalo.',
@@ -129,6 +133,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select a day period': 'Scegli mattina o pomeriggio',
     'Enter a user name or an e-mail address.': 'Inserisci un nome utente o un indirizzo e-mail.',
     'Only the owner of this location can add or remove users.': 'Solo il proprietario di questo luogo può aggiungere o rimuovere utenti.',
+    'Moving {{n}} from "{{location}}":': 'Spostare {{n}} da «{{location}}»:',
   },
   ru: {
     'A new version of Verdalo is available.': 'Доступна новая версия Verdalo.',
@@ -154,5 +159,6 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Select a day period': 'Выберите время суток',
     'Enter a user name or an e-mail address.': 'Введите имя пользователя или адрес электронной почты.',
     'Only the owner of this location can add or remove users.': 'Только владелец этого места может добавлять или удалять пользователей.',
+    'Moving {{n}} from "{{location}}":': 'Переместить {{n}} из «{{location}}»:',
   },
 };
