@@ -30,6 +30,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Enter a user name or an e-mail address.': 'Enter a user name or an e-mail address.',
     'Only the owner of this location can add or remove users.': 'Only the owner of this location can add or remove users.',
     'Moving {{n}} from "{{location}}":': 'Moving {{n}} from "{{location}}":',
+    'There is no such date; the previous date is kept.': 'There is no such date; the previous date is kept.',
   },
   de: {
     'A new version of Verdalo is available.': 'Eine neue Version von Verdalo ist verfügbar.',
@@ -56,6 +57,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Enter a user name or an e-mail address.': 'Gib einen Benutzernamen oder eine E-Mail-Adresse ein.',
     'Only the owner of this location can add or remove users.': 'Nur der Besitzer dieses Ortes kann Benutzer hinzufügen oder entfernen.',
     'Moving {{n}} from "{{location}}":': '{{n}} aus „{{location}}“ verschieben:',
+    'There is no such date; the previous date is kept.': 'Dieses Datum gibt es nicht; das vorherige Datum bleibt.',
   },
   fr: {
     'A new version of Verdalo is available.': 'Une nouvelle version de Verdalo est disponible.',
@@ -82,6 +84,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Enter a user name or an e-mail address.': "Saisissez un nom d'utilisateur ou une adresse e-mail.",
     'Only the owner of this location can add or remove users.': 'Seul le propriétaire de cet emplacement peut ajouter ou retirer des utilisateurs.',
     'Moving {{n}} from "{{location}}":': 'Déplacer {{n}} depuis « {{location}} » :',
+    'There is no such date; the previous date is kept.': "Cette date n'existe pas ; la date précédente est conservée.",
   },
   es: {
     'A new version of Verdalo is available.': 'Hay una nueva versión de Verdalo disponible.',
@@ -108,6 +111,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Enter a user name or an e-mail address.': 'Introduce un nombre de usuario o una dirección de correo electrónico.',
     'Only the owner of this location can add or remove users.': 'Solo el propietario de esta ubicación puede añadir o quitar usuarios.',
     'Moving {{n}} from "{{location}}":': 'Mover {{n}} de «{{location}}»:',
+    'There is no such date; the previous date is kept.': 'Esa fecha no existe; se mantiene la fecha anterior.',
   },
   it: {
     'A new version of Verdalo is available.': 'È disponibile una nuova versione di Verdalo.',
@@ -134,6 +138,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Enter a user name or an e-mail address.': 'Inserisci un nome utente o un indirizzo e-mail.',
     'Only the owner of this location can add or remove users.': 'Solo il proprietario di questo luogo può aggiungere o rimuovere utenti.',
     'Moving {{n}} from "{{location}}":': 'Spostare {{n}} da «{{location}}»:',
+    'There is no such date; the previous date is kept.': 'Questa data non esiste; resta la data precedente.',
   },
   ru: {
     'A new version of Verdalo is available.': 'Доступна новая версия Verdalo.',
@@ -160,5 +165,6 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'Enter a user name or an e-mail address.': 'Введите имя пользователя или адрес электронной почты.',
     'Only the owner of this location can add or remove users.': 'Только владелец этого места может добавлять или удалять пользователей.',
     'Moving {{n}} from "{{location}}":': 'Переместить {{n}} из «{{location}}»:',
+    'There is no such date; the previous date is kept.': 'Такой даты не существует; сохранена прежняя дата.',
   },
 };
