@@ -31,6 +31,8 @@ export interface ServerConfig {
   fastHashing: boolean;
   maxImageBytes: number;
   bodyLimit: number;
+  /** Refuse new passwords found in the list of common passwords (off only in tests that register with simple ones). */
+  rejectCommonPasswords: boolean;
   loginLimits: LoginLimits;
   sessionDays: number;
   cookieSameSite: 'lax' | 'strict' | 'none';
@@ -54,6 +56,7 @@ export function defaultConfig(): ServerConfig {
     fastHashing: false,
     maxImageBytes: 5 * 1024 * 1024,
     bodyLimit: 32 * 1024 * 1024,
+    rejectCommonPasswords: true,
     loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 15 * 60 * 1000 },
     sessionDays: 30,
     cookieSameSite: 'lax',

@@ -25,6 +25,8 @@ export interface StartServerOptions {
   fastHashing?: boolean;
   maxImageBytes?: number;
   bodyLimit?: number;
+  /** Default false: tests register with simple passwords; the server itself refuses common ones. */
+  rejectCommonPasswords?: boolean;
   /** Missing members take the generous test limits. */
   loginLimits?: Partial<ServerConfig['loginLimits']>;
   trustProxy?: ServerConfig['trustProxy'];
@@ -58,6 +60,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     fastHashing: options.fastHashing ?? true,
     loginLimits: { ...TEST_LOGIN_LIMITS, ...options.loginLimits },
     trustProxy: options.trustProxy ?? false,
+    rejectCommonPasswords: options.rejectCommonPasswords ?? false,
     ...(options.maxImageBytes ? { maxImageBytes: options.maxImageBytes } : {}),
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
   });

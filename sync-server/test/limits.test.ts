@@ -90,6 +90,30 @@ describe.each(BACKENDS)('login and registration limits on $name', (backend) => {
       });
       expect(elsewhere.status).toBe(200);
     });
+
+    it('counts registrations answered "already taken" against the address', async () => {
+      const taken = newId('taken');
+      await new Client(server.url).request('POST', '/users', {
+        body: { user: { username: taken, email: `${taken}@example.org`, password: 'password1' } },
+        headers: proxied('198.51.100.90'),
+      });
+      const probe = (user: Record<string, string>) =>
+        new Client(server.url).request('POST', '/users', { body: { user: { password: 'password1', ...user } }, headers: proxied('198.51.100.91') });
+      const answers = [
+        await probe({ username: taken }),
+        await probe({ username: newId('free'), email: `${taken}@example.org` }),
+        await probe({ username: taken.toUpperCase() }),
+        await probe({ username: taken }),
+        await probe({ username: newId('free') }),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
+      expect(answers.slice(0, 3).map((a) => a.body.errors)).toEqual([
+        { username: ['User name is already taken.'] },
+        { email: ['E-mail address is already registered.'] },
+        { username: ['User name is already taken.'] },
+      ]);
+      expect(answers[3]!.body).toEqual({ status: 'error', errors: { username: [expect.stringMatching(/Too many/)] } });
+    });
   });
 });
 
