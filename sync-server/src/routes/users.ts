@@ -95,7 +95,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     await limiter.claimLogin(request.ip, accountKey);
     const valid = await passwords.verify(row?.password_hash, password);
     if (!row || !valid) throw new ApiError(401, { login: ['Login failed.'] });
-    await limiter.succeeded(accountKey);
+    await limiter.succeeded(accountKey, request.ip);
     await sessions.open(request, reply, row.id);
     return { status: 'success', user: userJson(row) };
   });
