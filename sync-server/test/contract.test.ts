@@ -202,7 +202,8 @@ describe.each(BACKENDS)('API contract on $name', (backend) => {
       });
 
       it('limits login attempts per account and per address with 429', async () => {
-        const limited = await startOn(backend, { loginLimits: { perAddress: 4, perAccount: 3, windowMs: 60_000 } });
+        // attempts refused by the account's delay count for the address too: 3 checked, 2 refused, 1 left
+        const limited = await startOn(backend, { loginLimits: { perAddress: 6, perAccount: 3, windowMs: 60_000 } });
         try {
           const c = new Client(limited.url);
           const name = newId('limited');

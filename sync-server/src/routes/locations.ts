@@ -10,6 +10,7 @@ import {
   addMember,
   changedLocations,
   departedLocations,
+  lockLocation,
   removeMember,
   requireMemberLocation,
   saveLocation,
@@ -96,6 +97,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const { byName, text } = parseShareTarget(request.body);
     const field = byName ? 'username' : 'email';
     const shared = await inTransaction(db, async (tx) => {
+      await lockLocation(tx, id);
       await requireMemberLocation(tx, id, request.user.id);
       const found = await findByKey(tx, byName, uniqueKey(text));
       if (!found) {
