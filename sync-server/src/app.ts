@@ -12,6 +12,7 @@ import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
+import { localizeErrors } from './messages.js';
 
 /** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
 export const API_VERSION = 1;
@@ -60,6 +61,16 @@ function withinNesting(text: string, max: number): boolean {
 }
 
 /**
+ * Writes the error frame. Every refusal goes through here, so its messages are translated into the
+ * request's Accept-Language in one place and the routes keep writing English.
+ */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, errors: string[] | Record<string, string[]>): FastifyReply {
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Language` : 'Accept-Language');
+  return reply.code(status).send({ status: 'error', errors: localizeErrors(request, errors) });
+}
+
+/**
  * Every idle app polls every few seconds, so the per-request lines are at debug level: an operator
  * sees them with VERDALO_LOG_LEVEL=debug. Failed requests stay at error level.
  */
@@ -93,8 +104,8 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     // Barcodes in paths may be long; over-long ones are refused by the route with a frame.
     routerOptions: { maxParamLength: 1000 },
     // Refusals of the router (e.g. a path that is not valid percent-encoding) get the frame, too.
-    frameworkErrors: (error, _request, reply) => {
-      void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 'error', errors: [error.message] });
+    frameworkErrors: (error, request, reply) => {
+      void refuse(request, reply as FastifyReply, error.statusCode ?? 400, [error.message]);
     },
   });
   const ctx: AppContext = {
@@ -157,23 +168,23 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send({ status: 'error', errors: error.errors });
+      return refuse(request, reply, error.statusCode, error.errors);
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       // Fastify's own refusals: malformed JSON, body too large, unsupported content type, ...
-      return reply.code(status).send({ status: 'error', errors: [error.message] });
+      return refuse(request, reply, status, [error.message]);
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
-      return reply.code(503).header('Retry-After', '5').send({ status: 'error', errors: ['The server cannot reach its database right now. Please try again later.'] });
+      return refuse(request, reply.header('Retry-After', '5'), 503, ['The server cannot reach its database right now. Please try again later.']);
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ status: 'error', errors: ['Internal server error.'] });
+    return refuse(request, reply, 500, ['Internal server error.']);
   });
 
   app.setNotFoundHandler((request, reply) => {
-    return reply.code(404).send({ status: 'error', errors: [`There is no ${request.method} ${request.url.split('?')[0]}.`] });
+    return refuse(request, reply, 404, [`There is no ${request.method} ${request.url.split('?')[0]}.`]);
   });
 
   app.get('/alternate_servers', async () => ({ status: 'success', alternate_servers: config.alternateServers }));
