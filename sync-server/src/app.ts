@@ -158,6 +158,17 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     });
   });
 
+  // Every answer is data or a plain page: nothing in it may run, load, or be framed, sniffed into
+  // another type or told where it was linked from. A route may set a stricter policy (pictures).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    // Only an answer that came over HTTPS may ask the browser to keep to HTTPS.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=63072000; includeSubDomains');
+    return payload;
+  });
+
   if (config.permanentRedirect) {
     const target = config.permanentRedirect;
     app.addHook('onSend', async (_request, reply, payload) => {

@@ -155,8 +155,8 @@ export const FAILURES_PER_ACCOUNT_AND_ADDRESS = 3;
  *   - an address that has given more wrong passwords waits for the account's delay, which doubles
  *     with every failed or refused attempt on the account (1 s, 2 s, 4 s, … at most 60 s after the
  *     last password checked), shared by all such addresses.
- *   A success forgets the account's failures and those of the address it came from; a window
- *   without failures starts afresh too. An owner behind the same address as the guesser (one
+ *   A success forgets the account's failures and lets the address it came from in at once for the
+ *   rest of the window; a window without failures starts afresh too. An owner behind the same address as the guesser (one
  *   network address translation) waits like the guesser: at most a minute per attempt.
  */
 export class LoginLimiter {
@@ -177,9 +177,19 @@ export class LoginLimiter {
     if (!(await this.claimAccount(accountKey, address))) throw tooMany();
   }
 
-  /** A successful login: the account's failures, and those of the address it came from, are forgotten. */
+  /**
+   * A successful login: the account's failures are forgotten, and the address it came from is known
+   * good for the window: it has no failures and need not wait before its next attempt.
+   */
   async succeeded(accountKey: string, address: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('key', 'in', [accountKey, pairKey(accountKey, address)]).execute();
+    await this.db.deleteFrom('login_failures').where('key', '=', accountKey).execute();
+    const now = Date.now();
+    const ready = now - Math.min(this.limits.firstDelayMs, MAX_ACCOUNT_DELAY_MS);
+    await this.db
+      .insertInto('login_failures')
+      .values({ key: pairKey(accountKey, address), failures: 0, last_failure_at: ready })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ failures: 0, last_failure_at: ready }))
+      .execute();
   }
 
   /** Claims one registration from `address`; 429 when the address has used up its registrations. */
