@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { StringDecoder } from 'node:string_decoder';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { defaultConfig, type ServerConfig } from './config.js';
@@ -13,6 +14,8 @@ import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
 import { localizeErrors } from './messages.js';
+import { JsonShapeScanner } from './jsonShape.js';
+import { MAX_IMAGES_PER_REQUEST, base64Length } from './entryInput.js';
 
 /** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
 export const API_VERSION = 1;
@@ -40,25 +43,16 @@ const REDACTED = [
 
 /** Bodies of every call but the entry PUT: registrations, logins, locations and shares are a few hundred bytes. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
-/** The app's deepest body (entry, article, images, image) has four levels. */
-const MAX_JSON_DEPTH = 32;
 
-/** Whether the JSON text nests arrays and objects at most `max` deep; a single pass, strings skipped. */
-function withinNesting(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return false;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return true;
-}
+/**
+ * The shape every body keeps to. The app's deepest body (entry, article, images, image) has four
+ * levels, its longest list is an article's pictures (at most 20), its largest object an entry (about
+ * a dozen members); an entry body holds some 150 values. Only pictures are long texts.
+ */
+const SHAPE = { maxDepth: 32, maxItems: 100, maxValues: 2_000, shortTextBytes: SMALL_BODY_LIMIT } as const;
+
+/** Refusals of a body with the frame; a too large one as the size limit would refuse it. */
+const bodyTooLarge = (limit: number) => new ApiError(413, [`The request body is larger than ${limit} bytes.`]);
 
 /**
  * Writes the error frame. Every refusal goes through here, so its messages are translated into the
@@ -124,12 +118,60 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   });
 
   // The app sends "Content-Type: application/json" on every call, also on DELETEs without body.
+  // A body is checked for its size and shape while it arrives and refused at the first byte over a
+  // limit, without being held or parsed: a long list of empty objects costs as little as a
+  // malformed one. Only a body within every limit is parsed (with Fastify's own parser, which also
+  // refuses prototype keys).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else if (!withinNesting(body as string, MAX_JSON_DEPTH)) done(new ApiError(400, [`The request body is nested deeper than ${MAX_JSON_DEPTH} levels.`]), undefined);
-    else jsonParser(request, body as string, done);
+  // A picture's Base64 text, with room for line breaks some encoders put in (refused later if too large when decoded).
+  const pictureTextBytes = Math.ceil(base64Length(config.maxImageBytes) * 1.05);
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    const limit = request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT;
+    if (Number(request.headers['content-length']) > limit) {
+      done(bodyTooLarge(limit), undefined);
+      return;
+    }
+    const pictures = limit > SMALL_BODY_LIMIT ? MAX_IMAGES_PER_REQUEST : 0;
+    const scanner = new JsonShapeScanner({ ...SHAPE, maxLongTexts: pictures, maxTextBytes: Math.max(SMALL_BODY_LIMIT, pictureTextBytes) });
+    // Decoded piece by piece, so that no byte copy of the whole body is held beside its text.
+    const decoder = new StringDecoder('utf8');
+    const pieces: string[] = [];
+    let received = 0;
+    // A body refused for its shape is read on (unkept) and answered at its end, so that the client
+    // gets the answer rather than a closed connection; one over the size limit is answered at once.
+    let refused: ApiError | undefined;
+    const stop = (error: Error | undefined) => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onEnd);
+      if (error) {
+        pieces.length = 0;
+        done(error, undefined);
+        return;
+      }
+      pieces.push(decoder.end());
+      const text = pieces.join('');
+      pieces.length = 0;
+      if (text === '') done(null, undefined);
+      else jsonParser(request, text, done);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) return stop(bodyTooLarge(limit));
+      if (refused) return;
+      const refusal = scanner.feed(chunk);
+      if (refusal) {
+        refused = new ApiError(scanner.tooLarge ? 413 : 400, [refusal]);
+        pieces.length = 0;
+        return;
+      }
+      pieces.push(decoder.write(chunk));
+    };
+    const onEnd = (error?: Error) => stop(error ? Object.assign(error, { statusCode: 400 }) : refused);
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onEnd);
   });
 
   void app.register(cookie);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
+import { entryBodyLimit } from './entryInput.js';
 
 export { buildApp, API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER } from './app.js';
 export { configFromEnv, defaultConfig, type ServerConfig, type LoginLimits } from './config.js';
@@ -62,7 +63,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     trustProxy: options.trustProxy ?? false,
     rejectCommonPasswords: options.rejectCommonPasswords ?? false,
     ...(options.maxImageBytes ? { maxImageBytes: options.maxImageBytes } : {}),
-    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+    ...(options.bodyLimit || options.maxImageBytes ? { bodyLimit: options.bodyLimit ?? entryBodyLimit(options.maxImageBytes!) } : {}),
   });
   try {
     await app.listen({ port: options.port ?? 0, host });
