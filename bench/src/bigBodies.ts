@@ -1,10 +1,11 @@
 // What large entry bodies from signed-in accounts cost the sync server: 4 at once of 31 MiB and of
 // 13 MiB of `[{},{},…]` (a shape no entry has; 13 MiB is below the entry body limit), then 4 at once
-// of the largest real entry (2 pictures of the
-// largest size). The server runs as its own process with its production settings (`src/main.ts`,
-// or the entry given as first argument, e.g. an older copy), on SQLite and, with
-// VERDALO_TEST_DATABASE_URL, PostgreSQL. Prints per case the time until all four were answered,
-// the longest answer to a small request sent meanwhile, and the server's peak resident memory.
+// of the largest real entry (2 pictures of the largest size). The server runs as its own process
+// with its production settings (`src/main.ts`, or the entry given as first argument, e.g. an older
+// copy), on SQLite and, with VERDALO_TEST_DATABASE_URL, PostgreSQL. Prints per case the time until
+// all four were answered, the longest answer to a small request sent meanwhile, and the server's
+// peak resident memory (the peak since the process started, so later cases show at least the
+// peaks of earlier ones).
 // Traffic to 127.0.0.1 only.
 //
 //   npm run bench:bodies -w bench [-- path/to/main.ts]
