@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
+import { entryBodyLimit } from './entryInput.js';
 
 export { buildApp, API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER } from './app.js';
 export { configFromEnv, defaultConfig, type ServerConfig, type LoginLimits } from './config.js';
@@ -25,6 +26,8 @@ export interface StartServerOptions {
   fastHashing?: boolean;
   maxImageBytes?: number;
   bodyLimit?: number;
+  /** Default false: tests register with simple passwords; the server itself refuses common ones. */
+  rejectCommonPasswords?: boolean;
   /** Missing members take the generous test limits. */
   loginLimits?: Partial<ServerConfig['loginLimits']>;
   trustProxy?: ServerConfig['trustProxy'];
@@ -58,8 +61,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     fastHashing: options.fastHashing ?? true,
     loginLimits: { ...TEST_LOGIN_LIMITS, ...options.loginLimits },
     trustProxy: options.trustProxy ?? false,
+    rejectCommonPasswords: options.rejectCommonPasswords ?? false,
     ...(options.maxImageBytes ? { maxImageBytes: options.maxImageBytes } : {}),
-    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+    ...(options.bodyLimit || options.maxImageBytes ? { bodyLimit: options.bodyLimit ?? entryBodyLimit(options.maxImageBytes!) } : {}),
   });
   try {
     await app.listen({ port: options.port ?? 0, host });
