@@ -12,6 +12,8 @@ import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
+import { registerPushRoutes } from './routes/push.js';
+import { PushReminders } from './push/PushReminders.js';
 
 /** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
 export const API_VERSION = 1;
@@ -19,6 +21,10 @@ export const API_VERSION_HEADER = 'x-verdalo-api-version';
 export const PERMANENT_REDIRECT_HEADER = 'X-Verdalo-Permanent-Redirect';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The daily reminder's keys and this process's scheduler. */
+    pushReminders: PushReminders;
+  }
   interface FastifyContextConfig {
     /** Routes reached by a plain GET from a browser or image loader: no API version header needed. */
     versionExempt?: boolean;
@@ -82,7 +88,9 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; it will be replaced'),
   });
   const app = Fastify({
-    logger: config.logger ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
+    logger: config.logger
+      ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' }, ...(config.logStream ? { stream: config.logStream } : {}) }
+      : false,
     logController: new DebugRequestLog(),
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -103,12 +111,17 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     passwords: new Passwords(config.fastHashing),
     sessions: new Sessions(db, config),
     limiter: new LoginLimiter(db, config.loginLimits),
+    push: new PushReminders(db, config, app.log, config.pushTransport),
   };
+
+  app.decorate('pushReminders', ctx.push);
 
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
+    if (config.pushReminders) await ctx.push.start();
   });
   app.addHook('onClose', async () => {
+    await ctx.push.stop();
     await db.destroy();
   });
 
@@ -181,6 +194,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   registerSignedIn(app, ctx, (scope) => {
     registerLocationRoutes(scope, ctx);
     registerEntryRoutes(scope, ctx);
+    if (config.pushReminders) registerPushRoutes(scope, ctx);
   });
   registerArticleRoutes(app, ctx);
 
