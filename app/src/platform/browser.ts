@@ -15,6 +15,7 @@ import { BrowserLocalNotifications } from './notifications/BrowserLocalNotificat
 import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
 import { BrowserLaunchMessages } from './launchMessages/BrowserLaunchMessages';
 import { BrowserAppUpdates } from './appUpdates/BrowserAppUpdates';
+import { BrowserWebPush } from './webPush/BrowserWebPush';
 
 export function browserPorts(): Ports {
   return {
@@ -33,5 +34,6 @@ export function browserPorts(): Ports {
     wakeupTimer: new BrowserWakeupTimer(),
     launchMessages: new BrowserLaunchMessages(),
     appUpdates: new BrowserAppUpdates(),
+    webPush: new BrowserWebPush(),
   };
 }

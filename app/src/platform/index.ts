@@ -15,6 +15,7 @@ import type { LocalNotificationsPort } from './notifications/LocalNotificationsP
 import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
 import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
 import type { AppUpdatesPort } from './appUpdates/AppUpdatesPort';
+import type { WebPushPort } from './webPush/WebPushPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -32,6 +33,7 @@ export interface Ports {
   wakeupTimer: WakeupTimerPort;
   launchMessages: LaunchMessagesPort;
   appUpdates: AppUpdatesPort;
+  webPush: WebPushPort;
 }
 
 let current: Partial<Ports> = {};

@@ -18,6 +18,7 @@ import { MemoryLocalNotifications } from './notifications/MemoryLocalNotificatio
 import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
 import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
 import { MemoryAppUpdates } from './appUpdates/MemoryAppUpdates';
+import { MemoryWebPush } from './webPush/MemoryWebPush';
 
 export interface MemoryPorts extends Ports {
   container: MemoryAppContainer;
@@ -36,6 +37,7 @@ export interface MemoryPorts extends Ports {
   wakeupTimer: MemoryWakeupTimer;
   launchMessages: MemoryLaunchMessages;
   appUpdates: MemoryAppUpdates;
+  webPush: MemoryWebPush;
 }
 
 /**
@@ -60,6 +62,7 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     wakeupTimer: new MemoryWakeupTimer(),
     launchMessages: new MemoryLaunchMessages(),
     appUpdates: new MemoryAppUpdates(),
+    webPush: new MemoryWebPush(),
     ...overrides,
   };
 }

@@ -15,6 +15,7 @@ import { NativeLocalNotifications } from './notifications/NativeLocalNotificatio
 import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
 import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
 import { NativeAppUpdates } from './appUpdates/NativeAppUpdates';
+import { NativeWebPush } from './webPush/NativeWebPush';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
 export async function nativePorts(): Promise<Ports> {
@@ -34,5 +35,6 @@ export async function nativePorts(): Promise<Ports> {
     wakeupTimer: new NativeWakeupTimer(),
     launchMessages: new NativeLaunchMessages(),
     appUpdates: new NativeAppUpdates(),
+    webPush: new NativeWebPush(),
   };
 }

@@ -67,7 +67,7 @@ const fetchTransport: PushTransport = async ({ endpoint, headers, body }) => {
   const response = await fetch(endpoint, {
     method: 'POST',
     headers,
-    body,
+    body: body ? new Uint8Array(body) : null,
     // A push service answers; it never sends the server elsewhere.
     redirect: 'manual',
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
