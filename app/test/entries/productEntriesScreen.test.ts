@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { Article } from '@/model/Article';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
@@ -9,7 +9,8 @@ import { events } from '@/core/events';
 import { translations } from '@/core/i18n';
 import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
 import type { AlertRequest } from '@/core/UiHelper';
-import { ProductEntriesScreen, ownerClause, shortLocationName } from '@/screens/entries/ProductEntriesScreen';
+import { ProductEntriesScreen, shortLocationName } from '@/screens/entries/ProductEntriesScreen';
+import { ownerClause } from '@/screens/entries/entriesMenu';
 import { ProductEntryList, SORT_FIELDS, type SortField } from '@/screens/entries/ProductEntryList';
 import { Query } from '@/storage/Query';
 import { entryScreens } from '@/screens/entries/entryScreens';

@@ -2,7 +2,7 @@
 // settings and the reminder time changed in place, the others through an editor screen. Every
 // change goes through `Setting.set`, whose listeners carry the effects (language, reminder,
 // server, offline mode).
-import { Setting } from '@/model/Setting';
+import { Setting, isSettingKey } from '@/model/Setting';
 import { ModalScreenPage } from '@/core/ModalScreenPage';
 import { events } from '@/core/events';
 import { reportFailure } from '@/core/log';
@@ -119,7 +119,7 @@ export class SettingsScreen extends ModalScreenPage<void> {
   booleanValueChanged(setting: Setting): Promise<void> {
     const toggle = async () => {
       const key = setting.key;
-      if (this.isDisabled(setting) || key === undefined) return;
+      if (this.isDisabled(setting) || !isSettingKey(key)) return;
       const current = this.settings.find((candidate) => candidate.key === key) ?? setting;
       const value = current.value === '1' ? '0' : '1';
       if (key === 'showReminder' && value === '1') await this.askForNotifications();
@@ -145,11 +145,12 @@ export class SettingsScreen extends ModalScreenPage<void> {
 
   /** The time picker produced a value; it is stored as "HH:mm". */
   async timeValueChanged(setting: Setting, pickerValue: string | undefined): Promise<void> {
-    if (this.isDisabled(setting) || setting.key === undefined) return;
+    const key = setting.key;
+    if (this.isDisabled(setting) || !isSettingKey(key)) return;
     const value = storedTime(pickerValue);
     if (value === undefined) return;
-    if (setting.key === 'reminderTime') await this.askForNotifications();
-    this.replace(await Setting.set(setting.key, value));
+    if (key === 'reminderTime') await this.askForNotifications();
+    this.replace(await Setting.set(key, value));
   }
 
   /**
