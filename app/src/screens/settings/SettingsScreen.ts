@@ -122,7 +122,7 @@ export class SettingsScreen extends ModalScreenPage<void> {
       if (this.isDisabled(setting) || !isSettingKey(key)) return;
       const current = this.settings.find((candidate) => candidate.key === key) ?? setting;
       const value = current.value === '1' ? '0' : '1';
-      if (key === 'showReminder' && value === '1') await this.askForNotifications();
+      if (key === 'showReminder' && value === '1') this.askForNotifications();
       this.replace(await Setting.set(key, value));
     };
     const run = this.toggles.then(toggle);
@@ -149,7 +149,7 @@ export class SettingsScreen extends ModalScreenPage<void> {
     if (this.isDisabled(setting) || !isSettingKey(key)) return;
     const value = storedTime(pickerValue);
     if (value === undefined) return;
-    if (key === 'reminderTime') await this.askForNotifications();
+    if (key === 'reminderTime') this.askForNotifications();
     this.replace(await Setting.set(key, value));
   }
 
@@ -171,15 +171,14 @@ export class SettingsScreen extends ModalScreenPage<void> {
 
   /**
    * Turning the reminder on and saving its time are the user's own actions the browser asks its
-   * question for; a refusal or a failure leaves the setting to be stored all the same.
+   * question for. The setting is stored without waiting for the answer: a question left open (or a
+   * refusal) must not hold the row back; a permission given later brings the subscription.
    */
-  private async askForNotifications(): Promise<void> {
-    try {
-      await this.reminders.permissionWanted();
-    } catch (error) {
-      reportFailure('Asking for the notification permission')(error);
-    }
-    this.changed();
+  private askForNotifications(): void {
+    this.reminders.permissionWanted().then(
+      () => this.changed(),
+      reportFailure('Asking for the notification permission'),
+    );
   }
 
   /** Closing, or the view going (back button, a setting's listener): the listeners go. */
