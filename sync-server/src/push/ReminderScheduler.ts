@@ -50,8 +50,6 @@ export interface ReminderSchedulerOptions {
   transport?: PushTransport;
   /** Plain-HTTP push endpoints (tests with a local receiver only). */
   allowInsecureEndpoints?: boolean;
-  /** Called when a push request has left, with the subscription's due moment (figures). */
-  onSent?: (dueAt: number, sentAt: number) => void;
 }
 
 export interface TickResult {
@@ -134,10 +132,7 @@ export class ReminderScheduler {
     const result: TickResult = { claimed: 0, sent: 0, nothingDue: 0, removed: 0, failed: 0 };
     for (;;) {
       const due = await dueSubscriptions(this.options.db, now, BATCH);
-      const claimed: PushSubscriptionRow[] = [];
-      for (const row of due) if (await this.claim(row, now)) claimed.push(row);
-      result.claimed += claimed.length;
-      await this.sendAll(claimed, now, result);
+      await this.claimAndSend(due, now, result);
       // A full batch may have more behind it; the rows handled now have moved on (claimed here
       // or by another process), so the next read gives the others.
       if (due.length < BATCH) return result;
@@ -151,11 +146,14 @@ export class ReminderScheduler {
     return claimReminder(this.options.db, row.endpoint, dueAt, next, day);
   }
 
-  private async sendAll(rows: PushSubscriptionRow[], now: number, result: TickResult): Promise<void> {
+  /** Each row is claimed and, when this process won it, sent at once: the first pushes leave while later rows are still claimed. */
+  private async claimAndSend(rows: PushSubscriptionRow[], now: number, result: TickResult): Promise<void> {
     let index = 0;
     const worker = async () => {
       while (index < rows.length) {
         const row = rows[index++]!;
+        if (!(await this.claim(row, now))) continue;
+        result.claimed++;
         await this.remind(row, now, result);
       }
     };
@@ -184,7 +182,6 @@ export class ReminderScheduler {
         data: { startupLocationId: message.startupLocationId },
       };
       const status = await this.push(row, JSON.stringify(payload));
-      this.options.onSent?.(dueAt, Date.now());
       if (status === 404 || status === 410) {
         // The browser has given the subscription up (unsubscribed, site data cleared).
         await deleteSubscription(this.options.db, row.endpoint);
