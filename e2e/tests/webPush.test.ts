@@ -57,6 +57,22 @@ describe('a reminder pushed to the service worker', () => {
     expect(await shownNotifications(page)).toEqual([]);
     expect(app().pageErrors).toEqual([]);
   });
+
+  it('a tap while the app is closed opens it on the notification\'s location (the address the worker opens)', async () => {
+    const { page, appUrl, gotoBlankPageOfOrigin } = app();
+    const seeded = await openWithStore(page, appUrl, {
+      locations: [{ name: 'At home', selected: true }, { name: 'Fridge' }],
+      entries: [{ name: 'Old milk', expiresInDays: -5, location: 'Fridge' }],
+    });
+    await gotoBlankPageOfOrigin();
+    await page.goto(`${appUrl}/?notificationTappedLocationId=${encodeURIComponent(seeded.locationIds.Fridge!)}`);
+    await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
+    await expect.poll(() => selectedLocationName(page)).toBe('Fridge');
+    // the parameter leaves the address: a reload is no second tap
+    expect(new URL(page.url()).search).toBe('');
+    const { Setting: settings } = await readStores(page, ['Setting']);
+    expect(settings.find((setting) => setting.key === 'notificationTappedLocationId')?.value).toBe(seeded.locationIds.Fridge);
+  });
 });
 
 describe('logged in at a server that pushes', () => {
