@@ -133,19 +133,29 @@ async function sameMinute(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
-/** Part 2: 100,000 subscriptions in PostgreSQL, due spread over the day. */
-async function manySubscriptions(adminUrl: string): Promise<void> {
+/** A throw-away PostgreSQL database for `work`, dropped afterwards. */
+async function withDatabase(adminUrl: string, work: (url: string) => Promise<void>): Promise<void> {
   const name = `verdalo_bench_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
+  try {
+    await work(url.toString());
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+/** Part 2: 100,000 subscriptions in PostgreSQL, due spread over the day. */
+async function manySubscriptions(databaseUrl: string): Promise<void> {
   const push = await receiver();
   let server: RunningServer | undefined;
-  const client = new pg.Client({ connectionString: url.toString() });
+  const client = new pg.Client({ connectionString: databaseUrl });
   try {
-    server = await startServer({ databaseUrl: url.toString(), pushTransport: async () => 201 });
+    server = await startServer({ databaseUrl, pushTransport: async () => 201 });
     await client.connect();
     const t0 = Date.UTC(2030, 0, 7); // a Monday, midnight UTC
     const key = keys();
@@ -164,14 +174,12 @@ async function manySubscriptions(adminUrl: string): Promise<void> {
         '[1,2,3,4,5,6,7]', -1, 'en', 'UTC', $4::bigint + (id % 1440) * 60000, 0, 0 FROM users`, [push.origin, key.p256dh, key.auth, t0]);
     await client.query('ANALYZE');
     const minute = t0 + 15 * 60 * MINUTE;
-    const plan = await client.query(`EXPLAIN (ANALYZE, BUFFERS) SELECT * FROM push_subscriptions WHERE next_at <= $1 ORDER BY next_at LIMIT 500`, [minute]);
     // The first tick at that moment catches up the 15 hours before it (900 minutes), then each
     // minute is timed on its own.
     await server.tickReminders(minute);
     console.log(`PostgreSQL, ${SUBSCRIPTIONS} subscriptions: the scheduler's query at a minute (after the catch-up):`);
     const planAfter = await client.query(`EXPLAIN (ANALYZE, BUFFERS) SELECT * FROM push_subscriptions WHERE next_at <= $1 ORDER BY next_at LIMIT 500`, [minute + MINUTE]);
     for (const row of planAfter.rows) console.log(`  ${row['QUERY PLAN']}`);
-    void plan;
     const costs: number[] = [];
     let claimed = 0;
     for (let m = 1; m <= 20; m++) {
@@ -192,25 +200,12 @@ async function manySubscriptions(adminUrl: string): Promise<void> {
     await client.end().catch(() => undefined);
     await server?.close();
     await push.close();
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
   }
 }
 
 const adminUrl = process.env.VERDALO_TEST_DATABASE_URL;
 await sameMinute('SQLite', undefined);
 if (adminUrl) {
-  const name = `verdalo_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  try {
-    await sameMinute('PostgreSQL', url.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
-  await manySubscriptions(adminUrl);
+  await withDatabase(adminUrl, (url) => sameMinute('PostgreSQL', url));
+  await withDatabase(adminUrl, manySubscriptions);
 }
