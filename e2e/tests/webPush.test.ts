@@ -105,7 +105,8 @@ describe('logged in at a server that pushes', () => {
     await registration.locator('[data-test="registration-password"] input').fill('a long password');
     await registration.locator('[data-test="registration-submit"]').click();
     await registration.waitFor({ state: 'detached' });
-    await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
+    // The first run has taken the entries to the server.
+    await app().waitForLog('SYNC: Setting sync timeout');
     await untilKeptForOffline(page);
 
     await openMenuPoint(page, 'settings');
