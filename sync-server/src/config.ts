@@ -49,6 +49,8 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Plain-HTTP push endpoints: only for tests with a local receiver. */
   pushAllowInsecureEndpoints: boolean;
+  /** The time the push routes schedule from (tests with a fake clock). */
+  clock: () => number;
   /** Where log lines go (tests read them); the default is standard output. */
   logStream?: { write(line: string): void };
   /** How push requests are sent (tests); the default is fetch. */
@@ -78,6 +80,7 @@ export function defaultConfig(): ServerConfig {
     pushScheduler: true,
     vapidSubject: DEFAULT_VAPID_SUBJECT,
     pushAllowInsecureEndpoints: false,
+    clock: Date.now,
   };
 }
 

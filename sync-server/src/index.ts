@@ -37,6 +37,8 @@ export interface StartServerOptions {
   /** Default true here (tests receive pushes on a local plain-HTTP endpoint). */
   pushAllowInsecureEndpoints?: boolean;
   pushTransport?: ServerConfig['pushTransport'];
+  /** The time the push routes schedule from; default the real one. */
+  clock?: () => number;
   /** With `logger`: where the log lines go. */
   logStream?: ServerConfig['logStream'];
   logLevel?: string;
@@ -78,6 +80,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     pushAllowInsecureEndpoints: options.pushAllowInsecureEndpoints ?? true,
     pushTransport: options.pushTransport,
     ...(options.logStream ? { logStream: options.logStream } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
     ...(options.logLevel ? { logLevel: options.logLevel } : {}),
     ...(options.maxImageBytes ? { maxImageBytes: options.maxImageBytes } : {}),
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),

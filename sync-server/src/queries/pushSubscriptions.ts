@@ -1,4 +1,5 @@
 // The push subscriptions and the queries of the reminder scheduler.
+import { sql } from 'kysely';
 import type { Db, DbOrTx, PushSubscriptionsTable } from '../db.js';
 import type { DueEntry } from '../push/reminderText.js';
 
@@ -7,13 +8,24 @@ export type PushSubscriptionRow = PushSubscriptionsTable;
 /** At most this many browsers per user receive reminders; a new one beyond replaces the longest unchanged. */
 export const MAX_SUBSCRIPTIONS_PER_USER = 20;
 
-export async function upsertSubscription(db: DbOrTx, row: PushSubscriptionRow): Promise<void> {
+/**
+ * Creates the subscription, or updates it if it still has the `next_at` it had when read
+ * (`previousNextAt`; none for a new one): a reminder claimed meanwhile has moved it on, and then
+ * nothing is written (false) and the caller reads again, so the claimed day stays claimed.
+ */
+export async function upsertSubscription(db: DbOrTx, row: PushSubscriptionRow, previousNextAt: number | null): Promise<boolean> {
   const { endpoint: _endpoint, created_at: _created, ...changed } = row;
-  await db
+  const result = await db
     .insertInto('push_subscriptions')
     .values(row)
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet(changed))
-    .execute();
+    .onConflict((oc) =>
+      oc
+        .column('endpoint')
+        .doUpdateSet(changed)
+        .where(sql<boolean>`push_subscriptions.next_at IS NOT DISTINCT FROM ${previousNextAt}`),
+    )
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
   const rows = await db
     .selectFrom('push_subscriptions')
     .select('endpoint')
@@ -24,6 +36,7 @@ export async function upsertSubscription(db: DbOrTx, row: PushSubscriptionRow): 
     .limit(1000)
     .execute();
   if (rows.length > 0) await db.deleteFrom('push_subscriptions').where('endpoint', 'in', rows.map((r) => r.endpoint)).execute();
+  return true;
 }
 
 export function findSubscription(db: DbOrTx, endpoint: string): Promise<PushSubscriptionRow | undefined> {

@@ -63,32 +63,41 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
       }
       if (!isValidReminderTime(reminder.time)) throw badRequest('reminder.time must be a time of day "HH:mm".');
       if (!isValidTimeZone(reminder.time_zone)) throw badRequest('reminder.time_zone is not a known time zone.');
-      const now = Date.now();
-      const nextAt = await inTransaction(db, async (tx) => {
-        const existing = await findSubscription(tx, subscription.endpoint);
-        // The day already reminded stays reminded, also when the time moves later that day.
-        const lastSentDay = existing?.last_sent_day ?? null;
-        const schedule = { showReminder: reminder.show_reminder, time: reminder.time, weekdays: reminder.weekdays, timeZone: reminder.time_zone };
-        const next = nextReminderAt(schedule, now, lastSentDay) ?? null;
-        await upsertSubscription(tx, {
-          endpoint: subscription.endpoint,
-          // The browser proves it owns the endpoint by knowing it: a new login there takes it over.
-          user_id: request.user.id,
-          p256dh: subscription.keys.p256dh,
-          auth: subscription.keys.auth,
-          show_reminder: reminder.show_reminder ? 1 : 0,
-          reminder_time: reminder.time,
-          weekdays: JSON.stringify([...reminder.weekdays].sort((a, b) => a - b)),
-          days_before_medium: reminder.days_before_medium,
-          language: reminderLanguage(reminder.language),
-          time_zone: reminder.time_zone,
-          next_at: next,
-          last_sent_day: lastSentDay,
-          created_at: existing?.created_at ?? now,
-          updated_at: now,
+      const now = config.clock();
+      const schedule = { showReminder: reminder.show_reminder, time: reminder.time, weekdays: reminder.weekdays, timeZone: reminder.time_zone };
+      let nextAt: number | null | undefined;
+      // A reminder claimed between the read and the write moves the row on: then read again.
+      for (let attempt = 1; nextAt === undefined; attempt++) {
+        if (attempt > 5) throw new Error('The subscription kept changing while it was saved');
+        nextAt = await inTransaction(db, async (tx) => {
+          const existing = await findSubscription(tx, subscription.endpoint);
+          // The day already reminded stays reminded, also when the time moves later that day.
+          const lastSentDay = existing?.last_sent_day ?? null;
+          const next = nextReminderAt(schedule, now, lastSentDay) ?? null;
+          const written = await upsertSubscription(
+            tx,
+            {
+              endpoint: subscription.endpoint,
+              // The browser proves it owns the endpoint by knowing it: a new login there takes it over.
+              user_id: request.user.id,
+              p256dh: subscription.keys.p256dh,
+              auth: subscription.keys.auth,
+              show_reminder: reminder.show_reminder ? 1 : 0,
+              reminder_time: reminder.time,
+              weekdays: JSON.stringify([...reminder.weekdays].sort((a, b) => a - b)),
+              days_before_medium: reminder.days_before_medium,
+              language: reminderLanguage(reminder.language),
+              time_zone: reminder.time_zone,
+              next_at: next,
+              last_sent_day: lastSentDay,
+              created_at: existing?.created_at ?? now,
+              updated_at: now,
+            },
+            existing ? existing.next_at : null,
+          );
+          return written ? next : undefined;
         });
-        return next;
-      });
+      }
       return { status: 'success' as const, next_reminder_at: nextAt === null ? null : new Date(nextAt).toISOString() };
     },
   );
