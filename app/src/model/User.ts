@@ -11,6 +11,7 @@ import { base64ToBytes } from '@/platform/http/base64';
 import { log } from '@/core/log';
 import { Model, type ModelClass } from '@/storage/Model';
 import { findOrNone } from '@/storage/RecordNotFoundError';
+import { RestoredChanges } from '@/storage/RestoredChanges';
 import { Setting } from './Setting';
 import { optionalServerText, serverObject, serverUserId, type ServerObject } from './serverData';
 
@@ -104,6 +105,8 @@ export class User extends Model {
     await accountRecords('ProductEntry').all().delete();
     await accountRecords('LocationShare').all().delete();
     await accountRecords('Location').all().delete();
+    // Changes an import restored belong to the previous user's data.
+    await new RestoredChanges(Model.idbFactory ?? globalThis.indexedDB).discard();
     await Setting.set('lastSync', '');
   }
 

@@ -16,6 +16,7 @@ import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
 import { BrowserLaunchMessages } from './launchMessages/BrowserLaunchMessages';
 import { BrowserAppUpdates } from './appUpdates/BrowserAppUpdates';
 import { BrowserNetwork } from './network/BrowserNetwork';
+import { BrowserWebPush } from './webPush/BrowserWebPush';
 
 export function browserPorts(): Ports {
   return {
@@ -35,5 +36,6 @@ export function browserPorts(): Ports {
     launchMessages: new BrowserLaunchMessages(),
     appUpdates: new BrowserAppUpdates(),
     network: new BrowserNetwork(),
+    webPush: new BrowserWebPush(),
   };
 }

@@ -16,6 +16,7 @@ import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
 import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
 import type { AppUpdatesPort } from './appUpdates/AppUpdatesPort';
 import type { NetworkPort } from './network/NetworkPort';
+import type { WebPushPort } from './webPush/WebPushPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -34,6 +35,7 @@ export interface Ports {
   launchMessages: LaunchMessagesPort;
   appUpdates: AppUpdatesPort;
   network: NetworkPort;
+  webPush: WebPushPort;
 }
 
 let current: Partial<Ports> = {};

@@ -19,6 +19,7 @@ import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
 import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
 import { MemoryAppUpdates } from './appUpdates/MemoryAppUpdates';
 import { MemoryNetwork } from './network/MemoryNetwork';
+import { MemoryWebPush } from './webPush/MemoryWebPush';
 
 export interface MemoryPorts extends Ports {
   container: MemoryAppContainer;
@@ -38,6 +39,7 @@ export interface MemoryPorts extends Ports {
   launchMessages: MemoryLaunchMessages;
   appUpdates: MemoryAppUpdates;
   network: MemoryNetwork;
+  webPush: MemoryWebPush;
 }
 
 /**
@@ -63,6 +65,7 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     launchMessages: new MemoryLaunchMessages(),
     appUpdates: new MemoryAppUpdates(),
     network: new MemoryNetwork(),
+    webPush: new MemoryWebPush(),
     ...overrides,
   };
 }

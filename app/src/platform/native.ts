@@ -16,6 +16,7 @@ import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
 import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
 import { NativeAppUpdates } from './appUpdates/NativeAppUpdates';
 import { NativeNetwork } from './network/NativeNetwork';
+import { NativeWebPush } from './webPush/NativeWebPush';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
 export async function nativePorts(): Promise<Ports> {
@@ -36,5 +37,6 @@ export async function nativePorts(): Promise<Ports> {
     launchMessages: new NativeLaunchMessages(),
     appUpdates: new NativeAppUpdates(),
     network: new NativeNetwork(),
+    webPush: new NativeWebPush(),
   };
 }

@@ -203,6 +203,8 @@ export class Session {
     if (Setting.cached('offlineMode') !== '1' && this.app.currentUser?.loggedIn === true) {
       log.debug('Login done');
       this.offerSessionMenuPoints(true);
+      // Beside the first run: the reminder check waits for it where it matters.
+      this.app.webReminders.loggedIn().catch(reportFailure('The reminder subscription'));
       await this.app.synchronize();
       return;
     }
@@ -272,6 +274,8 @@ export class Session {
   private async logOutCurrentUser(callServer: boolean, forgetCredentials: boolean): Promise<void> {
     const user = this.app.currentUser;
     if (!user) return;
+    // While the session still lets the server be told.
+    await this.app.webReminders.loggingOut(callServer).catch(reportFailure('Removing the reminder subscription'));
     if (callServer) {
       try {
         await user.logout(true, forgetCredentials);
@@ -289,6 +293,7 @@ export class Session {
    */
   async hostChanged(): Promise<void> {
     await this.app.closeAnyOverlay();
+    await this.app.webReminders.serverChanged().catch(reportFailure('Ending the reminder subscription'));
     try {
       await SynchronizationHandler.getInstance().syncMutex.acquireFor(async () => {
         await User.clearUserRelatedData();

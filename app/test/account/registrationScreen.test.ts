@@ -83,7 +83,7 @@ describe('the server\'s messages', () => {
   });
 
   it.each([
-    ['a short password', { password: 'short' }, 'password', ['Password must be at least 6 characters long.']],
+    ['a short password', { password: 'short' }, 'password', ['Password must be at least 8 characters long.']],
     ['an invalid e-mail address', { email: 'not-an-address', password: 'long password' }, 'email', ['E-mail address is not valid.']],
   ])('%s shows the server\'s message under its field; the typed values stay', async (_case, fields, field, messages) => {
     const userName = newName();
