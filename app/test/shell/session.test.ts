@@ -445,6 +445,25 @@ describe('an automatic login that cannot reach the server', () => {
     expect(requestsTo('/users/sign_in')).toHaveLength(logins);
   });
 
+  it('waits for the sync lock (a backup import holds it) and then sends nothing when no longer waiting', async () => {
+    const { http: cuttable } = await startedOffline();
+    cuttable.offline = false;
+    const lock = current().sync.syncMutex;
+    await lock.acquire();
+    const before = requestsTo('/users/sign_in').length;
+    await current().ports.network.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requestsTo('/users/sign_in')).toHaveLength(before);
+    // As a start-up after the import does: a new automatic login, which gives up the waiting one.
+    await Setting.set('offlineMode', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    lock.release();
+    await withTimersRunning(new Promise((resolve) => setImmediate(resolve)));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requestsTo('/users/sign_in')).toHaveLength(before);
+    expect(current().controller.currentUser?.loggedIn).toBe(false);
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ['a logout', () => current().controller.logout()],
     ['offline mode switched on', () => Setting.set('offlineMode', '1')],
