@@ -479,6 +479,33 @@ describe('an automatic login that cannot reach the server', () => {
   });
 });
 
+describe('a logged-in user whose run could not reach the server', () => {
+  it('is shown as not connected, and synchronises at once when the device is online again', async () => {
+    const cuttable = new CuttableHttp();
+    await sessionApp({ http: cuttable });
+    const account = await registerAccount();
+    await storedDeviceUser({ userName: account.username, unObfuscatedPassword: account.password });
+    current().controller.session.registerListeners();
+    await current().controller.autoLogin();
+    await current().controller.autoLoginAndSyncDone;
+    current().controller.clearSyncTimeout();
+    cuttable.offline = true;
+    await current().controller.synchronize();
+    current().controller.clearSyncTimeout();
+    expect(current().controller.session.notConnected).toBe(true);
+    expect(current().controller.currentUser?.loggedIn).toBe(true);
+
+    cuttable.offline = false;
+    const cellar = await saveLocation({ name: 'Cellar', inSync: false });
+    const synchronised = nextSyncDone();
+    current().ports.network.comeOnline();
+    await synchronised;
+    expect(current().controller.session.notConnected).toBe(false);
+    expect((await Location.findBy('id', cellar.id)).lastSuccessfulSync).toBeTruthy();
+    current().controller.clearSyncTimeout();
+  });
+});
+
 describe('a login without a password to send', () => {
   it('sends nothing and opens the login screen with the user name, without a connection notice', async () => {
     await sessionApp();
