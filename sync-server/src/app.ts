@@ -16,6 +16,8 @@ import { registerSignedIn } from './signedIn.js';
 import { localizeErrors } from './messages.js';
 import { JsonShapeScanner } from './jsonShape.js';
 import { MAX_IMAGES_PER_REQUEST, base64Length } from './entryInput.js';
+import { registerPushRoutes } from './routes/push.js';
+import { PushReminders } from './push/PushReminders.js';
 
 /** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
 export const API_VERSION = 1;
@@ -23,6 +25,10 @@ export const API_VERSION_HEADER = 'x-verdalo-api-version';
 export const PERMANENT_REDIRECT_HEADER = 'X-Verdalo-Permanent-Redirect';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The daily reminder's keys and this process's scheduler. */
+    pushReminders: PushReminders;
+  }
   interface FastifyContextConfig {
     /** Routes reached by a plain GET from a browser or image loader: no API version header needed. */
     versionExempt?: boolean;
@@ -87,7 +93,9 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; it will be replaced'),
   });
   const app = Fastify({
-    logger: config.logger ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
+    logger: config.logger
+      ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' }, ...(config.logStream ? { stream: config.logStream } : {}) }
+      : false,
     logController: new DebugRequestLog(),
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -108,12 +116,17 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     passwords: new Passwords(config.fastHashing),
     sessions: new Sessions(db, config),
     limiter: new LoginLimiter(db, config.loginLimits),
+    push: new PushReminders(db, config, app.log, config.pushTransport),
   };
+
+  app.decorate('pushReminders', ctx.push);
 
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
+    if (config.pushReminders) await ctx.push.start();
   });
   app.addHook('onClose', async () => {
+    await ctx.push.stop();
     await db.destroy();
   });
 
@@ -245,6 +258,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   registerSignedIn(app, ctx, (scope) => {
     registerLocationRoutes(scope, ctx);
     registerEntryRoutes(scope, ctx);
+    if (config.pushReminders) registerPushRoutes(scope, ctx);
   });
   registerArticleRoutes(app, ctx);
 

@@ -126,6 +126,17 @@ describe('a successful registration', () => {
     expect(Setting.cached('offlineMode')).toBe('1');
   });
 
+  it('after a refused attempt leaves no message of it behind', async () => {
+    const userName = newName();
+    const { screen, closings } = registrationScreen({ userName, password: 'short' });
+    await screen.register(true);
+    expect(Object.keys(screen.serverValidationErrors)).toEqual(['password']);
+    screen.setField('password', 'long password');
+    await screen.register(true);
+    expect(closings).toEqual([undefined]);
+    expect(screen.serverValidationErrors).toEqual({});
+  });
+
   it('sends one request when the button is pressed again while registering', async () => {
     const { screen, closings } = registrationScreen({ userName: newName(), password: 'long password' });
     await Promise.all([screen.register(true), screen.register(true)]);
