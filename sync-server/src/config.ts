@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { entryBodyLimit } from './entryInput.js';
 
 export interface LoginLimits {
   /** Login attempts per client address within the window. */
@@ -34,6 +35,8 @@ export interface ServerConfig {
   fastHashing: boolean;
   maxImageBytes: number;
   bodyLimit: number;
+  /** Refuse new passwords found in the list of common passwords (off only in tests that register with simple ones). */
+  rejectCommonPasswords: boolean;
   loginLimits: LoginLimits;
   sessionDays: number;
   cookieSameSite: 'lax' | 'strict' | 'none';
@@ -72,7 +75,8 @@ export function defaultConfig(): ServerConfig {
     logLevel: 'info',
     fastHashing: false,
     maxImageBytes: 5 * 1024 * 1024,
-    bodyLimit: 32 * 1024 * 1024,
+    bodyLimit: entryBodyLimit(5 * 1024 * 1024),
+    rejectCommonPasswords: true,
     loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 15 * 60 * 1000 },
     sessionDays: 30,
     cookieSameSite: 'lax',
@@ -149,6 +153,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`VERDALO_SYNC_PORT must be a port number, not "${env.VERDALO_SYNC_PORT}".`);
   }
+  const maxImageBytes = positiveInteger(env, 'VERDALO_MAX_IMAGE_BYTES', base.maxImageBytes);
   const origins = env.VERDALO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
   return {
     ...base,
@@ -161,8 +166,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     permanentRedirect: env.VERDALO_PERMANENT_REDIRECT?.trim() || undefined,
     trustProxy: parseTrustProxy(env.VERDALO_TRUST_PROXY),
     logLevel: env.VERDALO_LOG_LEVEL?.trim() || base.logLevel,
-    maxImageBytes: positiveInteger(env, 'VERDALO_MAX_IMAGE_BYTES', base.maxImageBytes),
-    bodyLimit: positiveInteger(env, 'VERDALO_BODY_LIMIT', base.bodyLimit),
+    maxImageBytes,
+    bodyLimit: positiveInteger(env, 'VERDALO_BODY_LIMIT', entryBodyLimit(maxImageBytes)),
     loginLimits: {
       perAddress: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ADDRESS', defaults.perAddress),
       perAccount: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ACCOUNT', defaults.perAccount),

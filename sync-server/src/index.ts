@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
+import { entryBodyLimit } from './entryInput.js';
 import type { TickResult } from './push/ReminderScheduler.js';
 
 export { buildApp, API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER } from './app.js';
@@ -26,6 +27,8 @@ export interface StartServerOptions {
   fastHashing?: boolean;
   maxImageBytes?: number;
   bodyLimit?: number;
+  /** Default false: tests register with simple passwords; the server itself refuses common ones. */
+  rejectCommonPasswords?: boolean;
   /** Missing members take the generous test limits. */
   loginLimits?: Partial<ServerConfig['loginLimits']>;
   trustProxy?: ServerConfig['trustProxy'];
@@ -74,6 +77,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     fastHashing: options.fastHashing ?? true,
     loginLimits: { ...TEST_LOGIN_LIMITS, ...options.loginLimits },
     trustProxy: options.trustProxy ?? false,
+    rejectCommonPasswords: options.rejectCommonPasswords ?? false,
     pushReminders: options.pushReminders ?? true,
     pushScheduler: options.pushScheduler ?? false,
     vapidKeys: options.vapidKeys,
@@ -83,7 +87,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.logLevel ? { logLevel: options.logLevel } : {}),
     ...(options.maxImageBytes ? { maxImageBytes: options.maxImageBytes } : {}),
-    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+    ...(options.bodyLimit || options.maxImageBytes ? { bodyLimit: options.bodyLimit ?? entryBodyLimit(options.maxImageBytes!) } : {}),
   });
   try {
     await app.listen({ port: options.port ?? 0, host });

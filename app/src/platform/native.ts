@@ -15,6 +15,7 @@ import { NativeLocalNotifications } from './notifications/NativeLocalNotificatio
 import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
 import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
 import { NativeAppUpdates } from './appUpdates/NativeAppUpdates';
+import { NativeNetwork } from './network/NativeNetwork';
 import { NativeWebPush } from './webPush/NativeWebPush';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
@@ -35,6 +36,7 @@ export async function nativePorts(): Promise<Ports> {
     wakeupTimer: new NativeWakeupTimer(),
     launchMessages: new NativeLaunchMessages(),
     appUpdates: new NativeAppUpdates(),
+    network: new NativeNetwork(),
     webPush: new NativeWebPush(),
   };
 }

@@ -403,6 +403,8 @@ export class AppController extends Page {
   /** Closes the topmost modal screen, else the side menu; gives whether it closed anything. */
   async closeAnyOverlay(): Promise<boolean> {
     const modals = modalService();
+    // An alert, popover or picker over the screens first, then the screen, then the menu.
+    if (await modals.dismissTopLayer()) return true;
     if (await modals.dismissTopModal()) return true;
     return modals.closeSideMenu();
   }
