@@ -323,12 +323,11 @@ describe('a tap on a notification in a browser', () => {
 
   it('while the app is open switches to its location', async () => {
     await browserApp();
-    const home = await saveLocation({ name: 'At home', isSelected: true });
+    await saveLocation({ name: 'At home', isSelected: true });
     const office = await saveLocation({ name: 'Office' });
     await app!.controller.setupNotificationTaps();
     await app!.ports.notifications.show({ id: 1, title: 'Eat now:', text: '1x Tea', icon: '', smallIcon: '', led: '', data: { startupLocationId: office.id } });
     app!.ports.notifications.tap(1);
     await vi.waitFor(async () => expect((await Location.getSelected())?.id).toBe(office.id));
-    void home;
   });
 });
