@@ -12,11 +12,12 @@ import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER, type AlternateServer } from '@verdalo/api';
+import { routeOptions, schemaErrorFormatter, validatorOptions } from './schema.js';
 
-/** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
-export const API_VERSION = 1;
-export const API_VERSION_HEADER = 'x-verdalo-api-version';
-export const PERMANENT_REDIRECT_HEADER = 'X-Verdalo-Permanent-Redirect';
+export { API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER };
+const VERSION_HEADER_KEY = API_VERSION_HEADER.toLowerCase();
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -92,6 +93,9 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     bodyLimit: SMALL_BODY_LIMIT,
     // Barcodes in paths may be long; over-long ones are refused by the route with a frame.
     routerOptions: { maxParamLength: 1000 },
+    // Requests are checked against the API's schemas; a refusal names the first fault, in the frame.
+    ajv: validatorOptions(config.maxImageBytes),
+    schemaErrorFormatter,
     // Refusals of the router (e.g. a path that is not valid percent-encoding) get the frame, too.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 'error', errors: [error.message] });
@@ -126,7 +130,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     origin: config.corsOrigins,
     credentials: true,
     methods: ['GET', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Accept-Language', 'X-Verdalo-Api-Version'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Accept-Language', API_VERSION_HEADER],
     exposedHeaders: ['Date', PERMANENT_REDIRECT_HEADER],
     maxAge: 600,
   });
@@ -135,7 +139,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   app.after(() => {
     app.addHook('onRequest', async (request) => {
       if (request.method === 'OPTIONS' || request.routeOptions.config?.versionExempt) return;
-      const sent = request.headers[API_VERSION_HEADER];
+      const sent = request.headers[VERSION_HEADER_KEY];
       if (sent === undefined) {
         throw new ApiError(400, [`The header X-Verdalo-Api-Version is missing; this server speaks API version ${API_VERSION}.`]);
       }
@@ -172,11 +176,18 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     return reply.code(500).send({ status: 'error', errors: ['Internal server error.'] });
   });
 
+  // Answers are written as the handlers build them; their schemas document them (and tests hold
+  // the answers to them), but do not reorder or drop members.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
   app.setNotFoundHandler((request, reply) => {
     return reply.code(404).send({ status: 'error', errors: [`There is no ${request.method} ${request.url.split('?')[0]}.`] });
   });
 
-  app.get('/alternate_servers', async () => ({ status: 'success', alternate_servers: config.alternateServers }));
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    ...routeOptions('alternateServers'),
+    handler: async () => ({ status: 'success' as const, alternate_servers: config.alternateServers as AlternateServer[] }),
+  });
   registerUserRoutes(app, ctx);
   registerSignedIn(app, ctx, (scope) => {
     registerLocationRoutes(scope, ctx);

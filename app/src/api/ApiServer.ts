@@ -16,6 +16,8 @@ import {
 } from '@/api/errors';
 import { API_VERSION } from '@/api/apiVersion';
 import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
+import { CALLS as API_CALLS, pathWith, type ApiCall } from '@verdalo/api/calls';
+import { API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER } from '@verdalo/api/headers';
 
 /** The calls the server knows; the numbers only show in the message for an unknown call. */
 export enum ApiCallId {
@@ -65,29 +67,35 @@ export interface ApiServerEnvironment {
   http(): HttpPort;
 }
 
-const CALLS: ApiCallDescription[] = [
-  { id: ApiCallId.getAlternateServers, method: 'GET', path: '/alternate_servers' },
-  { id: ApiCallId.login, method: 'POST', path: '/users/sign_in', errors: { 401: LoginFailedError } },
-  { id: ApiCallId.logout, method: 'DELETE', path: '/users/sign_out' },
-  { id: ApiCallId.register, method: 'POST', path: '/users' },
-  { id: ApiCallId.getLocations, method: 'GET', path: '/locations/index_mine_changed' },
-  { id: ApiCallId.createLocation, method: 'PUT', path: '/locations/{{location_id}}' },
-  { id: ApiCallId.updateLocation, method: 'PUT', path: '/locations/{{location_id}}' },
-  { id: ApiCallId.shareLocation, method: 'POST', path: '/locations/{{location_id}}/location_shares' },
-  {
-    id: ApiCallId.removeLocationShare,
-    method: 'DELETE',
-    path: '/locations/{{location_id}}/location_shares/{{user_id}}',
-    errors: { 403: ShareRemovalForbiddenError },
-  },
-  { id: ApiCallId.getArticleByBarcode, method: 'GET', path: '/articles/by_barcode/{{barcode}}' },
-  { id: ApiCallId.getProductEntries, method: 'GET', path: '/locations/{{location_id}}/product_entries/index_changed' },
-  { id: ApiCallId.createProductEntry, method: 'PUT', path: '/product_entries/{{product_entry_id}}' },
-  { id: ApiCallId.updateProductEntry, method: 'PUT', path: '/product_entries/{{product_entry_id}}' },
-  { id: ApiCallId.deleteProductEntry, method: 'DELETE', path: '/product_entries/{{product_entry_id}}' },
-];
+/** The path of a call of the API's table, with a `{{name}}` placeholder for each parameter. */
+const pathOf = (call: ApiCall) => pathWith(call, (name) => `{{${name}}}`);
 
-const REDIRECT_HEADER = 'x-verdalo-permanent-redirect';
+/** The app's calls: each one of the API's table, some with failure kinds of their own. */
+const CALLS: ApiCallDescription[] = (
+  [
+    [ApiCallId.getAlternateServers, API_CALLS.alternateServers],
+    [ApiCallId.login, API_CALLS.signIn, { 401: LoginFailedError }],
+    [ApiCallId.logout, API_CALLS.signOut],
+    [ApiCallId.register, API_CALLS.register],
+    [ApiCallId.getLocations, API_CALLS.locations],
+    [ApiCallId.createLocation, API_CALLS.putLocation],
+    [ApiCallId.updateLocation, API_CALLS.putLocation],
+    [ApiCallId.shareLocation, API_CALLS.shareLocation],
+    [ApiCallId.removeLocationShare, API_CALLS.removeShare, { 403: ShareRemovalForbiddenError }],
+    [ApiCallId.getArticleByBarcode, API_CALLS.articleByBarcode],
+    [ApiCallId.getProductEntries, API_CALLS.entries],
+    [ApiCallId.createProductEntry, API_CALLS.putEntry],
+    [ApiCallId.updateProductEntry, API_CALLS.putEntry],
+    [ApiCallId.deleteProductEntry, API_CALLS.deleteEntry],
+  ] as const
+).map(([id, call, errors]: readonly [ApiCallId, ApiCall, ApiCallDescription['errors']?]) => ({
+  id,
+  method: call.method,
+  path: pathOf(call),
+  ...(errors ? { errors } : {}),
+}));
+
+const REDIRECT_HEADER = PERMANENT_REDIRECT_HEADER.toLowerCase();
 
 interface RequestInFlight {
   controller: AbortController;
@@ -139,8 +147,8 @@ function defaultEnvironment(): ApiServerEnvironment {
 }
 
 export class ApiServer {
-  static readonly ARTICLE_IMAGE_PATH = '/article_images/{{id}}/serve';
-  static readonly FORGOT_PASSWORD_PATH = '/users/password/new';
+  static readonly ARTICLE_IMAGE_PATH = pathOf(API_CALLS.articleImage);
+  static readonly FORGOT_PASSWORD_PATH = pathOf(API_CALLS.passwordPage);
 
   /** The HTTP date form of every date sent to the server; see httpDate.ts. */
   static readonly dateToHttpDate = dateToHttpDate;
@@ -280,7 +288,7 @@ export class ApiServer {
       Accept: 'application/json; charset=utf-8',
       'Content-Type': 'application/json; charset=utf-8',
       'Accept-Language': this.env.localeId(),
-      'X-Verdalo-Api-Version': String(this.env.apiVersion()),
+      [API_VERSION_HEADER]: String(this.env.apiVersion()),
     };
 
     const request: RequestInFlight = { controller: new AbortController(), cancelled: false };
