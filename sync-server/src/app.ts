@@ -1,6 +1,8 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
+import metrics from 'fastify-metrics';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { isDatabaseUnavailable, openDatabase } from './db.js';
 import { migrateToLatest } from './migrations.js';
@@ -12,6 +14,7 @@ import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
+import { registerServiceRoutes } from './routes/service.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER, type AlternateServer } from '@verdalo/api';
 import { routeOptions, schemaErrorFormatter, validatorOptions } from './schema.js';
@@ -125,6 +128,34 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     else jsonParser(request, body as string, done);
   });
 
+  // The API's description, generated from the routes' schemas.
+  void app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Verdalo sync API',
+        version: String(API_VERSION),
+        description: `Every call but the plain GETs (pictures, the password page, health, readiness, this document) sends the header ${API_VERSION_HEADER}: ${API_VERSION}. Answers are {"status": "success", ...} or {"status": "error", "errors": [...]}.`,
+      },
+      components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 'verdalo_session' } } },
+    },
+  });
+  if (config.metrics) {
+    // Request counts and durations per route (the route's pattern, not the path sent) and the
+    // process's own figures. Several servers in one process (tests) share one registry: cleared at start.
+    void app.register(metrics, {
+      clearRegisterOnInit: true,
+      endpoint: {
+        method: 'GET',
+        url: '/metrics',
+        exposeHeadRoute: false,
+        config: { versionExempt: true },
+        schema: { hide: true, response: { 200: { content: { 'text/plain': { schema: { type: 'string' } } } } } },
+        handler: () => undefined, // the plugin's own handler takes its place
+      },
+      routeMetrics: { groupStatusCodes: false, routeBlacklist: ['/metrics'] },
+    });
+  }
   void app.register(cookie);
   void app.register(cors, {
     origin: config.corsOrigins,
@@ -184,16 +215,20 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     return reply.code(404).send({ status: 'error', errors: [`There is no ${request.method} ${request.url.split('?')[0]}.`] });
   });
 
-  app.withTypeProvider<TypeBoxTypeProvider>().route({
-    ...routeOptions('alternateServers'),
-    handler: async () => ({ status: 'success' as const, alternate_servers: config.alternateServers as AlternateServer[] }),
+  // Once the plugins are in place: the API's description sees every route.
+  app.after(() => {
+    app.withTypeProvider<TypeBoxTypeProvider>().route({
+      ...routeOptions('alternateServers'),
+      handler: async () => ({ status: 'success' as const, alternate_servers: config.alternateServers as AlternateServer[] }),
+    });
+    registerUserRoutes(app, ctx);
+    registerSignedIn(app, ctx, (scope) => {
+      registerLocationRoutes(scope, ctx);
+      registerEntryRoutes(scope, ctx);
+    });
+    registerArticleRoutes(app, ctx);
+    registerServiceRoutes(app, ctx);
   });
-  registerUserRoutes(app, ctx);
-  registerSignedIn(app, ctx, (scope) => {
-    registerLocationRoutes(scope, ctx);
-    registerEntryRoutes(scope, ctx);
-  });
-  registerArticleRoutes(app, ctx);
 
   return app;
 }

@@ -127,7 +127,8 @@ export function routeOptions<N extends CallName>(name: N) {
   return {
     method: call.method,
     url: pathWith(call, (parameter) => `:${parameter}`),
-    schema: call.schema,
+    // The summary and the session requirement are for the API's description.
+    schema: { ...call.schema, summary: call.summary, ...(call.signedIn ? { security: [{ session: [] }] } : {}) },
     config: { versionExempt: call.versionExempt === true },
   };
 }

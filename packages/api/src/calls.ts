@@ -102,6 +102,27 @@ export const CALLS = {
     summary: 'Marks an entry removed; repeating it succeeds',
     signedIn: true,
   },
+  health: {
+    method: 'GET',
+    path: '/health',
+    summary: 'Liveness: the process answers (for load balancers and container checks)',
+    signedIn: false,
+    versionExempt: true,
+  },
+  ready: {
+    method: 'GET',
+    path: '/ready',
+    summary: 'Readiness: the database answers; 503 while it does not',
+    signedIn: false,
+    versionExempt: true,
+  },
+  openApi: {
+    method: 'GET',
+    path: '/openapi.json',
+    summary: 'This description of the API (OpenAPI 3.1)',
+    signedIn: false,
+    versionExempt: true,
+  },
 } as const satisfies Record<string, ApiCall>;
 
 export type CallName = keyof typeof CALLS;

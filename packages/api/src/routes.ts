@@ -57,6 +57,9 @@ export const SCHEMAS = {
   entries: { params: LocationParams, querystring: ChangesQuery, response: answers(EntriesAnswer) },
   putEntry: { params: EntryParams, body: EntryBody, response: answers(EntryAnswer) },
   deleteEntry: { params: EntryParams, response: answers(Done) },
+  health: { response: answers(Done) },
+  ready: { response: answers(Done) },
+  openApi: { response: { 200: Type.Object({ openapi: Type.String() }, { description: 'The OpenAPI document' }) } },
 } as const satisfies Record<CallName, ApiRouteSchema>;
 
 /** A call with its schemas, as the server registers it. */
