@@ -9,7 +9,7 @@ import { migrateToLatest } from './migrations.js';
 import { LoginLimiter, Passwords, Sessions } from './auth.js';
 import { ApiError } from './errors.js';
 import type { AppContext } from './context.js';
-import { registerUserRoutes } from './routes/users.js';
+import { registerAccountRoutes, registerUserRoutes } from './routes/users.js';
 import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
@@ -223,6 +223,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     });
     registerUserRoutes(app, ctx);
     registerSignedIn(app, ctx, (scope) => {
+      registerAccountRoutes(scope, ctx);
       registerLocationRoutes(scope, ctx);
       registerEntryRoutes(scope, ctx);
     });

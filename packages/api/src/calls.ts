@@ -40,6 +40,12 @@ export const CALLS = {
     summary: 'Ends the session, also when there is none',
     signedIn: false,
   },
+  deleteAccount: {
+    method: 'DELETE',
+    path: '/users/me',
+    summary: "Deletes the signed-in user's account with the password: their sessions, their locations nobody else has (with entries), their memberships, their unused articles; shared locations they created go to the member who joined first",
+    signedIn: true,
+  },
   passwordPage: {
     method: 'GET',
     path: '/users/password/new',

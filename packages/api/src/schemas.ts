@@ -204,6 +204,11 @@ export const SignInBody = Body({
 });
 export type SignInBody = Static<typeof SignInBody>;
 
+export const DeleteAccountBody = Body({
+  user: Type.Object({ password: RequiredCredential() }, { description: "The account's password, asked again." }),
+});
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+
 export const LocationBody = Body({
   location: Type.Object({
     id: PathIdEcho(),

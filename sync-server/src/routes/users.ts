@@ -7,6 +7,7 @@ import { uniqueKey } from '../auth.js';
 import { ApiError, badRequest, fieldErrors } from '../errors.js';
 import { routeOptions } from '../schema.js';
 import { findByLoginKey, insertUser, takenKeys } from '../queries/users.js';
+import { deleteAccount } from '../queries/accounts.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
@@ -112,5 +113,26 @@ ${contact}
 </body>
 </html>
 `;
+  } });
+}
+
+/** Account routes that need a session; registered in the signed-in scope. */
+export function registerAccountRoutes(scope: FastifyInstance, ctx: AppContext): void {
+  const { db, passwords, sessions, limiter } = ctx;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+
+  // The password is asked again, and its guesses count against the account's login limit.
+  app.route({ ...routeOptions('deleteAccount'), handler: async (request, reply) => {
+    const userId = request.user.id;
+    const accountKey = `account:${userId}`;
+    const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+    await limiter.claimLogin(request.ip, accountKey);
+    if (!row || !(await passwords.verify(row.password_hash, request.body.user.password))) {
+      throw fieldErrors({ password: ['The password is not correct.'] });
+    }
+    const deleted = await inTransaction(db, (tx) => deleteAccount(tx, userId));
+    request.log.info({ userId, ...deleted }, 'account deleted');
+    await sessions.close(request, reply);
+    return { status: 'success' as const };
   } });
 }
