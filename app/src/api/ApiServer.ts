@@ -35,6 +35,7 @@ export enum ApiCallId {
   createProductEntry,
   updateProductEntry,
   deleteProductEntry,
+  deleteAccount,
 }
 
 export interface ApiCallDescription {
@@ -87,6 +88,7 @@ const CALLS: ApiCallDescription[] = (
     [ApiCallId.createProductEntry, API_CALLS.putEntry],
     [ApiCallId.updateProductEntry, API_CALLS.putEntry],
     [ApiCallId.deleteProductEntry, API_CALLS.deleteEntry],
+    [ApiCallId.deleteAccount, API_CALLS.deleteAccount],
   ] as const
 ).map(([id, call, errors]: readonly [ApiCallId, ApiCall, ApiCallDescription['errors']?]) => ({
   id,
@@ -96,6 +98,11 @@ const CALLS: ApiCallDescription[] = (
 }));
 
 const REDIRECT_HEADER = PERMANENT_REDIRECT_HEADER.toLowerCase();
+
+/** The part of the server's OpenAPI document the app reads: which operations each path has. */
+interface ApiDescription {
+  paths?: Record<string, Record<string, unknown> | undefined>;
+}
 
 interface RequestInFlight {
   controller: AbortController;
@@ -163,6 +170,8 @@ export class ApiServer {
 
   private readonly env: ApiServerEnvironment;
   private currentRequest: RequestInFlight | undefined;
+  /** The server's API description by host, once read. */
+  private readonly descriptions = new Map<string, Promise<ApiDescription | null>>();
 
   /** Creates the single client; start-up does this before any screen opens. */
   constructor(environment: Partial<ApiServerEnvironment> = {}) {
@@ -254,6 +263,43 @@ export class ApiServer {
     request.cancelled = true;
     clearTimeout(request.timer);
     request.controller.abort();
+  }
+
+  /**
+   * Whether the server offers a call beyond the original ones: its API description (served since
+   * the calls were added) lists it. A server without a description, or one that cannot be reached,
+   * offers none of them.
+   */
+  async offers(call: ApiCall): Promise<boolean> {
+    const host = this.env.host();
+    let description = this.descriptions.get(host);
+    if (!description) {
+      description = this.loadDescription();
+      this.descriptions.set(host, description);
+    }
+    const loaded = await description;
+    // A failed look-up is tried again next time; a server without a description may be updated.
+    if (loaded === null) this.descriptions.delete(host);
+    const paths = loaded?.paths;
+    const operation = paths?.[call.path]?.[call.method.toLowerCase()];
+    return operation !== undefined && operation !== null;
+  }
+
+  private async loadDescription(): Promise<ApiDescription | null> {
+    try {
+      const response = await this.env.http().request({
+        method: 'GET',
+        url: this.buildUrl(API_CALLS.openApi.path),
+        headers: { Accept: 'application/json' },
+        timeoutMs: this.REQUEST_TIMEOUT,
+      });
+      if (response.status !== 200) return null;
+      const parsed: unknown = JSON.parse(response.body);
+      return parsed !== null && typeof parsed === 'object' ? (parsed as ApiDescription) : null;
+    } catch (error) {
+      log.debug(`The server's API description could not be read: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /** Downloads a file of the server (path without host) as a data address with its content in Base64. */
