@@ -1,11 +1,28 @@
 // What the schema cannot say about an entry PUT: the id against the path, the pictures decoded and
 // measured against the configured size; and the checked body turned into what the database stores.
-import type { ArticleInput as ArticleBody, EntryBody, ImageInput as ImageBody } from '@verdalo/api';
+import { MAX_IMAGES_PER_REQUEST, type ArticleInput as ArticleBody, type EntryBody, type ImageInput as ImageBody } from '@verdalo/api';
 import { ApiError, badRequest } from './errors.js';
 import type { ArticleInput, ImageInput } from './queries/articles.js';
 import type { EntryInput } from './queries/entries.js';
-import { maxBase64Length } from './schema.js';
+import { base64Length, maxBase64Length } from './schema.js';
 import { optionalDate } from './validate.js';
+
+/**
+ * Pictures of the largest size one entry body has room for. A real entry carries its article's
+ * picture: the entry form keeps one per article (taken at 400 pixels wide on a phone, a video frame
+ * in a browser: some 50 to 300 KB). A picture taken again adds a second one to the article (the first
+ * stays in the store), and the app sends every picture of the article that has data. Room for two at
+ * the largest size holds that, or up to 20 pictures of real sizes.
+ */
+export const FULL_SIZE_PICTURES_PER_ENTRY = 2;
+export { MAX_IMAGES_PER_REQUEST, base64Length };
+
+/**
+ * The largest entry body: pictures of the largest size, plus the rest of the entry (a
+ * description of 10,000 characters written as \uXXXX escapes is 60,000 bytes; texts, ids and the
+ * image members stay below another 68 KiB).
+ */
+export const entryBodyLimit = (maxImageBytes: number) => FULL_SIZE_PICTURES_PER_ENTRY * base64Length(maxImageBytes) + 128 * 1024;
 
 /** The amount as the app sent it (a number, or a text of its store), kept as JSON. */
 const amountJson = (value: number | string | null | undefined) => (value === undefined || value === null ? '1' : JSON.stringify(value));

@@ -17,8 +17,11 @@ export function isBase64(text: string): boolean {
   return text.length % 4 !== 1;
 }
 
+/** The length of `bytes` bytes in padded Base64. */
+export const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
+
 /** The Base64 text of a picture of at most `maxBytes`, white space removed, is at most this long. */
-export const maxBase64Length = (maxBytes: number) => Math.ceil(maxBytes / 3) * 4 + 4;
+export const maxBase64Length = (maxBytes: number) => base64Length(maxBytes) + 4;
 
 const IMAGE_TYPES = new Set<string>(IMAGE_MIME_TYPES);
 

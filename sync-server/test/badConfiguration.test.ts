@@ -51,7 +51,7 @@ const CASES: [variable: string, value: string, message: string][] = [
   ['VERDALO_REGISTRATION_LIMIT_PER_ADDRESS', 'many', 'VERDALO_REGISTRATION_LIMIT_PER_ADDRESS must be a positive integer, not "many".'],
   ['VERDALO_LOGIN_LIMIT_WINDOW_SECONDS', '15m', 'VERDALO_LOGIN_LIMIT_WINDOW_SECONDS must be a positive integer, not "15m".'],
   ['VERDALO_LOG_LEVEL', 'loud', 'VERDALO_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud".'],
-  ['VERDALO_METRICS', 'sometimes', 'VERDALO_METRICS must be true or false, not "sometimes".'],
+  ['VERDALO_METRICS', 'sometimes', 'VERDALO_METRICS must be on or off, not "sometimes".'],
   ['VERDALO_SYNC_PORT', '80\nVERDALO_X=1', 'VERDALO_SYNC_PORT must be a port number (0 to 65535), not "80\\nVERDALO_X=1".'],
 ];
 

@@ -64,6 +64,7 @@ async function startBuilt(entry: string, options: StartServerOptions): Promise<R
   return {
     url,
     port,
+    tickReminders: () => Promise.reject(new Error('a built server runs its own reminder scheduler')),
     async close() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

@@ -35,6 +35,9 @@ export enum ApiCallId {
   createProductEntry,
   updateProductEntry,
   deleteProductEntry,
+  getPushPublicKey,
+  savePushSubscription,
+  deletePushSubscription,
   deleteAccount,
 }
 
@@ -88,6 +91,10 @@ const CALLS: ApiCallDescription[] = (
     [ApiCallId.createProductEntry, API_CALLS.putEntry],
     [ApiCallId.updateProductEntry, API_CALLS.putEntry],
     [ApiCallId.deleteProductEntry, API_CALLS.deleteEntry],
+    // The daily reminder as Web Push; a server without them answers 404 (the app then reminds while open).
+    [ApiCallId.getPushPublicKey, API_CALLS.pushPublicKey],
+    [ApiCallId.savePushSubscription, API_CALLS.savePushSubscription],
+    [ApiCallId.deletePushSubscription, API_CALLS.deletePushSubscription],
     [ApiCallId.deleteAccount, API_CALLS.deleteAccount],
   ] as const
 ).map(([id, call, errors]: readonly [ApiCallId, ApiCall, ApiCallDescription['errors']?]) => ({

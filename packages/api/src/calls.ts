@@ -108,6 +108,24 @@ export const CALLS = {
     summary: 'Marks an entry removed; repeating it succeeds',
     signedIn: true,
   },
+  pushPublicKey: {
+    method: 'GET',
+    path: '/push/public_key',
+    summary: "The server's public key (VAPID) for a browser's push subscription; 404 from a server without push reminders",
+    signedIn: true,
+  },
+  savePushSubscription: {
+    method: 'PUT',
+    path: '/push/subscription',
+    summary: "Creates or updates this browser's push subscription with the app's reminder settings",
+    signedIn: true,
+  },
+  deletePushSubscription: {
+    method: 'DELETE',
+    path: '/push/subscription',
+    summary: "Removes this browser's push subscription",
+    signedIn: true,
+  },
   health: {
     method: 'GET',
     path: '/health',

@@ -327,3 +327,37 @@ export const LocationChangesQuery = Type.Object({
   })),
   from_timestamp: QueryDate(),
 });
+
+// ---------------------------------------------------------------------------------------------
+// The daily reminder as Web Push
+
+const Base64Url = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
+const Endpoint = Type.String({ minLength: 1, maxLength: 2048, pattern: '^https?://' });
+
+export const PushSubscriptionBody = Type.Object({
+  subscription: Type.Object({
+    endpoint: Endpoint,
+    keys: Type.Object({ p256dh: Base64Url(200), auth: Base64Url(100) }),
+  }),
+  reminder: Type.Object({
+    show_reminder: Type.Boolean(),
+    /** "HH:mm", 24-hour clock, in `time_zone`. */
+    time: Type.String({ pattern: '^\\d{2}:\\d{2}$' }),
+    /** ISO weekdays, 1 Monday to 7 Sunday. */
+    weekdays: Type.Array(Type.Integer({ minimum: 1, maximum: 7 }), { maxItems: 7, uniqueItems: true }),
+    days_before_medium: Type.Integer({ minimum: -99999, maximum: 99999 }),
+    language: Type.String({ maxLength: 16 }),
+    /** IANA name, such as "Europe/Berlin". */
+    time_zone: Type.String({ minLength: 1, maxLength: 64 }),
+  }),
+});
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+
+export const PushSubscriptionDeleteBody = Type.Object({ endpoint: Endpoint });
+export type PushSubscriptionDeleteBody = Static<typeof PushSubscriptionDeleteBody>;
+
+export const PushPublicKeyAnswer = Success({ public_key: Type.String() });
+export const PushSubscriptionAnswer = Success({
+  /** The next reminder moment (ISO 8601), none while reminders are off or no weekday is chosen. */
+  next_reminder_at: orNull(Type.String()),
+});

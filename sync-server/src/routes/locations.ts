@@ -13,6 +13,7 @@ import {
   addMember,
   changedLocations,
   departedLocations,
+  lockLocation,
   removeMember,
   requireMemberLocation,
   saveLocation,
@@ -65,9 +66,10 @@ export function registerLocationRoutes(scope: FastifyInstance, ctx: AppContext):
     const departedAt = new Map(departed.map((d) => [d.id, d.left_at ?? d.updated_at]));
     return {
       status: 'success' as const,
-      locations: await serializeLocations(db, locations),
+      locations: await serializeLocations(db, request.user, locations),
       deleted_locations: await serializeLocations(
         db,
+        request.user,
         departed.map(({ left_at: _leftAt, ...location }) => location),
         { withMembers: false, departedAt },
       ),
@@ -77,7 +79,7 @@ export function registerLocationRoutes(scope: FastifyInstance, ctx: AppContext):
   app.route({ ...routeOptions('putLocation'), handler: async (request) => {
     const input = locationInput(request.params.location_id, request.body);
     const saved = await inTransaction(db, (tx) => saveLocation(tx, input, request.user.id));
-    const [json] = await serializeLocations(db, [saved]);
+    const [json] = await serializeLocations(db, request.user, [saved]);
     return { status: 'success' as const, location: json! };
   } });
 
@@ -86,6 +88,7 @@ export function registerLocationRoutes(scope: FastifyInstance, ctx: AppContext):
     const { byName, text } = shareTarget(request.body);
     const field = byName ? 'username' : 'email';
     const shared = await inTransaction(db, async (tx) => {
+      await lockLocation(tx, id);
       await requireMemberLocation(tx, id, request.user.id);
       const found = await findByKey(tx, byName, uniqueKey(text));
       if (!found) {
