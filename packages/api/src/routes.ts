@@ -1,5 +1,5 @@
 // The schemas of each call: what the server validates and documents, and the types both sides use.
-import Type, { type TSchema } from 'typebox';
+import Type, { type Static, type TSchema } from 'typebox';
 import {
   AlternateServersAnswer,
   ArticleAnswer,
@@ -77,3 +77,8 @@ export type ApiRoute<N extends CallName = CallName> = (typeof CALLS)[N] & ApiCal
 export function route<N extends CallName>(name: N): ApiRoute<N> {
   return { ...CALLS[name], name, schema: SCHEMAS[name] };
 }
+
+/** The success answer of a call, as a type: `AnswerOf<'entries'>`; the app's readers of answers use these. */
+export type AnswerOf<N extends CallName> = (typeof SCHEMAS)[N]['response'] extends { 200: infer S extends TSchema } ? Static<S> : never;
+/** The body of a call, as a type. */
+export type BodyOf<N extends CallName> = (typeof SCHEMAS)[N] extends { body: infer S extends TSchema } ? Static<S> : never;
