@@ -11,7 +11,9 @@ const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'ut
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: ['src/main.ts', 'src/cli.ts'],
+  // main: the server; cli: the verdalo-server command; index: startServer and buildApp for embedding
+  // (CI's contract tests load the compiled server through it).
+  entryPoints: ['src/main.ts', 'src/cli.ts', 'src/index.ts'],
   outdir: 'dist',
   bundle: true,
   splitting: true,
@@ -22,4 +24,4 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-console.log('built dist/main.js and dist/cli.js');
+console.log('built dist/main.js, dist/cli.js and dist/index.js');

@@ -1,82 +1,21 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/index.js';
 
 /**
- * `VERDALO_TEST_SERVER_ENTRY=<dir>/sync-server/dist/main.js`: tests that start their server through
- * `startOn` run against that built server, started as a process from its own (production) install,
- * with the options turned into its environment.
+ * `VERDALO_TEST_SERVER_MODULE=<dir>/sync-server/dist/index.js`: tests that start their server through
+ * `startOn` run against that compiled server, loaded with its dependencies from its own
+ * (production) install, with the same options as the server from the sources.
  */
-const builtEntry = process.env.VERDALO_TEST_SERVER_ENTRY;
+const builtModule = process.env.VERDALO_TEST_SERVER_MODULE;
+let built: Promise<typeof import('../src/index.js')> | undefined;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startBuilt(entry: string, options: StartServerOptions): Promise<RunningServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'verdalo-built-'));
-  const port = await freePort();
-  const limits = { perAddress: 10_000, perAccount: 1_000, registrationsPerAddress: 10_000, windowMs: 15 * 60 * 1000, ...options.loginLimits };
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '',
-    VERDALO_SYNC_PORT: String(port),
-    VERDALO_SYNC_HOST: '127.0.0.1',
-    VERDALO_DB: options.dbFile ?? join(dir, 'verdalo.sqlite'),
-    VERDALO_LOG_LEVEL: 'warn',
-    VERDALO_LOGIN_LIMIT_PER_ADDRESS: String(limits.perAddress),
-    VERDALO_LOGIN_LIMIT_PER_ACCOUNT: String(limits.perAccount),
-    VERDALO_REGISTRATION_LIMIT_PER_ADDRESS: String(limits.registrationsPerAddress),
-    VERDALO_LOGIN_LIMIT_WINDOW_SECONDS: String(Math.ceil(limits.windowMs / 1000)),
-    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
-    ...(options.corsOrigins ? { VERDALO_CORS_ORIGINS: options.corsOrigins.join(',') } : {}),
-    ...(options.permanentRedirect ? { VERDALO_PERMANENT_REDIRECT: options.permanentRedirect } : {}),
-    ...(options.maxImageBytes ? { VERDALO_MAX_IMAGE_BYTES: String(options.maxImageBytes) } : {}),
-    ...(options.bodyLimit ? { VERDALO_BODY_LIMIT: String(options.bodyLimit) } : {}),
-    ...(options.trustProxy !== undefined ? { VERDALO_TRUST_PROXY: String(options.trustProxy) } : {}),
-    ...(options.metrics ? { VERDALO_METRICS: 'true' } : {}),
-  };
-  if (options.alternateServers) {
-    env.VERDALO_ALTERNATE_SERVERS = join(dir, 'alternates.json');
-    writeFileSync(env.VERDALO_ALTERNATE_SERVERS, JSON.stringify(options.alternateServers));
-  }
-  const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'inherit', 'inherit'] });
-  const url = `http://127.0.0.1:${port}`;
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the built server exited with ${child.exitCode}`);
-    const ready = await fetch(`${url}/ready`).then((r) => r.ok, () => false);
-    if (ready) break;
-    if (Date.now() - started > 20_000) throw new Error('the built server did not become ready');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    url,
-    port,
-    tickReminders: () => Promise.reject(new Error('a built server runs its own reminder scheduler')),
-    async close() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A server for a test: the built one when VERDALO_TEST_SERVER_ENTRY names it, else one in this process. */
-function startTestServer(options: StartServerOptions): Promise<RunningServer> {
-  return builtEntry ? startBuilt(builtEntry, options) : startServer(options);
+/** A server for a test: the compiled one when VERDALO_TEST_SERVER_MODULE names it, else the one from the sources. */
+async function startTestServer(options: StartServerOptions): Promise<RunningServer> {
+  if (!builtModule) return startServer(options);
+  built ??= import(pathToFileURL(builtModule).href) as Promise<typeof import('../src/index.js')>;
+  return (await built).startServer(options);
 }
 
 const adminUrl = process.env.VERDALO_TEST_DATABASE_URL;
