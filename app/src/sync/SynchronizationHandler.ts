@@ -276,7 +276,7 @@ export class SynchronizationRun {
     await this.fetchServerChanges();
     this.checkServerChanges();
     this.dropOvertakenRestoredChanges();
-    this.prepareDefaultLocationReplacement();
+    await this.prepareDefaultLocationReplacement();
     this.merge();
     try {
       await this.pushLocalChanges();
@@ -472,12 +472,14 @@ export class SynchronizationRun {
   }
 
   /** On the first run for the account, the device's own default location gives way to the account's. */
-  private prepareDefaultLocationReplacement(): void {
+  private async prepareDefaultLocationReplacement(): Promise<void> {
     this.replaceDefaultLocationConfig = undefined;
     if (Setting.cached('lastSync') !== '') return;
-    const name = Location.defaultName();
-    const local = this.locallyChangedLocations.find((location) => location.name === name);
-    const remote = this.remotelyChangedLocations.locations.find((location) => location.name === name);
+    // In any interface language: the account's default location may come from a device in another.
+    const names = await Location.defaultNames();
+    const named = (location: Location) => location.name !== undefined && names.has(location.name);
+    const local = this.locallyChangedLocations.find(named);
+    const remote = this.remotelyChangedLocations.locations.find(named);
     // The same id on both sides: an earlier first run that failed has already sent it.
     if (local && remote && local.id !== remote.id) {
       this.replaceDefaultLocationConfig = { localDefaultLocation: local, remoteDefaultLocation: remote };

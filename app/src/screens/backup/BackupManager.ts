@@ -25,6 +25,7 @@ import {
   type BackupData,
   type BackupObjectStores,
 } from '@/storage/backupRecords';
+import { backupRecordProblem } from '@/storage/backupCheck';
 import type { IDBPDatabase } from 'idb';
 
 /** The file is not a usable backup; nothing has been changed. */
@@ -229,6 +230,8 @@ export class BackupManager {
     if (version < 1 || version > this.dbManager.targetSchemaVersion) {
       throw new BackupError(`Invalid backup schemaVersion: ${version}`);
     }
+    const problem = backupRecordProblem(data.objectStores as BackupObjectStores);
+    if (problem !== undefined) throw new BackupError(`Invalid backup data: ${problem}`);
     return data as unknown as BackupData;
   }
 

@@ -31,6 +31,8 @@ export interface MoveEntriesInputs {
 export const MOVE_FAILED_MESSAGE = 'Moving the products failed';
 
 const MOVE_QUESTION = 'Are you sure you want to move products to location?';
+/** A supplementary text: how many entries move, and from where; the entries are listed below it. */
+export const MOVE_SUMMARY = 'Moving {{n}} from "{{location}}":';
 
 /**
  * Downloads the pictures of the images that have none yet, and waits for them. Gives whether every
@@ -94,6 +96,8 @@ export async function moveEntry(entry: ProductEntry, target: Location): Promise<
 
 export class MoveEntriesScreen extends ModalScreenPage {
   readonly productEntries: readonly ProductEntry[];
+  /** Where the entries come from (the shown location). */
+  readonly sourceName: string;
   /** The possible targets: every location but the shown one, in the given order. */
   readonly locations: Location[];
   selectedLocationId: string;
@@ -101,9 +105,15 @@ export class MoveEntriesScreen extends ModalScreenPage {
   constructor(inputs: MoveEntriesInputs, close: CloseScreen<never>) {
     super(close);
     this.productEntries = inputs.productEntries;
+    this.sourceName = inputs.currentLocation?.name ?? '';
     const shownId = inputs.currentLocation?.id;
     this.locations = inputs.allLocations.filter((location) => location.id !== shownId);
     this.selectedLocationId = this.locations[0]?.id ?? '';
+  }
+
+  /** What the screen says it moves: each entry as its amount and article name, in list order. */
+  get movedLines(): string[] {
+    return this.productEntries.map((entry) => `${String(entry.amount ?? '')} × ${entry.article?.name ?? ''}`);
   }
 
   get target(): Location | undefined {
