@@ -609,9 +609,10 @@ export class SynchronizationRun {
       ...this.remotelyChangedLocations.deletedLocations.map((location) => location.id),
       ...this.locallyChangedLocations.filter((location) => location.deletedAt).map((location) => location.id),
     ]);
+    // A restored removal that gave way to the server's version is no removal any more.
     const liveLocation = async (id: string | undefined) => {
       const location = gone.has(id) ? undefined : await findOrNone(() => Location.findBy('id', id));
-      return location && !location.deletedAt ? location : undefined;
+      return location && (!location.deletedAt || this.droppedRestoredKeys.has(takeKey(location))) ? location : undefined;
     };
     for (const entry of this.remotelyChangedEntries.productEntries) {
       const article = entry.article;
