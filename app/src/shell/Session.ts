@@ -73,6 +73,8 @@ export class Session {
       () => undefined,
       () => undefined,
     );
+    // Now the browser's reminder knows whether the server pushes it.
+    void this.app.autoLoginAndSyncDone.then(() => this.app.webReminders.automaticLoginEnded());
     await run;
   }
 
