@@ -2,7 +2,7 @@
 // with, and a subscription with the reminder settings of the app in that browser, created or
 // updated with one PUT and removed with a DELETE. All for the signed-in user.
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import Type, { type Static } from 'typebox';
 import type { AppContext } from '../context.js';
 import { inTransaction } from '../db.js';
 import { badRequest } from '../errors.js';
