@@ -133,12 +133,6 @@ describe.each(BACKENDS)('deleting an account on $name', (backend) => {
   });
 });
 
-type Action =
-  | { kind: 'create'; user: number; location: number }
-  | { kind: 'share'; user: number; location: number; target: number }
-  | { kind: 'leave'; user: number; location: number }
-  | { kind: 'entry'; user: number; location: number; article: number };
-
 // Few users and locations, so that histories share, leave and fill the same locations often.
 const USERS = 3;
 const LOCATIONS = 2;
