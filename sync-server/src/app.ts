@@ -77,7 +77,7 @@ class DebugRequestLog extends LogController {
 /** Builds the server; the database is opened now and migrated when the app becomes ready. */
 export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
-  const { db, dialect } = openDatabase(config, {
+  const { db, dialect, statements } = openDatabase(config, {
     // Called only once the server runs, after `app` below exists.
     onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; it will be replaced'),
   });
@@ -99,6 +99,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   });
   const ctx: AppContext = {
     db,
+    statements,
     config,
     passwords: new Passwords(config.fastHashing),
     sessions: new Sessions(db, config),

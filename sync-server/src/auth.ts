@@ -42,6 +42,14 @@ export function uniqueKey(text: string): string {
 
 export type User = Pick<UsersTable, 'username' | 'email'> & { id: number };
 
+/** The session columns a statement reads along with its data, for `Sessions.folded`. */
+export interface FoldedSession {
+  user_id: number;
+  username: string;
+  email: string | null;
+  expires_at: number;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -86,6 +94,27 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (token) await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     reply.clearCookie(SESSION_COOKIE, this.cookieOptions(request, 0));
+  }
+
+  /** The hash of the request's session token, or a 401 refusal when it carries none. */
+  tokenHash(request: FastifyRequest): string {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) throw unauthorized();
+    return hashToken(token);
+  }
+
+  /**
+   * The user of the session that a statement read along with its data (`session` undefined: no
+   * such session). The usual case, a valid session not yet due for extension, costs nothing more;
+   * every other case goes through `requireUser`, which refuses, clears or extends exactly as for
+   * any other call.
+   */
+  async folded(request: FastifyRequest, session: FoldedSession | undefined): Promise<User> {
+    const now = Date.now();
+    if (session && session.expires_at > now && session.expires_at - now >= this.lifetime() - DAY_MS) {
+      return { id: session.user_id, username: session.username, email: session.email };
+    }
+    return this.requireUser(request);
   }
 
   /** The signed-in user, or a 401 refusal. An active session is extended at most once a day. */

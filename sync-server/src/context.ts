@@ -1,9 +1,11 @@
-import type { Db } from './db.js';
+import type { Db, Statements } from './db.js';
 import type { ServerConfig } from './config.js';
 import type { LoginLimiter, Passwords, Sessions } from './auth.js';
 
 export interface AppContext {
   db: Db;
+  /** Prepared statements of the hot paths (idle polls, entry writes). */
+  statements: Statements;
   config: ServerConfig;
   passwords: Passwords;
   sessions: Sessions;

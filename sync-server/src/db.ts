@@ -114,9 +114,168 @@ export type Db = Kysely<Database>;
 export type DbOrTx = Kysely<Database> | Transaction<Database>;
 export type DialectName = 'sqlite' | 'postgres';
 
+/**
+ * A fixed SQL text run as a prepared statement: a named prepared statement on PostgreSQL (parsed and
+ * planned once per connection), a cached better-sqlite3 statement on SQLite. Placeholders are `$1`,
+ * `$2`, … on both databases, and the text must mean the same on both. The hot paths (every idle
+ * poll, every entry write) use these instead of building a query per request.
+ */
+export interface Statement {
+  readonly name: string;
+  readonly text: string;
+}
+
+const statementNames = new Set<string>();
+
+/** Declares a statement once, at module level; `name` must be unique (it names the PostgreSQL prepared statement). */
+export function statement(name: string, text: string): Statement {
+  if (statementNames.has(name)) throw new Error(`Statement ${name} is declared twice`);
+  statementNames.add(name);
+  return { name: `verdalo_${name}`, text: text.replace(/\s+/g, ' ').trim() };
+}
+
+export type SqlValue = string | number | null | Buffer;
+
+/** Runs prepared statements; either on any connection or inside one transaction. */
+export interface StatementRunner {
+  all<T>(statement: Statement, params: SqlValue[]): Promise<T[]>;
+  first<T>(statement: Statement, params: SqlValue[]): Promise<T | undefined>;
+  /** Number of rows written. */
+  run(statement: Statement, params: SqlValue[]): Promise<number>;
+}
+
+export interface Statements extends StatementRunner {
+  /**
+   * Runs `work` in a transaction on one connection; repeated like `inTransaction` when it collides
+   * with a concurrent writer. On SQLite it holds the database's only connection (as Kysely's own
+   * transactions do), so no other query runs inside it.
+   */
+  transaction<T>(work: (tx: StatementRunner) => Promise<T>): Promise<T>;
+}
+
 export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
+  statements: Statements;
+}
+
+type PgQueryable = { query: pg.Pool['query'] };
+
+function pgRunner(target: PgQueryable): StatementRunner {
+  const query = (s: Statement, params: SqlValue[]) => target.query({ name: s.name, text: s.text, values: params });
+  return {
+    all: async <T>(s: Statement, params: SqlValue[]) => (await query(s, params)).rows as T[],
+    first: async <T>(s: Statement, params: SqlValue[]) => (await query(s, params)).rows[0] as T | undefined,
+    run: async (s, params) => (await query(s, params)).rowCount ?? 0,
+  };
+}
+
+function postgresStatements(connect: () => Promise<pg.PoolClient>): Statements {
+  const direct = pgRunner({
+    query: (async (config: pg.QueryConfig) => {
+      // A refused connection is reported as such, as on the Kysely path.
+      const client = await connect();
+      try {
+        return await client.query(config);
+      } finally {
+        client.release();
+      }
+    }) as unknown as pg.Pool['query'],
+  });
+  return {
+    ...direct,
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        const client = await connect();
+        let broken = false;
+        try {
+          await client.query('begin');
+          const result = await work(pgRunner(client));
+          await client.query('commit');
+          return result;
+        } catch (error) {
+          try {
+            await client.query('rollback');
+          } catch {
+            broken = true;
+          }
+          if (attempt >= MAX_ATTEMPTS || !(isUniqueViolation(error) || isTransactionConflict(error))) throw error;
+        } finally {
+          client.release(broken);
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+      }
+    },
+  };
+}
+
+function sqliteStatements(sqlite: BetterSqlite3.Database, db: () => Db): Statements {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepared = (s: Statement) => {
+    let found = cache.get(s.text);
+    if (!found) {
+      found = sqlite.prepare(s.text);
+      cache.set(s.text, found);
+    }
+    return found;
+  };
+  // better-sqlite3 binds `$1` as the named parameter "1".
+  const bind = (params: SqlValue[]) => Object.fromEntries(params.map((p, i) => [String(i + 1), p]));
+  const sync: { all: <T>(s: Statement, p: SqlValue[]) => T[]; run: (s: Statement, p: SqlValue[]) => number } = {
+    all: <T>(s: Statement, params: SqlValue[]) => prepared(s).all(bind(params)) as T[],
+    run: (s, params) => {
+      const statement = prepared(s);
+      return statement.reader ? statement.all(bind(params)).length : statement.run(bind(params)).changes;
+    },
+  };
+  /**
+   * Between the statements of a transaction (Kysely's or ours) the connection is held across
+   * awaits: a statement then waits for the connection, so that it does not run inside someone
+   * else's transaction. Otherwise it runs at once (better-sqlite3 is synchronous).
+   */
+  const exclusive = <T>(work: () => T): Promise<T> => {
+    if (sqlite.inTransaction) return db().connection().execute(async () => work());
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+  const outside: StatementRunner = {
+    all: (s, params) => exclusive(() => sync.all(s, params)),
+    first: (s, params) => exclusive(() => sync.all<never>(s, params)[0]),
+    run: (s, params) => exclusive(() => sync.run(s, params)),
+  };
+  const inside: StatementRunner = {
+    all: async (s, params) => sync.all(s, params),
+    first: async (s, params) => sync.all<never>(s, params)[0],
+    run: async (s, params) => sync.run(s, params),
+  };
+  return {
+    ...outside,
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db()
+            .connection()
+            .execute(async () => {
+              sqlite.exec('begin');
+              try {
+                const result = await work(inside);
+                sqlite.exec('commit');
+                return result;
+              } catch (error) {
+                if (sqlite.inTransaction) sqlite.exec('rollback');
+                throw error;
+              }
+            });
+        } catch (error) {
+          if (attempt >= MAX_ATTEMPTS || !(isUniqueViolation(error) || isTransactionConflict(error))) throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+      }
+    },
+  };
 }
 
 const PG_INT8_OID = 20;
@@ -176,7 +335,11 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }, 
       },
       end: () => pool.end(),
     };
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }),
+      dialect: 'postgres',
+      statements: postgresStatements(guarded.connect),
+    };
   }
   mkdirSync(dirname(options.dbFile), { recursive: true });
   const sqlite = new BetterSqlite3(options.dbFile);
@@ -185,7 +348,8 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }, 
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', statements: sqliteStatements(sqlite, () => db) };
 }
 
 /** Unique-constraint violations of either database (a concurrent insert won the race). */

@@ -1,9 +1,10 @@
 import { sql, type Expression, type ExpressionBuilder } from 'kysely';
-import type { ArticlesTable, Database, DbOrTx, ProductEntriesTable } from '../db.js';
+import { statement, type ArticlesTable, type Database, type DbOrTx, type ProductEntriesTable, type StatementRunner } from '../db.js';
+import type { FoldedSession } from '../auth.js';
 import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
 import { entryJson, type ArticleJson, type EntryJson, type ImageJson } from '../serialize.js';
-import { LOCATION_NOT_FOUND, memberLocation } from './locations.js';
+import { EARLIEST, LOCATION_NOT_FOUND, memberLocation } from './locations.js';
 import { resolveArticle, type ArticleInput } from './articles.js';
 
 export const ENTRY_NOT_FOUND = 'Product entry not found.';
@@ -17,35 +18,49 @@ export interface EntryInput {
 }
 
 /**
- * The location's current entries changed at or after `from` (all current ones without it), as
- * answered: two queries whatever their number (entries with article and creator, then the pictures).
+ * The location `$1`'s current entries changed at or after `$2`, with article and creator, read only
+ * for a current member of it signed in with the session `$3` (nothing otherwise).
  */
-export async function changedEntries(db: DbOrTx, locationId: string, from: number | null): Promise<EntryJson[]> {
-  let rows = db
-    .selectFrom('product_entries as e')
-    .innerJoin('articles as a', 'a.id', 'e.article_id')
-    .leftJoin('users as u', 'u.id', 'e.creator_id')
-    .selectAll('e')
-    .select(['a.barcode as article_barcode', 'a.name as article_name', 'u.username as creator_username', 'u.email as creator_email'])
-    .where('e.location_id', '=', locationId)
-    .where('e.deleted_at', 'is', null);
-  if (from !== null) rows = rows.where('e.updated_at', '>=', from);
-  const entries = await rows.orderBy('e.created_at').orderBy('e.id').execute();
-  if (entries.length === 0) return [];
+const CHANGED_ENTRIES = statement(
+  'changed_entries',
+  `select e.*, a.barcode as article_barcode, a.name as article_name, u.username as creator_username, u.email as creator_email
+     from product_entries e join articles a on a.id = e.article_id left join users u on u.id = e.creator_id
+    where e.location_id = $1 and e.deleted_at is null and e.updated_at >= $2
+      and exists (select 1 from sessions x join location_members m on m.user_id = x.user_id
+                   where x.token_hash = $3 and m.location_id = $1 and m.left_at is null)
+    order by e.created_at, e.id`,
+);
 
-  let changedArticles = db
-    .selectFrom('product_entries')
-    .select('article_id')
-    .where('location_id', '=', locationId)
-    .where('deleted_at', 'is', null);
-  if (from !== null) changedArticles = changedArticles.where('updated_at', '>=', from);
-  const images = await db
-    .selectFrom('article_images')
-    .select(['id', 'article_id', 'original_extname', 'mime_type'])
-    .where('article_id', 'in', changedArticles)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+/** The pictures of the articles of the entries `CHANGED_ENTRIES` lists. */
+const CHANGED_ENTRY_IMAGES = statement(
+  'changed_entry_images',
+  `select id, article_id, original_extname, mime_type from article_images
+    where article_id in (select article_id from product_entries where location_id = $1 and deleted_at is null and updated_at >= $2)
+    order by created_at, id`,
+);
+
+/**
+ * As `changedEntries`, for the signed-in member of the session `tokenHash` (an empty list for
+ * anybody else, whose answer is a refusal anyway); two prepared statements at most.
+ */
+export async function changedEntriesForSession(
+  statements: StatementRunner,
+  locationId: string,
+  from: number | null,
+  tokenHash: string,
+): Promise<EntryJson[]> {
+  const since = from ?? EARLIEST;
+  type Row = ProductEntriesTable & { article_barcode: string; article_name: string; creator_username: string | null; creator_email: string | null };
+  const entries = await statements.all<Row>(CHANGED_ENTRIES, [locationId, since, tokenHash]);
+  if (entries.length === 0) return [];
+  const images = await statements.all<ImageJson & { article_id: string }>(CHANGED_ENTRY_IMAGES, [locationId, since]);
+  return entriesJson(entries, images);
+}
+
+type EntryRow = ProductEntriesTable & { article_barcode: string; article_name: string; creator_username: string | null; creator_email: string | null };
+
+/** Entry objects from the rows of an entry list and the pictures of their articles. */
+function entriesJson(entries: EntryRow[], images: (ImageJson & { article_id: string })[]): EntryJson[] {
   const articles = new Map<string, ArticleJson>();
   for (const e of entries) {
     if (!articles.has(e.article_id)) articles.set(e.article_id, { id: e.article_id, barcode: e.article_barcode, name: e.article_name, images: [] });
@@ -74,28 +89,52 @@ const removal = (id: string, locationId: string, at: number): RemovedEntryJson =
 });
 
 /**
- * For a member of the location: the entries removed from it at or after `from`, and those moved
- * since to a location the user is no member of (gone for them as well). Null when the user is no
- * member. One query, since every idle client asks this every few seconds.
+ * The session of `$1` (kind 0), whether its user is a current member of the existing location `$2`
+ * (kind 1), and the entries removed from it at or after `$3` (kind 2) or moved since to a location
+ * that user is no member of (kind 3): `removedEntries` and the session check in one statement.
  */
-export async function removedEntries(db: DbOrTx, locationId: string, userId: number, from: number): Promise<RemovedEntryJson[] | null> {
-  const { rows } = await sql<{ kind: string; id: string | null; at: number | null }>`
-    select 'member' as kind, null as id, null as at
-     where exists (select 1 from location_members m join locations l on l.id = m.location_id
-                    where m.location_id = ${locationId} and m.user_id = ${userId} and m.left_at is null and l.deleted_at is null)
-    union all
-    select 'removed', id, deleted_at from product_entries where location_id = ${locationId} and deleted_at >= ${from}
-    union all
-    select 'moved', e.id, coalesce(e.deleted_at, d.departed_at)
-      from entry_departures d join product_entries e on e.id = d.entry_id
-     where d.location_id = ${locationId} and d.departed_at >= ${from} and e.location_id <> ${locationId}
-       and not exists (select 1 from location_members m2
-                        where m2.location_id = e.location_id and m2.user_id = ${userId} and m2.left_at is null)`.execute(db);
-  if (!rows.some((r) => r.kind === 'member')) return null;
-  return rows
-    .filter((r) => r.kind !== 'member')
-    .sort((a, b) => a.at! - b.at!)
-    .map((r) => removal(r.id!, locationId, r.at!));
+const REMOVED_ENTRIES = statement(
+  'removed_entries',
+  `with s as (select u.id as user_id, u.username, u.email, x.expires_at
+                from sessions x join users u on u.id = x.user_id where x.token_hash = $1)
+   select 0 as kind, s.user_id, s.username, s.email, s.expires_at, cast(null as text) as id, cast(null as bigint) as at from s
+   union all
+   select 1, null, null, null, null, null, null from s
+    where exists (select 1 from location_members m join locations l on l.id = m.location_id
+                   where m.location_id = $2 and m.user_id = s.user_id and m.left_at is null and l.deleted_at is null)
+   union all
+   select 2, null, null, null, null, id, deleted_at from product_entries where location_id = $2 and deleted_at >= $3
+   union all
+   select 3, null, null, null, null, e.id, coalesce(e.deleted_at, d.departed_at)
+     from s cross join entry_departures d join product_entries e on e.id = d.entry_id
+    where d.location_id = $2 and d.departed_at >= $3 and e.location_id <> $2
+      and not exists (select 1 from location_members m2
+                       where m2.location_id = e.location_id and m2.user_id = s.user_id and m2.left_at is null)`,
+);
+
+/**
+ * `removedEntries` (with `from`; without it an empty list for a member) for the session
+ * `tokenHash`, along with that session (undefined: none).
+ */
+export async function removedEntriesForSession(
+  statements: StatementRunner,
+  locationId: string,
+  tokenHash: string,
+  from: number | null,
+): Promise<{ session: FoldedSession | undefined; removed: RemovedEntryJson[] | null }> {
+  type Row = FoldedSession & { kind: number; id: string | null; at: number | null };
+  const rows = await statements.all<Row>(REMOVED_ENTRIES, [tokenHash, locationId, from ?? -EARLIEST]);
+  const session = rows.find((r) => Number(r.kind) === 0);
+  const member = rows.some((r) => Number(r.kind) === 1);
+  return {
+    session: session && { user_id: session.user_id, username: session.username, email: session.email, expires_at: session.expires_at },
+    removed: member
+      ? rows
+          .filter((r) => Number(r.kind) >= 2)
+          .sort((a, b) => a.at! - b.at!)
+          .map((r) => removal(r.id!, locationId, r.at!))
+      : null,
+  };
 }
 
 /** Whether the user is a current member of the (still existing) location `locationId` refers to. */

@@ -5,25 +5,30 @@ import { floorToSecond } from '../dates.js';
 import { parseEntryBody } from '../entryInput.js';
 import { serializeSavedEntry } from '../serialize.js';
 import { optionalDate, queryText, requireId } from '../validate.js';
-import { LOCATION_NOT_FOUND, requireMemberLocation } from '../queries/locations.js';
+import { LOCATION_NOT_FOUND } from '../queries/locations.js';
 import { notFound } from '../errors.js';
-import { changedEntries, deleteEntry, removedEntries, saveEntry } from '../queries/entries.js';
+import { changedEntriesForSession, deleteEntry, removedEntriesForSession, saveEntry } from '../queries/entries.js';
+import { refuseAfterSession } from '../signedIn.js';
 
 /** Entry routes; registered in the signed-in scope, so `request.user` is set. */
 export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
 
-  app.get<{ Params: { location_id: string } }>('/locations/:location_id/product_entries/index_changed', async (request) => {
-    const locationId = requireId(request.params.location_id, 'location_id');
-    const fromMs = optionalDate(queryText(request.query, 'from_timestamp'), 'from_timestamp');
+  const indexChanged = { config: { sessionInQuery: true } };
+  app.get<{ Params: { location_id: string } }>('/locations/:location_id/product_entries/index_changed', indexChanged, async (request) => {
+    const { locationId, fromMs } = await refuseAfterSession(ctx, request, () => ({
+      locationId: requireId(request.params.location_id, 'location_id'),
+      fromMs: optionalDate(queryText(request.query, 'from_timestamp'), 'from_timestamp'),
+    }));
     const from = fromMs === null ? null : floorToSecond(fromMs);
-    // With a time, one query answers both whether the user is a member and what was removed. The
-    // changes are read at the same time (on PostgreSQL over a second connection) and dropped unread
-    // for a non-member: one round trip less for the poll every idle client sends.
-    const [removed, entries] = await Promise.all([
-      from === null ? requireMemberLocation(db, locationId, request.user.id).then(() => []) : removedEntries(db, locationId, request.user.id, from),
-      changedEntries(db, locationId, from),
+    // One statement checks the session and the membership and lists what was removed; the changes
+    // are read at the same time (on PostgreSQL over a second connection), only for a member signed
+    // in with that session: two statements for the poll every idle client sends.
+    const [{ session, removed }, entries] = await Promise.all([
+      removedEntriesForSession(ctx.statements, locationId, request.sessionTokenHash, from),
+      changedEntriesForSession(ctx.statements, locationId, from, request.sessionTokenHash),
     ]);
+    request.user = await ctx.sessions.folded(request, session);
     if (removed === null) throw notFound(LOCATION_NOT_FOUND);
     return {
       status: 'success',

@@ -8,14 +8,14 @@ import { serializeLocations } from '../serialize.js';
 import { MAX_NAME_LENGTH, optionalDate, queryText, requireId, requireObject, requireText } from '../validate.js';
 import {
   addMember,
-  changedLocations,
-  departedLocations,
+  locationChanges,
   removeMember,
   requireMemberLocation,
   saveLocation,
   type LocationInput,
 } from '../queries/locations.js';
 import { findByKey } from '../queries/users.js';
+import { refuseAfterSession } from '../signedIn.js';
 
 /** `time_skew` is accepted and checked but not applied: `from_timestamp` already comes in server time. */
 function checkTimeSkew(text: string | undefined): void {
@@ -61,16 +61,16 @@ function parseShareTarget(body: unknown): { byName: boolean; text: string } {
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  app.get('/locations/index_mine_changed', async (request) => {
-    const fromText = queryText(request.query, 'from_timestamp');
-    checkTimeSkew(queryText(request.query, 'time_skew'));
-    const fromMs = optionalDate(fromText, 'from_timestamp');
+  app.get('/locations/index_mine_changed', { config: { sessionInQuery: true } }, async (request) => {
+    const fromMs = await refuseAfterSession(ctx, request, () => {
+      const fromText = queryText(request.query, 'from_timestamp');
+      checkTimeSkew(queryText(request.query, 'time_skew'));
+      return optionalDate(fromText, 'from_timestamp');
+    });
     const from = fromMs === null ? null : floorToSecond(fromMs);
-    const [locations, departed] = await Promise.all([
-      changedLocations(db, request.user.id, from),
-      // Removed ones matter only to a device that has synchronised before.
-      from === null ? [] : departedLocations(db, request.user.id, from),
-    ]);
+    // Removed ones matter only to a device that has synchronised before.
+    const { session, changed: locations, departed } = await locationChanges(ctx.statements, request.sessionTokenHash, from);
+    request.user = await ctx.sessions.folded(request, session);
     const departedAt = new Map(departed.map((d) => [d.id, d.left_at ?? d.updated_at]));
     return {
       status: 'success',
