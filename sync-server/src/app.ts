@@ -102,7 +102,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     statements,
     config,
     passwords: new Passwords(config.fastHashing),
-    sessions: new Sessions(db, config),
+    sessions: new Sessions(db, statements, config),
     limiter: new LoginLimiter(db, config.loginLimits),
   };
 

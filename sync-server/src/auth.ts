@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db, UsersTable } from './db.js';
+import { statement, type Db, type StatementRunner, type UsersTable } from './db.js';
 import type { LoginLimits, ServerConfig } from './config.js';
 import { ApiError, unauthorized } from './errors.js';
 
@@ -58,11 +58,18 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
+/** The session's user, for every signed-in call. */
+const SESSION_USER = statement(
+  'session_user',
+  'select u.id, u.username, u.email, x.expires_at, x.token_hash from sessions x join users u on u.id = x.user_id where x.token_hash = $1',
+);
+
 export class Sessions {
   private lastPurge = 0;
 
   constructor(
     private readonly db: Db,
+    private readonly statements: StatementRunner,
     private readonly config: Pick<ServerConfig, 'sessionDays' | 'cookieSameSite'>,
   ) {}
 
@@ -122,12 +129,7 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) throw unauthorized();
     const now = Date.now();
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.username', 'users.email', 'sessions.expires_at', 'sessions.token_hash'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const row = await this.statements.first<User & { expires_at: number; token_hash: string }>(SESSION_USER, [hashToken(token)]);
     if (!row || row.expires_at <= now) {
       if (row) await this.db.deleteFrom('sessions').where('token_hash', '=', row.token_hash).execute();
       throw unauthorized('Your session is no longer valid; please sign in again.');

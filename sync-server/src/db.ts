@@ -144,13 +144,26 @@ export interface StatementRunner {
   run(statement: Statement, params: SqlValue[]): Promise<number>;
 }
 
+/** A transaction's runner: statements may also be sent without waiting for their answer. */
+export interface TransactionRunner extends StatementRunner {
+  /**
+   * Sends a write whose answer nobody waits for: on PostgreSQL it goes out at once behind the
+   * statements before it (pipelined, one round trip with the COMMIT), and the transaction fails
+   * with its error if it fails. Its statement must not depend on a later one.
+   */
+  later(statement: Statement, params: SqlValue[]): void;
+  /** The transaction's last statement, sent with the COMMIT right behind it (one round trip for both). */
+  finish<T>(statement: Statement, params: SqlValue[]): Promise<T[]>;
+}
+
 export interface Statements extends StatementRunner {
   /**
    * Runs `work` in a transaction on one connection; repeated like `inTransaction` when it collides
-   * with a concurrent writer. On SQLite it holds the database's only connection (as Kysely's own
-   * transactions do), so no other query runs inside it.
+   * with a concurrent writer. On PostgreSQL the BEGIN goes out with the first statement and the
+   * COMMIT with the `later` writes. On SQLite it holds the database's only connection (as Kysely's
+   * own transactions do), so no other query runs inside it.
    */
-  transaction<T>(work: (tx: StatementRunner) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: TransactionRunner) => Promise<T>): Promise<T>;
 }
 
 export interface OpenedDatabase {
@@ -187,13 +200,36 @@ function postgresStatements(connect: () => Promise<pg.PoolClient>): Statements {
     async transaction(work) {
       for (let attempt = 1; ; attempt++) {
         const client = await connect();
+        // The client pipelines: every query is sent at once, answered in order. The answers nobody
+        // waits for yet are marked handled, so that a failure before the end is no unhandled one.
+        const sent: Promise<unknown>[] = [];
+        const send = (query: Promise<unknown>) => {
+          query.catch(() => undefined);
+          sent.push(query);
+        };
+        send(client.query('begin'));
+        let finished = false;
+        const runner: TransactionRunner = {
+          ...pgRunner(client),
+          later: (s, params) => send(client.query({ name: s.name, text: s.text, values: params })),
+          finish: async <T>(s: Statement, params: SqlValue[]) => {
+            const last = client.query({ name: s.name, text: s.text, values: params });
+            send(last);
+            finished = true;
+            send(client.query('commit'));
+            return (await last).rows as T[];
+          },
+        };
         let broken = false;
         try {
-          await client.query('begin');
-          const result = await work(pgRunner(client));
-          await client.query('commit');
+          const result = await work(runner);
+          if (!finished) send(client.query('commit'));
+          // A failed statement makes the COMMIT a rollback; its own error is the one to report.
+          const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
+          if (failed) throw failed.reason;
           return result;
         } catch (error) {
+          await Promise.allSettled(sent);
           try {
             await client.query('rollback');
           } catch {
@@ -211,6 +247,9 @@ function postgresStatements(connect: () => Promise<pg.PoolClient>): Statements {
 
 function sqliteStatements(sqlite: BetterSqlite3.Database, db: () => Db): Statements {
   const cache = new Map<string, BetterSqlite3.Statement>();
+  const begin = sqlite.prepare('begin');
+  const commit = sqlite.prepare('commit');
+  const rollback = sqlite.prepare('rollback');
   const prepared = (s: Statement) => {
     let found = cache.get(s.text);
     if (!found) {
@@ -246,10 +285,12 @@ function sqliteStatements(sqlite: BetterSqlite3.Database, db: () => Db): Stateme
     first: (s, params) => exclusive(() => sync.all<never>(s, params)[0]),
     run: (s, params) => exclusive(() => sync.run(s, params)),
   };
-  const inside: StatementRunner = {
+  const inside: TransactionRunner = {
     all: async (s, params) => sync.all(s, params),
     first: async (s, params) => sync.all<never>(s, params)[0],
     run: async (s, params) => sync.run(s, params),
+    later: (s, params) => void sync.run(s, params),
+    finish: async (s, params) => sync.all(s, params),
   };
   return {
     ...outside,
@@ -259,13 +300,13 @@ function sqliteStatements(sqlite: BetterSqlite3.Database, db: () => Db): Stateme
           return await db()
             .connection()
             .execute(async () => {
-              sqlite.exec('begin');
+              begin.run();
               try {
                 const result = await work(inside);
-                sqlite.exec('commit');
+                commit.run();
                 return result;
               } catch (error) {
-                if (sqlite.inTransaction) sqlite.exec('rollback');
+                if (sqlite.inTransaction) rollback.run();
                 throw error;
               }
             });
@@ -318,6 +359,9 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }, 
       },
       // Without a bound, a request waits forever for a connection while the database is down.
       connectionTimeoutMillis: 5000,
+      // Queries sent before the previous one is answered go out at once (one round trip for a
+      // transaction's BEGIN and first statement, another for its writes and COMMIT).
+      pipeline: true,
     });
     // A connection lost while idle in the pool, or while checked out between two queries, is
     // reported as an 'error' event; unhandled, that event would end the process. The pool drops

@@ -1,11 +1,10 @@
-import { sql, type Expression, type ExpressionBuilder } from 'kysely';
-import { statement, type ArticlesTable, type Database, type DbOrTx, type ProductEntriesTable, type StatementRunner } from '../db.js';
+import { statement, type ArticlesTable, type DbOrTx, type ProductEntriesTable, type StatementRunner, type TransactionRunner } from '../db.js';
 import type { FoldedSession } from '../auth.js';
 import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
 import { entryJson, type ArticleJson, type EntryJson, type ImageJson } from '../serialize.js';
 import { EARLIEST, LOCATION_NOT_FOUND, memberLocation } from './locations.js';
-import { resolveArticle, type ArticleInput } from './articles.js';
+import { articleCandidates, resolveArticle, type ArticleInput } from './articles.js';
 
 export const ENTRY_NOT_FOUND = 'Product entry not found.';
 
@@ -137,66 +136,78 @@ export async function removedEntriesForSession(
   };
 }
 
-/** Whether the user is a current member of the (still existing) location `locationId` refers to. */
-function isMember(eb: ExpressionBuilder<Database, never>, locationId: Expression<string>, userId: number) {
-  return eb
-    .selectFrom('location_members as m')
-    .innerJoin('locations as l', 'l.id', 'm.location_id')
-    .select(sql<number>`1`.as('yes'))
-    .where('m.location_id', '=', locationId)
-    .where('m.user_id', '=', userId)
-    .where('m.left_at', 'is', null)
-    .where('l.deleted_at', 'is', null)
-    .limit(1);
-}
+/**
+ * For the user `$2` and the entry `$3` being saved into the location `$1`: whether the user is a
+ * current member of that (existing) location, the entry's location so far, and whether the user is a
+ * current member of that one (the right to move it out).
+ */
+const ENTRY_STATE = statement(
+  'entry_state',
+  `select
+     (select 1 from location_members m join locations l on l.id = m.location_id
+       where m.location_id = $1 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member,
+     (select location_id from product_entries where id = $3) as old_location,
+     (select 1 from product_entries e join location_members m on m.location_id = e.location_id join locations l on l.id = e.location_id
+       where e.id = $3 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member_of_old`,
+);
+
+const UPSERT_ENTRY = statement(
+  'upsert_entry',
+  `insert into product_entries
+     (id, location_id, article_id, creator_id, amount, description, free_to_take, expiration_date, created_at, updated_at, deleted_at)
+   values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, null)
+   on conflict (id) do update set
+     location_id = excluded.location_id, article_id = excluded.article_id, amount = excluded.amount,
+     description = excluded.description, free_to_take = excluded.free_to_take, expiration_date = excluded.expiration_date,
+     updated_at = excluded.updated_at, deleted_at = null
+   returning *`,
+);
+
+const RECORD_DEPARTURE = statement(
+  'record_departure',
+  `insert into entry_departures (entry_id, location_id, departed_at) values ($1, $2, $3)
+   on conflict (entry_id, location_id) do update set departed_at = excluded.departed_at`,
+);
+const FORGET_DEPARTURE = statement('forget_departure', 'delete from entry_departures where entry_id = $1 and location_id = $2');
 
 /**
  * Creates or updates the entry. The user must be a member of its location, and of its previous
  * location when it moves. A change wins over a removal made elsewhere: the entry is back.
- * Written for few round trips: one query checks both memberships and finds the entry, one finds the
- * article, one upsert stores the entry.
+ * Written for few round trips: the reads (memberships and the entry's location, the article
+ * candidates and their pictures) go out together with the BEGIN, and the writes together with the
+ * COMMIT, the entry's upsert last.
  */
-export async function saveEntry(tx: DbOrTx, input: EntryInput, userId: number): Promise<SavedEntry> {
+export async function saveEntry(tx: TransactionRunner, input: EntryInput, userId: number): Promise<SavedEntry> {
   const { id, locationId, values, createdAt } = input;
   const now = Date.now();
-  const state = await tx
-    .selectNoFrom((eb) => [
-      isMember(eb, eb.val(locationId), userId).as('member'),
-      eb.selectFrom('product_entries').select('location_id').where('id', '=', id).as('old_location'),
-      eb
-        .selectFrom('product_entries as e')
-        .select((inner) => isMember(inner as never, inner.ref('e.location_id'), userId).as('x'))
-        .where('e.id', '=', id)
-        .as('member_of_old'),
-    ])
-    .executeTakeFirstOrThrow();
-  if (state.member === null) throw notFound(LOCATION_NOT_FOUND);
+  const [state, candidates] = await Promise.all([
+    tx.first<{ member: number | null; old_location: string | null; member_of_old: number | null }>(ENTRY_STATE, [locationId, userId, id]),
+    articleCandidates(tx, input.article),
+  ]);
+  if (state?.member == null) throw notFound(LOCATION_NOT_FOUND);
   const oldLocation = state.old_location;
   // Moving an entry needs the right to take it out of its old location, too.
-  if (oldLocation !== null && oldLocation !== locationId && state.member_of_old === null) throw notFound(ENTRY_NOT_FOUND);
+  if (oldLocation !== null && oldLocation !== locationId && state.member_of_old == null) throw notFound(ENTRY_NOT_FOUND);
 
-  const { article, images } = await resolveArticle(tx, input.article, userId, now);
-  const changes = { ...values, location_id: locationId, article_id: article.id, updated_at: now, deleted_at: null };
-  const row = await tx
-    .insertInto('product_entries')
-    .values({
-      id,
-      ...changes,
-      creator_id: userId,
-      created_at: createdAt !== null && createdAt <= now ? createdAt : now,
-    })
-    .onConflict((oc) => oc.column('id').doUpdateSet(changes))
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const { article, images } = await resolveArticle(tx, input.article, candidates, userId, now);
   if (oldLocation !== null && oldLocation !== locationId) {
-    await tx
-      .insertInto('entry_departures')
-      .values({ entry_id: id, location_id: oldLocation, departed_at: now })
-      .onConflict((oc) => oc.columns(['entry_id', 'location_id']).doUpdateSet({ departed_at: now }))
-      .execute();
-    await tx.deleteFrom('entry_departures').where('entry_id', '=', id).where('location_id', '=', locationId).execute();
+    // The entry exists already, so these need not wait for its upsert.
+    tx.later(RECORD_DEPARTURE, [id, oldLocation, now]);
+    tx.later(FORGET_DEPARTURE, [id, locationId]);
   }
-  return { row, article, images };
+  const [row] = await tx.finish<ProductEntriesTable>(UPSERT_ENTRY, [
+    id,
+    locationId,
+    article.id,
+    userId,
+    values.amount,
+    values.description,
+    values.free_to_take,
+    values.expiration_date,
+    createdAt !== null && createdAt <= now ? createdAt : now,
+    now,
+  ]);
+  return { row: row!, article, images };
 }
 
 export interface SavedEntry {

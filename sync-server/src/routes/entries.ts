@@ -41,7 +41,7 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
   app.put<{ Params: { product_entry_id: string } }>('/product_entries/:product_entry_id', { bodyLimit: config.bodyLimit }, async (request) => {
     const id = requireId(request.params.product_entry_id, 'product_entry_id');
     const input = parseEntryBody(id, request.body, config.maxImageBytes);
-    const saved = await inTransaction(db, (tx) => saveEntry(tx, input, request.user.id));
+    const saved = await ctx.statements.transaction((tx) => saveEntry(tx, input, request.user.id));
     return { status: 'success', product_entry: await serializeSavedEntry(db, saved, request.user) };
   });
 
