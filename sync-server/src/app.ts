@@ -12,6 +12,8 @@ import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
+import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changeFeed.js';
+import { LIVE_CHANGES_HEADER, registerLiveChangesRoute, type LiveStream } from './routes/liveChanges.js';
 
 /** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
 export const API_VERSION = 1;
@@ -19,6 +21,12 @@ export const API_VERSION_HEADER = 'x-verdalo-api-version';
 export const PERMANENT_REDIRECT_HEADER = 'X-Verdalo-Permanent-Redirect';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open live-changes streams of this process. */
+    liveStreams: Set<LiveStream>;
+    /** This process's change feed. */
+    changes: ChangeFeed;
+  }
   interface FastifyContextConfig {
     /** Routes reached by a plain GET from a browser or image loader: no API version header needed. */
     versionExempt?: boolean;
@@ -97,6 +105,11 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 'error', errors: [error.message] });
     },
   });
+  const changes: ChangeFeed =
+    dialect === 'postgres'
+      ? new PostgresChangeFeed(config.listenDatabaseUrl ?? config.databaseUrl!, statements, { warn: (o, m) => app.log.warn(o, m) })
+      : new LocalChangeFeed();
+  const liveStreams = new Set<LiveStream>();
   const ctx: AppContext = {
     db,
     statements,
@@ -104,12 +117,21 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     passwords: new Passwords(config.fastHashing),
     sessions: new Sessions(db, statements, config),
     limiter: new LoginLimiter(db, config.loginLimits),
+    changes,
   };
+  app.decorate('liveStreams', liveStreams);
+  app.decorate('changes', changes);
 
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
+    if (changes instanceof PostgresChangeFeed) await changes.start();
+  });
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => {
+    for (const stream of liveStreams) stream.close();
   });
   app.addHook('onClose', async () => {
+    await changes.close();
     await db.destroy();
   });
 
@@ -128,7 +150,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     credentials: true,
     methods: ['GET', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Accept', 'Content-Type', 'Accept-Language', 'X-Verdalo-Api-Version'],
-    exposedHeaders: ['Date', PERMANENT_REDIRECT_HEADER],
+    exposedHeaders: ['Date', PERMANENT_REDIRECT_HEADER, LIVE_CHANGES_HEADER],
     maxAge: 600,
   });
 
@@ -182,6 +204,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   registerSignedIn(app, ctx, (scope) => {
     registerLocationRoutes(scope, ctx);
     registerEntryRoutes(scope, ctx);
+    registerLiveChangesRoute(scope, ctx, liveStreams);
   });
   registerArticleRoutes(app, ctx);
 

@@ -20,6 +20,11 @@ export interface ServerConfig {
   dbFile: string;
   /** PostgreSQL connection URL. */
   databaseUrl?: string;
+  /**
+   * PostgreSQL URL of the one session connection per process that LISTENs for the other processes'
+   * change notices (default `databaseUrl`); must not lead through a transaction-mode pooler.
+   */
+  listenDatabaseUrl?: string;
   corsOrigins: string[];
   alternateServers: unknown[];
   permanentRedirect?: string;
@@ -101,6 +106,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.VERDALO_SYNC_HOST?.trim() || base.host,
     dbFile: env.VERDALO_DB?.trim() || base.dbFile,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    listenDatabaseUrl: env.VERDALO_LISTEN_DATABASE_URL?.trim() || undefined,
     corsOrigins: origins && origins.length > 0 ? origins : base.corsOrigins,
     alternateServers: env.VERDALO_ALTERNATE_SERVERS?.trim() ? readAlternateServers(env.VERDALO_ALTERNATE_SERVERS.trim()) : [],
     permanentRedirect: env.VERDALO_PERMANENT_REDIRECT?.trim() || undefined,

@@ -1,6 +1,7 @@
 import type { Db, Statements } from './db.js';
 import type { ServerConfig } from './config.js';
 import type { LoginLimiter, Passwords, Sessions } from './auth.js';
+import type { ChangeFeed } from './changeFeed.js';
 
 export interface AppContext {
   db: Db;
@@ -10,4 +11,6 @@ export interface AppContext {
   passwords: Passwords;
   sessions: Sessions;
   limiter: LoginLimiter;
+  /** Tells the live-changes streams of every process what a committed write changed. */
+  changes: ChangeFeed;
 }

@@ -228,8 +228,11 @@ function postgresStatements(connect: () => Promise<pg.PoolClient>): Statements {
           const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
           if (failed) throw failed.reason;
           return result;
-        } catch (error) {
-          await Promise.allSettled(sent);
+        } catch (thrown) {
+          // In a pipeline the first statement that failed is the cause; those behind it only
+          // report the aborted transaction.
+          const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
+          const error: unknown = failed ? failed.reason : thrown;
           try {
             await client.query('rollback');
           } catch {

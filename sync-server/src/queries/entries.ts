@@ -207,7 +207,7 @@ export async function saveEntry(tx: TransactionRunner, input: EntryInput, userId
     createdAt !== null && createdAt <= now ? createdAt : now,
     now,
   ]);
-  return { row: row!, article, images };
+  return { row: row!, article, images, movedFrom: oldLocation !== null && oldLocation !== locationId ? oldLocation : undefined };
 }
 
 export interface SavedEntry {
@@ -215,14 +215,17 @@ export interface SavedEntry {
   article: ArticlesTable;
   /** The article's pictures when known without a query (a new article), else undefined. */
   images: ImageJson[] | undefined;
+  /** The location the entry was moved out of. */
+  movedFrom?: string;
 }
 
-/** Marks the entry removed; a repeated removal is done already. */
-export async function deleteEntry(tx: DbOrTx, id: string, userId: number): Promise<void> {
+/** Marks the entry removed; a repeated removal is done already. Result: its location, when it was removed now. */
+export async function deleteEntry(tx: DbOrTx, id: string, userId: number): Promise<string | undefined> {
   const existing = await tx.selectFrom('product_entries').selectAll().where('id', '=', id).executeTakeFirst();
   if (!existing) throw notFound(ENTRY_NOT_FOUND);
   if (!(await memberLocation(tx, existing.location_id, userId))) throw notFound(ENTRY_NOT_FOUND);
-  if (existing.deleted_at !== null) return;
+  if (existing.deleted_at !== null) return undefined;
   const now = Date.now();
   await tx.updateTable('product_entries').set({ deleted_at: now, updated_at: now }).where('id', '=', id).execute();
+  return existing.location_id;
 }

@@ -9,6 +9,7 @@ import { LOCATION_NOT_FOUND } from '../queries/locations.js';
 import { notFound } from '../errors.js';
 import { changedEntriesForSession, deleteEntry, removedEntriesForSession, saveEntry } from '../queries/entries.js';
 import { refuseAfterSession } from '../signedIn.js';
+import { originOf } from './liveChanges.js';
 
 /** Entry routes; registered in the signed-in scope, so `request.user` is set. */
 export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -42,12 +43,14 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
     const id = requireId(request.params.product_entry_id, 'product_entry_id');
     const input = parseEntryBody(id, request.body, config.maxImageBytes);
     const saved = await ctx.statements.transaction((tx) => saveEntry(tx, input, request.user.id));
+    ctx.changes.publish({ locations: saved.movedFrom ? [saved.row.location_id, saved.movedFrom] : [saved.row.location_id], origin: originOf(request) });
     return { status: 'success', product_entry: await serializeSavedEntry(db, saved, request.user) };
   });
 
   app.delete<{ Params: { product_entry_id: string } }>('/product_entries/:product_entry_id', async (request) => {
     const id = requireId(request.params.product_entry_id, 'product_entry_id');
-    await inTransaction(db, (tx) => deleteEntry(tx, id, request.user.id));
+    const removedFrom = await inTransaction(db, (tx) => deleteEntry(tx, id, request.user.id));
+    if (removedFrom !== undefined) ctx.changes.publish({ locations: [removedFrom], origin: originOf(request) });
     return { status: 'success' };
   });
 }

@@ -16,6 +16,7 @@ import {
 } from '../queries/locations.js';
 import { findByKey } from '../queries/users.js';
 import { refuseAfterSession } from '../signedIn.js';
+import { LIVE_CHANGES_HEADER, LIVE_CHANGES_PATH, originOf } from './liveChanges.js';
 
 /** `time_skew` is accepted and checked but not applied: `from_timestamp` already comes in server time. */
 function checkTimeSkew(text: string | undefined): void {
@@ -61,7 +62,7 @@ function parseShareTarget(body: unknown): { byName: boolean; text: string } {
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  app.get('/locations/index_mine_changed', { config: { sessionInQuery: true } }, async (request) => {
+  app.get('/locations/index_mine_changed', { config: { sessionInQuery: true } }, async (request, reply) => {
     const fromMs = await refuseAfterSession(ctx, request, () => {
       const fromText = queryText(request.query, 'from_timestamp');
       checkTimeSkew(queryText(request.query, 'time_skew'));
@@ -72,6 +73,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const { session, changed: locations, departed } = await locationChanges(ctx.statements, request.sessionTokenHash, from);
     request.user = await ctx.sessions.folded(request, session);
     const departedAt = new Map(departed.map((d) => [d.id, d.left_at ?? d.updated_at]));
+    reply.header(LIVE_CHANGES_HEADER, LIVE_CHANGES_PATH);
     return {
       status: 'success',
       locations: await serializeLocations(db, locations),
@@ -86,6 +88,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
   app.put<{ Params: { location_id: string } }>('/locations/:location_id', async (request) => {
     const input = parseLocationBody(requireId(request.params.location_id, 'location_id'), request.body);
     const saved = await inTransaction(db, (tx) => saveLocation(tx, input, request.user.id));
+    ctx.changes.publish({ locations: [saved.id], users: [request.user.id], origin: originOf(request) });
     const [json] = await serializeLocations(db, [saved]);
     return { status: 'success', location: json };
   });
@@ -106,6 +109,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       await addMember(tx, id, found.id);
       return found;
     });
+    ctx.changes.publish({ locations: [id], users: [shared.id], origin: originOf(request) });
     // The e-mail address only goes back to a sharer who typed it: a user name must not reveal it.
     return { status: 'success', user: { id: shared.id, username: shared.username, email: byName ? '' : shared.email } };
   });
@@ -114,6 +118,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const id = requireId(request.params.location_id, 'location_id');
     const targetId = parseUserId(request.params.user_id);
     await inTransaction(db, (tx) => removeMember(tx, id, targetId, request.user.id));
+    ctx.changes.publish({ locations: [id], users: [targetId], origin: originOf(request) });
     return { status: 'success' };
   });
 }
