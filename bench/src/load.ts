@@ -217,14 +217,11 @@ async function runDevices(input: WorkerInput): Promise<PhaseResult> {
       req.end();
     };
 
-    while (Date.now() < stopAt) {
+    const run = async () => {
       const runStart = Date.now();
       const full = !input.stream || fullRunDue || !streamUp;
-      const locationsAnswer = await timed(
-        device,
-        'GET',
-        `/locations/index_mine_changed${since === null ? '' : `?from_timestamp=${encodeURIComponent(since)}`}`,
-      );
+      const query = since === null ? '' : `?from_timestamp=${encodeURIComponent(since)}`;
+      const locationsAnswer = await timed(device, 'GET', `/locations/index_mine_changed${query}`);
       const live = locationsAnswer?.headers[LIVE_HEADER];
       if (input.stream && typeof live === 'string' && !streamUp && runs === 0) {
         result.offered = true;
@@ -233,7 +230,6 @@ async function runDevices(input: WorkerInput): Promise<PhaseResult> {
       const wanted = full ? device.locations : device.locations.filter((l) => noticed.has(l));
       noticed.clear();
       fullRunDue = false;
-      const query = since === null ? '' : `?from_timestamp=${encodeURIComponent(since)}`;
       for (const location of wanted) {
         const answer = await timed(device, 'GET', `/locations/${location}/product_entries/index_changed${query}`);
         if (answer && edits.size > 0) {
@@ -248,25 +244,41 @@ async function runDevices(input: WorkerInput): Promise<PhaseResult> {
       }
       runs++;
       if (inWindow(Date.now())) result.polls++;
-      // Spread over the devices: each sends one PUT every PUT_EVERY runs, not all in the same run.
-      if ((runs + index * 7) % PUT_EVERY === 0) {
-        const l = runs % device.locations.length;
-        const ids = device.entries[l]!;
-        const id = ids[runs % ids.length]!;
-        const answer = await timed(device, 'PUT', `/product_entries/${id}`, entryBody(id, device.locations[l]!, runs));
-        if (answer?.status === 200) edits.set(id, Date.now());
-      }
       since = new Date(runStart - 1000).toISOString();
-      const idle = input.stream && streamUp ? STREAM_POLL_MS : POLL_MS;
+    };
+    const edit = async () => {
+      const l = edited % device.locations.length;
+      const ids = device.entries[l]!;
+      const id = ids[edited % ids.length]!;
+      edited++;
+      const answer = await timed(device, 'PUT', `/product_entries/${id}`, entryBody(id, device.locations[l]!, edited));
+      if (answer?.status === 200) edits.set(id, Date.now());
+    };
+
+    // A user edits about once per PUT_EVERY polling intervals, whether the device polls or listens;
+    // the devices' edits are spread over that time.
+    const editEvery = PUT_EVERY * POLL_MS;
+    let edited = 0;
+    let nextEditAt = Date.now() + ((index * 7919) % PUT_EVERY) * POLL_MS + Math.random() * POLL_MS;
+    let nextRunAt = Date.now();
+    while (Date.now() < stopAt) {
+      if (Date.now() >= nextRunAt || noticed.size > 0 || (input.stream && !streamUp && nextRunAt - Date.now() > POLL_MS)) {
+        await run();
+        nextRunAt = Date.now() + (input.stream && streamUp ? STREAM_POLL_MS : POLL_MS);
+      }
+      if (Date.now() >= nextEditAt) {
+        await edit();
+        nextEditAt += editEvery;
+      }
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, Math.min(idle, Math.max(0, stopAt - Date.now())));
+        const timer = setTimeout(done, Math.max(0, Math.min(nextRunAt, nextEditAt, stopAt) - Date.now()));
         function done() {
           clearTimeout(timer);
           wake = undefined;
           resolve();
         }
         wake = done;
-        if (noticed.size > 0) done();
+        if (noticed.size > 0 || fullRunDue) done();
       });
     }
   };

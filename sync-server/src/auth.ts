@@ -124,6 +124,14 @@ export class Sessions {
     return this.requireUser(request);
   }
 
+  /** Whether the request's session still exists and has not expired (for long-lived streams). */
+  async stillValid(request: FastifyRequest): Promise<boolean> {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return false;
+    const row = await this.statements.first<{ expires_at: number }>(SESSION_USER, [hashToken(token)]);
+    return row !== undefined && row.expires_at > Date.now();
+  }
+
   /** The signed-in user, or a 401 refusal. An active session is extended at most once a day. */
   async requireUser(request: FastifyRequest): Promise<User> {
     const token = request.cookies[SESSION_COOKIE];

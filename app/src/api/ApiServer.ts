@@ -88,6 +88,8 @@ const CALLS: ApiCallDescription[] = [
 ];
 
 const REDIRECT_HEADER = 'x-verdalo-permanent-redirect';
+/** Servers that offer a live-changes stream name its path in this header (an extension other hosts lack). */
+const LIVE_CHANGES_HEADER = 'x-verdalo-live-changes';
 
 interface RequestInFlight {
   controller: AbortController;
@@ -155,6 +157,8 @@ export class ApiServer {
 
   private readonly env: ApiServerEnvironment;
   private currentRequest: RequestInFlight | undefined;
+  /** The live-changes stream the server last offered, with the server that offered it. */
+  private liveOffer: { host: string; path: string } | undefined;
 
   /** Creates the single client; start-up does this before any screen opens. */
   constructor(environment: Partial<ApiServerEnvironment> = {}) {
@@ -183,6 +187,15 @@ export class ApiServer {
 
   buildUrl(path: string): string {
     return this.env.host() + path;
+  }
+
+  /**
+   * The address of the live-changes stream, when the current server offered one in its last
+   * answer of the locations list; only a path on the same server is followed.
+   */
+  liveChangesUrl(): string | undefined {
+    const offer = this.liveOffer;
+    return offer && offer.host === this.env.host() ? this.buildUrl(offer.path) : undefined;
   }
 
   /**
@@ -334,6 +347,11 @@ export class ApiServer {
       log.error(`Permanent redirect: ${redirect}`);
       this.env.restart();
       return never<ApiAnswer>();
+    }
+
+    if (/\/locations\/index_mine_changed(\?|$)/.test(url)) {
+      const live = response.headers[LIVE_CHANGES_HEADER];
+      this.liveOffer = live !== undefined && /^\/(?!\/)[^\s]*$/.test(live) ? { host: this.env.host(), path: live } : undefined;
     }
 
     const serverTime = parseHttpDate(response.headers.date);

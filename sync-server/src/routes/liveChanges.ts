@@ -125,6 +125,11 @@ export function registerLiveChangesRoute(app: FastifyInstance, ctx: AppContext, 
     const heartbeat = setInterval(() => {
       if (raw.writableNeedDrain) flush();
       else write(':\n\n');
+      // A stream lasts as long as its session: signed out, expired or ended by a password reset.
+      ctx.sessions.stillValid(request).then(
+        (valid) => valid || raw.destroy(),
+        () => undefined,
+      );
     }, HEARTBEAT_MS);
     streams.add(stream);
     raw.on('drain', () => {
