@@ -105,9 +105,12 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 'error', errors: [error.message] });
     },
   });
+  // LISTEN needs a session connection: behind a transaction-mode pooler only with its own URL.
+  const listenUrl = config.listenDatabaseUrl ?? (config.databasePooler === 'transaction' ? undefined : config.databaseUrl);
+  const liveChangesOffered = dialect === 'sqlite' || listenUrl !== undefined;
   const changes: ChangeFeed =
-    dialect === 'postgres'
-      ? new PostgresChangeFeed(config.listenDatabaseUrl ?? config.databaseUrl!, statements, { warn: (o, m) => app.log.warn(o, m) })
+    dialect === 'postgres' && listenUrl !== undefined
+      ? new PostgresChangeFeed(listenUrl, statements, { warn: (o, m) => app.log.warn(o, m) })
       : new LocalChangeFeed();
   const liveStreams = new Set<LiveStream>();
   const ctx: AppContext = {
@@ -118,6 +121,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     sessions: new Sessions(db, statements, config),
     limiter: new LoginLimiter(db, config.loginLimits),
     changes,
+    liveChangesOffered,
   };
   app.decorate('liveStreams', liveStreams);
   app.decorate('changes', changes);
@@ -204,7 +208,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   registerSignedIn(app, ctx, (scope) => {
     registerLocationRoutes(scope, ctx);
     registerEntryRoutes(scope, ctx);
-    registerLiveChangesRoute(scope, ctx, liveStreams);
+    if (liveChangesOffered) registerLiveChangesRoute(scope, ctx, liveStreams);
   });
   registerArticleRoutes(app, ctx);
 

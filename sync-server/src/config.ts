@@ -25,6 +25,12 @@ export interface ServerConfig {
    * change notices (default `databaseUrl`); must not lead through a transaction-mode pooler.
    */
   listenDatabaseUrl?: string;
+  /**
+   * What `databaseUrl` leads through: PostgreSQL itself or a session-mode pooler (`none`), or a
+   * transaction-mode pooler (`transaction`: statements are not kept prepared across requests, and
+   * live changes are offered only with a `listenDatabaseUrl`).
+   */
+  databasePooler: 'none' | 'transaction';
   corsOrigins: string[];
   alternateServers: unknown[];
   permanentRedirect?: string;
@@ -62,6 +68,7 @@ export function defaultConfig(): ServerConfig {
     loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 15 * 60 * 1000 },
     sessionDays: 30,
     cookieSameSite: 'lax',
+    databasePooler: 'none',
   };
 }
 
@@ -99,6 +106,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`VERDALO_SYNC_PORT must be a port number, not "${env.VERDALO_SYNC_PORT}".`);
   }
+  const pooler = (env.VERDALO_DATABASE_POOLER ?? '').trim().toLowerCase() || 'none';
+  if (pooler !== 'none' && pooler !== 'session' && pooler !== 'transaction') {
+    throw new Error(`VERDALO_DATABASE_POOLER must be none, session or transaction, not "${env.VERDALO_DATABASE_POOLER}".`);
+  }
   const origins = env.VERDALO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
   return {
     ...base,
@@ -107,6 +118,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dbFile: env.VERDALO_DB?.trim() || base.dbFile,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     listenDatabaseUrl: env.VERDALO_LISTEN_DATABASE_URL?.trim() || undefined,
+    databasePooler: pooler === 'transaction' ? 'transaction' : 'none',
     corsOrigins: origins && origins.length > 0 ? origins : base.corsOrigins,
     alternateServers: env.VERDALO_ALTERNATE_SERVERS?.trim() ? readAlternateServers(env.VERDALO_ALTERNATE_SERVERS.trim()) : [],
     permanentRedirect: env.VERDALO_PERMANENT_REDIRECT?.trim() || undefined,

@@ -13,4 +13,6 @@ export interface AppContext {
   limiter: LoginLimiter;
   /** Tells the live-changes streams of every process what a committed write changed. */
   changes: ChangeFeed;
+  /** Whether this server offers the live-changes stream (advertised on the locations list). */
+  liveChangesOffered: boolean;
 }

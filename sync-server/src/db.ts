@@ -174,8 +174,8 @@ export interface OpenedDatabase {
 
 type PgQueryable = { query: pg.Pool['query'] };
 
-function pgRunner(target: PgQueryable): StatementRunner {
-  const query = (s: Statement, params: SqlValue[]) => target.query({ name: s.name, text: s.text, values: params });
+function pgRunner(target: PgQueryable, named: boolean): StatementRunner {
+  const query = (s: Statement, params: SqlValue[]) => target.query(pgQuery(s, params, named));
   return {
     all: async <T>(s: Statement, params: SqlValue[]) => (await query(s, params)).rows as T[],
     first: async <T>(s: Statement, params: SqlValue[]) => (await query(s, params)).rows[0] as T | undefined,
@@ -183,8 +183,17 @@ function pgRunner(target: PgQueryable): StatementRunner {
   };
 }
 
-function postgresStatements(connect: () => Promise<pg.PoolClient>): Statements {
-  const direct = pgRunner({
+/**
+ * A named statement is parsed and planned once per connection; behind a transaction-mode pooler
+ * the next request may reach another server connection, so there each is sent unnamed.
+ */
+function pgQuery(s: Statement, params: SqlValue[], named: boolean): pg.QueryConfig {
+  return named ? { name: s.name, text: s.text, values: params } : { text: s.text, values: params };
+}
+
+function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient>): Statements {
+  const direct = pgRunner(
+    {
     query: (async (config: pg.QueryConfig) => {
       // A refused connection is reported as such, as on the Kysely path.
       const client = await connect();
@@ -194,7 +203,9 @@ function postgresStatements(connect: () => Promise<pg.PoolClient>): Statements {
         client.release();
       }
     }) as unknown as pg.Pool['query'],
-  });
+    },
+    named,
+  );
   return {
     ...direct,
     async transaction(work) {
@@ -210,10 +221,10 @@ function postgresStatements(connect: () => Promise<pg.PoolClient>): Statements {
         send(client.query('begin'));
         let finished = false;
         const runner: TransactionRunner = {
-          ...pgRunner(client),
-          later: (s, params) => send(client.query({ name: s.name, text: s.text, values: params })),
+          ...pgRunner(client, named),
+          later: (s, params) => send(client.query(pgQuery(s, params, named))),
           finish: async <T>(s: Statement, params: SqlValue[]) => {
-            const last = client.query({ name: s.name, text: s.text, values: params });
+            const last = client.query(pgQuery(s, params, named));
             send(last);
             finished = true;
             send(client.query('commit'));
@@ -348,7 +359,10 @@ export interface DatabaseEvents {
   onConnectionError?: (error: Error) => void;
 }
 
-export function openDatabase(options: { dbFile: string; databaseUrl?: string }, events: DatabaseEvents = {}): OpenedDatabase {
+export function openDatabase(
+  options: { dbFile: string; databaseUrl?: string; databasePooler?: 'none' | 'transaction' },
+  events: DatabaseEvents = {},
+): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -385,7 +399,7 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }, 
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }),
       dialect: 'postgres',
-      statements: postgresStatements(guarded.connect),
+      statements: postgresStatements(options.databasePooler !== 'transaction', guarded.connect),
     };
   }
   mkdirSync(dirname(options.dbFile), { recursive: true });

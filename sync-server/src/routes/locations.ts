@@ -73,7 +73,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const { session, changed: locations, departed } = await locationChanges(ctx.statements, request.sessionTokenHash, from);
     request.user = await ctx.sessions.folded(request, session);
     const departedAt = new Map(departed.map((d) => [d.id, d.left_at ?? d.updated_at]));
-    reply.header(LIVE_CHANGES_HEADER, LIVE_CHANGES_PATH);
+    if (ctx.liveChangesOffered) reply.header(LIVE_CHANGES_HEADER, LIVE_CHANGES_PATH);
     return {
       status: 'success',
       locations: await serializeLocations(db, locations),
