@@ -300,7 +300,7 @@ if (!isMainThread) {
 interface ServerProcess {
   child: ChildProcess;
   url: string;
-  stats(): Promise<{ cpuMs: number; elu: { idle: number; active: number; utilization: number } }>;
+  stats(): Promise<{ cpuMs: number; elu: { idle: number; active: number; utilization: number }; rssMb: number }>;
   close(): Promise<void>;
 }
 
@@ -469,7 +469,8 @@ async function main(): Promise<void> {
     const rows: string[][] = [];
     for (const stream of phases) {
       const startAt = Date.now() + 200;
-      const measureFrom = startAt + RAMP_MS + (stream ? 2000 : 0);
+      // With the stream, the devices' first runs (made before their streams were up) are over first.
+      const measureFrom = startAt + RAMP_MS + (stream ? POLL_MS + 2000 : 0);
       const measureTo = measureFrom + duration;
       const slices: DeviceSpec[][] = Array.from({ length: generators }, () => []);
       // Both devices of an account run in the same thread, which measures the edit's arrival.
@@ -519,17 +520,19 @@ async function main(): Promise<void> {
         (nodeMs / merged.requests).toFixed(3),
         (postgresMs / merged.requests).toFixed(3),
         ((nodeMs + (Number.isNaN(postgresMs) ? 0 : postgresMs)) / merged.polls).toFixed(2),
+        `${(nodeMs / duration).toFixed(2)} + ${Number.isNaN(postgresMs) ? '-' : (postgresMs / duration).toFixed(2)}`,
         elus.map((e) => e.toFixed(2)).join(' '),
+        after.map((a) => a.rssMb.toFixed(0)).join(' '),
         String(merged.errors),
         edits.length === 0 ? '-' : `${percentile(edits, 0.5).toFixed(0)} / ${percentile(edits, 0.95).toFixed(0)} ms (${edits.length})`,
         stream ? `${merged.streams} open, ${merged.streamDrops} dropped` : '',
       ]);
     }
-    const header = ['configuration', 'mode', 'devices', 'polls/s', 'req/s', 'p50 / p99', 'Node ms/req', 'PG ms/req', 'CPU ms/poll', 'ELU', 'errors', 'edit → other device p50 / p95', 'streams'];
+    const header = ['configuration', 'mode', 'devices', 'polls/s', 'req/s', 'p50 / p99', 'Node ms/req', 'PG ms/req', 'CPU ms/poll', 'cores Node + PG', 'ELU', 'RSS MB', 'errors', 'edit → other device p50 / p95', 'streams'];
     const table = [header, ...rows];
     const widths = header.map((_, i) => Math.max(...table.map((r) => (r[i] ?? '').length)));
     for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join(' | '));
-    console.log('CPU ms/poll: Node and PostgreSQL CPU of all server processes per device run (locations list plus one list per location, idle or not).');
+    console.log('CPU ms/poll: Node and PostgreSQL CPU of all server processes per device run (locations list plus one list per location, idle or not); cores: CPU seconds per second of all server processes and of PostgreSQL.');
   } finally {
     await pgAdmin?.end();
     await Promise.all(servers.map((s) => s.close()));

@@ -19,7 +19,7 @@ const port = typeof address === 'object' && address ? address.port : 0;
 process.on('message', (message: string) => {
   if (message === 'stats') {
     const cpu = process.cpuUsage();
-    process.send!({ kind: 'stats', cpuMs: (cpu.user + cpu.system) / 1000, elu: performance.eventLoopUtilization() });
+    process.send!({ kind: 'stats', cpuMs: (cpu.user + cpu.system) / 1000, elu: performance.eventLoopUtilization(), rssMb: process.memoryUsage().rss / 2 ** 20 });
   } else if (message === 'close') {
     void app.close().then(() => process.exit(0));
   }

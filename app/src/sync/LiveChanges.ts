@@ -43,8 +43,12 @@ export class LiveChanges {
     this.connection = port.open(url, {
       ready: () => {
         this.up = true;
+        log.debug('SYNC: live changes up');
       },
-      changed: () => this.noticed(),
+      changed: () => {
+        log.debug('SYNC: live change noticed');
+        this.noticed();
+      },
       dropped: () => {
         if (!this.up) return;
         this.up = false;
