@@ -10,6 +10,8 @@ const app = buildApp({
   databaseUrl: process.env.LOAD_DATABASE_URL || undefined,
   logger: false,
   fastHashing: true,
+  rejectCommonPasswords: false,
+  pushReminders: false,
   loginLimits: { perAddress: 1e9, perAccount: 1e9, registrationsPerAddress: 1e9, firstDelayMs: 10_000, windowMs: 15 * 60 * 1000 },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -2,6 +2,7 @@ import type { Db, Statements } from './db.js';
 import type { ServerConfig } from './config.js';
 import type { LoginLimiter, Passwords, Sessions } from './auth.js';
 import type { ChangeFeed } from './changeFeed.js';
+import type { PushReminders } from './push/PushReminders.js';
 
 export interface AppContext {
   db: Db;
@@ -15,4 +16,5 @@ export interface AppContext {
   changes: ChangeFeed;
   /** Whether this server offers the live-changes stream (advertised on the locations list). */
   liveChangesOffered: boolean;
+  push: PushReminders;
 }

@@ -179,7 +179,7 @@ describe('live changes across two processes on one PostgreSQL database', () => {
 
 describe('a client that never reads its stream', () => {
   it('costs the server a bounded buffer, whatever is published meanwhile', async () => {
-    const app = buildApp({ host: '127.0.0.1', port: 0, dbFile: ':memory:', logger: false, fastHashing: true });
+    const app = buildApp({ host: '127.0.0.1', port: 0, dbFile: ':memory:', logger: false, fastHashing: true, rejectCommonPasswords: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const address = app.server.address();

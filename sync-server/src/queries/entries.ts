@@ -2,7 +2,7 @@ import { statement, type ArticlesTable, type DbOrTx, type ProductEntriesTable, t
 import type { FoldedSession } from '../auth.js';
 import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
-import { entryJson, type ArticleJson, type EntryJson, type ImageJson } from '../serialize.js';
+import { entryJson, userFor, type ArticleJson, type EntryJson, type ImageJson, type Viewer } from '../serialize.js';
 import { EARLIEST, LOCATION_NOT_FOUND, memberLocation } from './locations.js';
 import { articleCandidates, resolveArticle, type ArticleInput } from './articles.js';
 
@@ -22,7 +22,7 @@ export interface EntryInput {
  */
 const CHANGED_ENTRIES = statement(
   'changed_entries',
-  `select e.*, a.barcode as article_barcode, a.name as article_name, u.username as creator_username, u.email as creator_email
+  `select e.*, a.barcode as article_barcode, a.name as article_name, u.username as creator_username
      from product_entries e join articles a on a.id = e.article_id left join users u on u.id = e.creator_id
     where e.location_id = $1 and e.deleted_at is null and e.updated_at >= $2
       and exists (select 1 from sessions x join location_members m on m.user_id = x.user_id
@@ -39,34 +39,35 @@ const CHANGED_ENTRY_IMAGES = statement(
 );
 
 /**
- * As `changedEntries`, for the signed-in member of the session `tokenHash` (an empty list for
- * anybody else, whose answer is a refusal anyway); two prepared statements at most.
+ * The location's current entries changed at or after `from` (all current ones without it), for the
+ * signed-in member of the session `tokenHash` (none for anybody else, whose answer is a refusal
+ * anyway); two prepared statements at most. Read along with the session check, so the entries are
+ * made for their reader (`viewer`) once that check has told who it is.
  */
 export async function changedEntriesForSession(
   statements: StatementRunner,
   locationId: string,
   from: number | null,
   tokenHash: string,
-): Promise<EntryJson[]> {
+): Promise<(viewer: Viewer) => EntryJson[]> {
   const since = from ?? EARLIEST;
-  type Row = ProductEntriesTable & { article_barcode: string; article_name: string; creator_username: string | null; creator_email: string | null };
-  const entries = await statements.all<Row>(CHANGED_ENTRIES, [locationId, since, tokenHash]);
-  if (entries.length === 0) return [];
+  const entries = await statements.all<EntryRow>(CHANGED_ENTRIES, [locationId, since, tokenHash]);
+  if (entries.length === 0) return () => [];
   const images = await statements.all<ImageJson & { article_id: string }>(CHANGED_ENTRY_IMAGES, [locationId, since]);
-  return entriesJson(entries, images);
+  return (viewer) => entriesJson(viewer, entries, images);
 }
 
-type EntryRow = ProductEntriesTable & { article_barcode: string; article_name: string; creator_username: string | null; creator_email: string | null };
+type EntryRow = ProductEntriesTable & { article_barcode: string; article_name: string; creator_username: string | null };
 
-/** Entry objects from the rows of an entry list and the pictures of their articles. */
-function entriesJson(entries: EntryRow[], images: (ImageJson & { article_id: string })[]): EntryJson[] {
+/** Entry objects as `viewer` may see them, from the rows of an entry list and the pictures of their articles. */
+function entriesJson(viewer: Viewer, entries: EntryRow[], images: (ImageJson & { article_id: string })[]): EntryJson[] {
   const articles = new Map<string, ArticleJson>();
   for (const e of entries) {
     if (!articles.has(e.article_id)) articles.set(e.article_id, { id: e.article_id, barcode: e.article_barcode, name: e.article_name, images: [] });
   }
   for (const i of images) articles.get(i.article_id)?.images.push({ id: i.id, original_extname: i.original_extname, mime_type: i.mime_type });
-  return entries.map(({ article_barcode: _b, article_name: _n, creator_username, creator_email, ...e }) =>
-    entryJson(e, articles.get(e.article_id)!, creator_username === null ? null : { id: e.creator_id, username: creator_username, email: creator_email }),
+  return entries.map(({ article_barcode: _b, article_name: _n, creator_username, ...e }) =>
+    entryJson(e, articles.get(e.article_id)!, creator_username === null ? null : userFor(viewer, { id: e.creator_id, username: creator_username, email: null })),
   );
 }
 

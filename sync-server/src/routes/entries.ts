@@ -33,7 +33,7 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
     if (removed === null) throw notFound(LOCATION_NOT_FOUND);
     return {
       status: 'success',
-      product_entries: entries,
+      product_entries: entries(request.user),
       deleted_product_entries: removed,
     };
   });

@@ -9,6 +9,7 @@ import { MAX_NAME_LENGTH, optionalDate, queryText, requireId, requireObject, req
 import {
   addMember,
   locationChanges,
+  lockLocation,
   removeMember,
   requireMemberLocation,
   saveLocation,
@@ -76,9 +77,10 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     if (ctx.liveChangesOffered) reply.header(LIVE_CHANGES_HEADER, LIVE_CHANGES_PATH);
     return {
       status: 'success',
-      locations: await serializeLocations(db, locations),
+      locations: await serializeLocations(db, request.user, locations),
       deleted_locations: await serializeLocations(
         db,
+        request.user,
         departed.map(({ left_at: _leftAt, ...location }) => location),
         { withMembers: false, departedAt },
       ),
@@ -89,7 +91,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const input = parseLocationBody(requireId(request.params.location_id, 'location_id'), request.body);
     const saved = await inTransaction(db, (tx) => saveLocation(tx, input, request.user.id));
     ctx.changes.publish({ locations: [saved.id], users: [request.user.id], origin: originOf(request) });
-    const [json] = await serializeLocations(db, [saved]);
+    const [json] = await serializeLocations(db, request.user, [saved]);
     return { status: 'success', location: json };
   });
 
@@ -98,6 +100,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const { byName, text } = parseShareTarget(request.body);
     const field = byName ? 'username' : 'email';
     const shared = await inTransaction(db, async (tx) => {
+      await lockLocation(tx, id);
       await requireMemberLocation(tx, id, request.user.id);
       const found = await findByKey(tx, byName, uniqueKey(text));
       if (!found) {
