@@ -9,11 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { startServer } from '../../sync-server/src/index.js';
+import { entryBody, ok, send as sendCall } from './apiCalls.js';
 
 const SEQUENTIAL = 500;
 const REPETITIONS = 5;
@@ -22,54 +23,7 @@ const CONCURRENT_TOTAL = 4000;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-function send(base: string, method: string, path: string, body?: unknown, cookie?: string): Promise<{ status: number; body: string; cookie?: string }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const url = new URL(base + path);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        agent,
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method,
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          'X-Verdalo-Api-Version': '1',
-          ...(payload === undefined ? {} : { 'Content-Length': Buffer.byteLength(payload) }),
-          ...(cookie ? { Cookie: cookie } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if (res.statusCode !== 200) reject(new Error(`${res.statusCode}: ${text.slice(0, 200)}`));
-          else resolve({ status: res.statusCode, body: text, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function entryBody(id: string, locationId: string, n: number) {
-  return {
-    product_entry: {
-      id,
-      description: n % 3 === 0 ? 'opened' : '',
-      free_to_take: false,
-      amount: (n % 7) + 1,
-      location_id: locationId,
-      expiration_date: 'Tue, 5 Mar 2030 14:03:02 GMT+1',
-      created_at: 'Mon, 4 Mar 2019 10:00:00 GMT+1',
-      updated_at: 'Mon, 4 Mar 2019 10:00:00 GMT+1',
-      article: { id: `article-${id}`, barcode: String(4000000000000 + n), name: `Product ${n}`, images: [] },
-    },
-  };
-}
+const send = (base: string, method: string, path: string, body?: unknown, cookie?: string) => ok(sendCall(agent, base, method, path, body, cookie));
 
 /** The floor route: the same body parsed and stored with one durable insert, the body echoed. */
 async function startFloor(insert: (id: string, json: string) => Promise<void>) {

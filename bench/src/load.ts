@@ -19,6 +19,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { entryBody as appEntryBody, send as sendCall, type Answer } from './apiCalls.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,57 +65,9 @@ function makeAgent() {
   return new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 1_000_000 });
 }
 
-interface Answer {
-  status: number;
-  body: string;
-  headers: IncomingMessage['headers'];
-}
-
-function send(agent: Agent, base: string, method: string, path: string, cookie?: string, body?: unknown): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        agent,
-        host: url.hostname,
-        port: url.port,
-        path,
-        method,
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          'X-Verdalo-Api-Version': '1',
-          ...(payload === undefined ? {} : { 'Content-Length': Buffer.byteLength(payload) }),
-          ...(cookie ? { Cookie: cookie } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function entryBody(id: string, locationId: string, n: number) {
-  return {
-    product_entry: {
-      id,
-      description: n % 3 === 0 ? 'opened' : '',
-      free_to_take: false,
-      amount: (n % 7) + 1,
-      location_id: locationId,
-      expiration_date: 'Tue, 5 Mar 2030 14:03:02 GMT+1',
-      created_at: 'Mon, 4 Mar 2019 10:00:00 GMT+1',
-      updated_at: 'Mon, 4 Mar 2019 10:00:00 GMT+1',
-      article: { id: `article-${id}`, barcode: '', name: `Product ${n}`, images: [] },
-    },
-  };
-}
+/** Entries of the load have articles without barcode, each its own. */
+const entryBody = (id: string, locationId: string, n: number) => appEntryBody(id, locationId, n, '');
+const send = (agent: Agent, base: string, method: string, path: string, cookie?: string, body?: unknown) => sendCall(agent, base, method, path, body, cookie);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
