@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startServer, type RunningServer } from '../src/index.js';
-import { MAX_PENDING_LOCATIONS } from '../src/routes/liveChanges.js';
+import { MAX_PENDING_LOCATIONS, MAX_STREAMS_PER_USER } from '../src/routes/liveChanges.js';
 import { BACKENDS, Client, createPostgresDatabase, entryBody, newId, startOn } from './support.js';
 
 interface LiveEvent {
@@ -19,6 +19,8 @@ async function openStream(client: Client, path = '/live_changes') {
   });
   const events: LiveEvent[] = [];
   const waiters: (() => void)[] = [];
+  let end: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (end = resolve));
   if (response.ok) {
     void (async () => {
       const decoder = new TextDecoder();
@@ -39,11 +41,14 @@ async function openStream(client: Client, path = '/live_changes') {
       } catch {
         // aborted
       }
+      end();
     })();
   }
   let read = 0;
   return {
     response,
+    /** Resolves when the server has ended the stream (or it was closed here). */
+    ended,
     /** The next event not read yet (waits for it). */
     async next(): Promise<LiveEvent> {
       while (events.length <= read) await new Promise<void>((resolve) => waiters.push(resolve));
@@ -122,6 +127,26 @@ describe.each(BACKENDS.filter((b) => b.available))('live changes on $name', (bac
     const alicesId = (await alice.get('/locations/index_mine_changed')).body.locations.find((l: { id: string }) => l.id === location).creator.id;
     await alice.delete(`/locations/${location}/location_shares/${alicesId}`);
     expect(await bobStream.nextChange()).toEqual({ location_ids: [location] });
+    streams.forEach((s) => s.close());
+  });
+
+  it("keeps at most MAX_STREAMS_PER_USER streams of one user open: a further one ends the user's oldest", async () => {
+    const aliceName = newId('alice');
+    const alice = new Client(server.url);
+    await alice.register(aliceName);
+    const streams = [];
+    for (let i = 0; i <= MAX_STREAMS_PER_USER; i++) {
+      const stream = await openStream(alice);
+      expect((await stream.next()).event).toBe('ready');
+      streams.push(stream);
+    }
+    // The first one ends; the newest one still hears of alice's changes made elsewhere.
+    await streams[0]!.ended;
+    const elsewhere = new Client(server.url);
+    await elsewhere.login(aliceName);
+    const location = newId('location');
+    await elsewhere.put(`/locations/${location}`, { location: { name: 'Attic' } });
+    expect(await streams.at(-1)!.nextChange()).toEqual({ location_ids: [location] });
     streams.forEach((s) => s.close());
   });
 

@@ -11,6 +11,8 @@ export const LIVE_CHANGES_HEADER = 'X-Verdalo-Live-Changes';
 
 /** The most location ids one stream keeps waiting to be sent; beyond, one resync notice says it all. */
 export const MAX_PENDING_LOCATIONS = 200;
+/** Streams one user may hold open (devices, tabs); a further one closes the user's oldest. */
+export const MAX_STREAMS_PER_USER = 16;
 /** A client that has not taken what was written within this time is cut off. */
 const STALLED_MS = 60_000;
 /** A comment now and then keeps proxies from closing a quiet stream and finds dead connections. */
@@ -20,10 +22,14 @@ const COALESCE_MS = 10;
 
 const MEMBER_LOCATIONS = statement('member_locations', 'select location_id from location_members where user_id = $1 and left_at is null');
 
-/** The session that made a request (token hash), so that its own stream is not told of its own writes. */
+/**
+ * The session that made a request, so that its own stream is not told of its own writes: a prefix
+ * of its token's hash, enough to tell sessions apart without passing the stored hash around in
+ * notices.
+ */
 export function originOf(request: FastifyRequest): string | undefined {
   const token = request.cookies[SESSION_COOKIE];
-  return token ? hashToken(token) : undefined;
+  return token ? hashToken(token).slice(0, 16) : undefined;
 }
 
 /** One open stream: what it waits to send, and how much is buffered for it. */
@@ -131,6 +137,8 @@ export function registerLiveChangesRoute(app: FastifyInstance, ctx: AppContext, 
         () => undefined,
       );
     }, HEARTBEAT_MS);
+    const others = [...streams].filter((s) => s.userId === user.id);
+    if (others.length >= MAX_STREAMS_PER_USER) others[0]!.close();
     streams.add(stream);
     raw.on('drain', () => {
       stalledSince = undefined;
