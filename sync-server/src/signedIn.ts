@@ -40,12 +40,21 @@ export function registerSignedIn(app: FastifyInstance, ctx: AppContext, routes: 
 }
 
 /**
- * Runs the input checks of a `sessionInQuery` route: a refusal of its input goes out only once the
- * session has been checked, so that a request without a valid session gets the 401 first, as on
- * every other signed-in route.
+ * The options of a route whose statement checks the session (`sessionInQuery`): its schema's
+ * refusal is held back (`attachValidation`) for `refuseAfterSession`.
+ */
+export function sessionInQuery<T extends { config: Record<string, unknown> }>(options: T): T & { attachValidation: true } {
+  return { ...options, config: { ...options.config, sessionInQuery: true }, attachValidation: true };
+}
+
+/**
+ * Runs the input checks of a `sessionInQuery` route, its schema's first: a refusal of its input
+ * goes out only once the session has been checked, so that a request without a valid session gets
+ * the 401 first, as on every other signed-in route.
  */
 export async function refuseAfterSession<T>(ctx: AppContext, request: FastifyRequest, check: () => T): Promise<T> {
   try {
+    if (request.validationError) throw request.validationError;
     return check();
   } catch (error) {
     await ctx.sessions.requireUser(request);

@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../context.js';
 import { statement } from '../db.js';
+import { routeOptions } from '../schema.js';
+import { CALLS as API_CALLS } from '@verdalo/api';
 import { hashToken, SESSION_COOKIE } from '../auth.js';
 import type { ChangeNotice } from '../changeFeed.js';
 
 /** Where the stream is; every answer of the locations list names it in `LIVE_CHANGES_HEADER`. */
-export const LIVE_CHANGES_PATH = '/live_changes';
-export const LIVE_CHANGES_HEADER = 'X-Verdalo-Live-Changes';
+export const LIVE_CHANGES_PATH = API_CALLS.liveChanges.path;
+export { LIVE_CHANGES_HEADER } from '@verdalo/api';
 
 /** The most location ids one stream keeps waiting to be sent; beyond, one resync notice says it all. */
 export const MAX_PENDING_LOCATIONS = 200;
@@ -53,7 +55,7 @@ export interface LiveStream {
  */
 export function registerLiveChangesRoute(app: FastifyInstance, ctx: AppContext, streams: Set<LiveStream>): void {
   // A plain GET from the browser's EventSource, which cannot send the API version header.
-  app.get(LIVE_CHANGES_PATH, { config: { versionExempt: true } }, async (request, reply) => {
+  app.route({ ...routeOptions('liveChanges'), handler: async (request, reply) => {
     const user = request.user;
     const origin = originOf(request);
     const rows = await ctx.statements.all<{ location_id: string }>(MEMBER_LOCATIONS, [user.id]);
@@ -151,7 +153,7 @@ export function registerLiveChangesRoute(app: FastifyInstance, ctx: AppContext, 
       clearTimeout(flushTimer);
     });
     write('retry: 2000\nevent: ready\ndata: {}\n\n');
-  });
+  } });
 }
 
 /** Takes the answer over from Fastify, with the headers its hooks set (CORS, the redirect). */
