@@ -10,12 +10,31 @@ import { log, reportFailure } from '@/core/log';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import { showConnectionError } from '@/shell/connectionError';
-import type { AppController } from '@/shell/AppController';
+import type { LoadingTasks } from '@/core/loading';
+import type { ModalProps } from '@/core/modals';
+
+/** What the session asks of the app (the app controller): its user, its menu, and the named session operations. */
+export interface SessionHost extends LoadingTasks {
+  currentUser: User | undefined;
+  autoLoginAndSyncDone: Promise<void> | undefined;
+  readonly menu: { show(id: MenuPointId, screenInputs?: ModalProps): void };
+  enableMenuPoint(id: MenuPointId, enabled?: boolean): unknown;
+  disableMenuPoint(id: MenuPointId): unknown;
+  closeAnyOverlay(): Promise<boolean>;
+  autoLogin(serverJustChosen?: boolean): Promise<void>;
+  authDone(openLogin?: boolean): Promise<void>;
+  synchronize(): Promise<void>;
+  setSyncTimeout(): void;
+  clearSyncTimeout(): void;
+  logout(callServer?: boolean, forgetCredentials?: boolean): Promise<void>;
+  hostChanged(setting: Setting): Promise<void>;
+  offlineModeChanged(setting: Setting): Promise<void>;
+}
 
 export class Session {
   private listenersRegistered = false;
 
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: SessionHost) {}
 
   /**
    * The current user: the record used for login, else the last user's record, else a new device
