@@ -395,14 +395,14 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
       if (ended) return;
       ended = true;
       app.loadingDone(token);
-      if (app.loaderBackButtonCallback === cancel) app.loaderBackButtonCallback = undefined;
+      releaseBackButton();
     };
-    const cancel = () => {
+    // The back button cancels the lookup while its loading indicator is on screen.
+    const releaseBackButton = app.backButton.override(() => {
       if (generation === this.lookupGeneration) this.lookupGeneration++;
       ApiServer.getInstance().cancelCurrentRequest();
       endLookup();
-    };
-    app.loaderBackButtonCallback = cancel;
+    }, 'while-loading');
 
     let article: Article;
     try {
@@ -470,13 +470,13 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
     const app = AppController.getInstance();
     if (result.cancelled && this.cancelAlsoPressesBack()) {
       // The back button that cancelled the scan reaches the app as well; it must not close the form.
-      app.preventNextBackButton = true;
+      app.backButton.override(() => log.debug('Back button of the cancelled scan swallowed'), 'next-press');
       await this.viewChangeOccurred();
       this.focusBarcodeInput();
       return;
     }
     const lookup = this.onBarcodeScanned(result.text);
-    app.preventNextBackButton = false;
+    app.backButton.dropSwallowedPress();
     await lookup;
   }
 
