@@ -118,7 +118,8 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
     else if (!withinNesting(body as string, MAX_JSON_DEPTH)) done(new ApiError(400, [`The request body is nested deeper than ${MAX_JSON_DEPTH} levels.`]), undefined);
-    else jsonParser(request, body as string, done);
+    // The parser's callback form: its outcome goes to `done`.
+    else void jsonParser(request, body as string, done);
   });
 
   void app.register(cookie);
