@@ -101,7 +101,7 @@ export function revealPageWithoutOverlays(doc: Document = document): void {
 }
 
 /** Set on the document element while loading tasks run, shown or not yet (the browser tests wait for it to go). */
-export const LOADING_TASKS_ATTRIBUTE = 'data-loading-tasks';
+const LOADING_TASKS_ATTRIBUTE = 'data-loading-tasks';
 
 export class IonicLoadingPresenter implements LoadingPresenter {
   async create(message: string): Promise<LoadingIndicator> {

@@ -63,7 +63,7 @@ export const RECIPE_PLACEHOLDER = '{{recipeTranslation}}';
 export const INGREDIENTS_PLACEHOLDER = '{{ingredients}}';
 
 /** The placeholders of the recipe search address, put after the search engine's query key. */
-export const RECIPE_SEARCH_QUERY = `${RECIPE_PLACEHOLDER}%20${INGREDIENTS_PLACEHOLDER}`;
+const RECIPE_SEARCH_QUERY = `${RECIPE_PLACEHOLDER}%20${INGREDIENTS_PLACEHOLDER}`;
 
 /** The default recipe search: a search engine's "/search" page with the query key `q`. */
 export const DEFAULT_SEARCH_URL = `https://search.brave.com/search?q=${RECIPE_SEARCH_QUERY}`;
@@ -71,7 +71,7 @@ export const DEFAULT_SEARCH_URL = `https://search.brave.com/search?q=${RECIPE_SE
 /** The default API server of the build, without a trailing "/". */
 export const DEFAULT_HOST = __VERDALO_DEFAULT_HOST__.replace(/\/+$/, '');
 
-export const LANGUAGE_CHOICES: readonly SettingChoice[] = [
+const LANGUAGE_CHOICES: readonly SettingChoice[] = [
   { key: 'de', label: 'Deutsch' },
   { key: 'en', label: 'English' },
   { key: 'es', label: 'Español' },
@@ -80,7 +80,7 @@ export const LANGUAGE_CHOICES: readonly SettingChoice[] = [
   { key: 'ru', label: 'Русский' },
 ];
 
-export const BARCODE_ENGINES = ['nativeScanArea', 'nativeScanner', 'webScanner'] as const;
+const BARCODE_ENGINES = ['nativeScanArea', 'nativeScanner', 'webScanner'] as const;
 
 /** The settings table in the order of the settings screen; its keys are the `SettingKey`s. */
 function settingTable() {
@@ -115,7 +115,7 @@ function settingTable() {
 export type SettingKey = keyof ReturnType<typeof settingTable>;
 
 /** The settings table in the order of the settings screen. */
-export function defaultSettingConfig(): Map<string, SettingConfigEntry> {
+function defaultSettingConfig(): Map<string, SettingConfigEntry> {
   return new Map<string, SettingConfigEntry>(Object.entries(settingTable()));
 }
 

@@ -18,7 +18,7 @@ import { translations } from '@/core/i18n';
 import { log, reportFailure } from '@/core/log';
 
 /** The reminder's notification always has this id, so that a new one replaces the one before. */
-export const REMINDER_NOTIFICATION_ID = 1;
+const REMINDER_NOTIFICATION_ID = 1;
 
 const APP_ICON = 'res://icon';
 const WHITE_LIGHT = 'FFFFFF';

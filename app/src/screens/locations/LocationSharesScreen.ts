@@ -25,7 +25,7 @@ const REMOVED = 'User has been removed from "".';
 const REMOVE_QUESTION = 'Do you really want to remove this user from ""?';
 
 /** The messages of a refused removal: the `errors` list of the answer's body, else the failure's own text. */
-export function refusalMessages(error: ShareRemovalForbiddenError): string[] {
+function refusalMessages(error: ShareRemovalForbiddenError): string[] {
   try {
     const body: unknown = JSON.parse(error.response?.body ?? '');
     const errors = (body as { errors?: unknown } | null)?.errors;
