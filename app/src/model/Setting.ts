@@ -5,7 +5,6 @@ import dayjs from 'dayjs';
 import { dateToHttpDate } from '@/api/httpDate';
 import { log } from '@/core/log';
 import { legacyUpgrade } from '@/storage/legacy/legacyState';
-import { takeOverV07Preferences } from '@/storage/legacy/v07Preferences';
 import { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 
@@ -292,8 +291,10 @@ export class Setting extends Model {
    * Takes over the preferences of the old native app (Android only), once its database has been
    * upgraded (see `takeOverV07Preferences`). Never fails.
    */
-  static migrateV0_7Preferences(): Promise<void> {
-    return takeOverV07Preferences({
+  static async migrateV0_7Preferences(): Promise<void> {
+    // Once in the app's life, after an old app's database was found: not part of the first load.
+    const { takeOverV07Preferences } = await import('@/storage/legacy/v07Preferences');
+    await takeOverV07Preferences({
       setSetting: (key, value) => Setting.set(key, value),
       httpDate: (date) => dateToHttpDate(date) ?? '',
       recipeSearchQuery: RECIPE_SEARCH_QUERY,
