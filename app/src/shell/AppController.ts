@@ -36,6 +36,7 @@ import { installedVersion, StartUp } from '@/shell/StartUp';
 import { StartUpSignals } from '@/shell/startUpSignals';
 import { detectLocaleId, Languages } from '@/shell/Languages';
 import { ExpiryReminder } from '@/reminders/ExpiryReminder';
+import { WebReminders } from '@/reminders/WebReminders';
 
 export interface AppControllerOptions {
   /** Run the start-up sequence at once (default true). Tests pass false. */
@@ -86,6 +87,8 @@ export class AppController extends Page {
 
   private db: DbManager | undefined;
   private menuPointsAsked = false;
+  /** The reminder of a browser: pushed by the server, or shown by the open app. */
+  readonly webReminders = new WebReminders(this);
   private readonly reminder = new ExpiryReminder(this);
 
   constructor(options: AppControllerOptions = {}) {
@@ -256,6 +259,8 @@ export class AppController extends Page {
   /** Closes the topmost modal screen, else the side menu; gives whether it closed anything. */
   async closeAnyOverlay(): Promise<boolean> {
     const modals = modalService();
+    // An alert, popover or picker over the screens first, then the screen, then the menu.
+    if (await modals.dismissTopLayer()) return true;
     if (await modals.dismissTopModal()) return true;
     return modals.closeSideMenu();
   }

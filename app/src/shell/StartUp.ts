@@ -1,6 +1,7 @@
 // The start-up sequence, step by step; each step is a named operation of the app controller,
 // which this calls, so that the order reads here and each step stays in one place.
 import { Setting } from '@/model/Setting';
+import { Location } from '@/model/Location';
 import type { User } from '@/model/User';
 import { platform } from '@/platform';
 import { log, reportFailure } from '@/core/log';
@@ -95,8 +96,12 @@ export class StartUp {
         await app.setupNotificationTaps();
         app.currentUser = await app.chooseCurrentUser();
         // Nothing below writes records: the main screen can read its list beside the language set-up.
-        app.signals.storeReached();
+        // Without any location (a first start) its read creates the default location, named in the
+        // interface language: then it waits for the language, and has nothing else to read anyway.
+        const hasLocations = (await Location.all().count()) > 0;
+        if (hasLocations) app.signals.storeReached();
         await app.setupI18n();
+        app.signals.storeReached();
       },
       { tasks: app },
     );
