@@ -2,30 +2,46 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { StringDecoder } from 'node:string_decoder';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
+import metrics from 'fastify-metrics';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { isDatabaseUnavailable, openDatabase } from './db.js';
 import { migrateToLatest } from './migrations.js';
 import { LoginLimiter, Passwords, Sessions } from './auth.js';
 import { ApiError } from './errors.js';
 import type { AppContext } from './context.js';
-import { registerUserRoutes } from './routes/users.js';
+import { registerAccountRoutes, registerUserRoutes } from './routes/users.js';
 import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
+import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changeFeed.js';
+import { registerLiveChangesRoute, type LiveStream } from './routes/liveChanges.js';
+import { registerServiceRoutes } from './routes/service.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  API_VERSION,
+  API_VERSION_HEADER,
+  LIVE_CHANGES_HEADER,
+  MAX_IMAGES_PER_REQUEST,
+  PERMANENT_REDIRECT_HEADER,
+  type AlternateServer,
+} from '@verdalo/api';
+import { base64Length, routeOptions, schemaErrorFormatter, validatorOptions } from './schema.js';
 import { localizeErrors } from './messages.js';
 import { JsonShapeScanner } from './jsonShape.js';
-import { MAX_IMAGES_PER_REQUEST, base64Length } from './entryInput.js';
 import { registerPushRoutes } from './routes/push.js';
 import { PushReminders } from './push/PushReminders.js';
 
-/** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
-export const API_VERSION = 1;
-export const API_VERSION_HEADER = 'x-verdalo-api-version';
-export const PERMANENT_REDIRECT_HEADER = 'X-Verdalo-Permanent-Redirect';
+export { API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER };
+const VERSION_HEADER_KEY = API_VERSION_HEADER.toLowerCase();
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The open live-changes streams of this process. */
+    liveStreams: Set<LiveStream>;
+    /** This process's change feed. */
+    changes: ChangeFeed;
     /** The daily reminder's keys and this process's scheduler. */
     pushReminders: PushReminders;
   }
@@ -88,7 +104,7 @@ class DebugRequestLog extends LogController {
 /** Builds the server; the database is opened now and migrated when the app becomes ready. */
 export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
-  const { db, dialect } = openDatabase(config, {
+  const { db, dialect, statements } = openDatabase(config, {
     // Called only once the server runs, after `app` below exists.
     onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; it will be replaced'),
   });
@@ -105,28 +121,50 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     bodyLimit: SMALL_BODY_LIMIT,
     // Barcodes in paths may be long; over-long ones are refused by the route with a frame.
     routerOptions: { maxParamLength: 1000 },
+    // Requests are checked against the API's schemas; a refusal names the first fault, in the frame.
+    ajv: validatorOptions(config.maxImageBytes),
+    schemaErrorFormatter,
     // Refusals of the router (e.g. a path that is not valid percent-encoding) get the frame, too.
     frameworkErrors: (error, request, reply) => {
       void refuse(request, reply as FastifyReply, error.statusCode ?? 400, [error.message]);
     },
   });
+  // LISTEN needs a session connection: behind a transaction-mode pooler only with its own URL.
+  const listenUrl = config.listenDatabaseUrl ?? (config.databasePooler === 'transaction' ? undefined : config.databaseUrl);
+  const liveChangesOffered = dialect === 'sqlite' || listenUrl !== undefined;
+  const changes: ChangeFeed =
+    dialect === 'postgres' && listenUrl !== undefined
+      ? new PostgresChangeFeed(listenUrl, statements, { warn: (o, m) => app.log.warn(o, m) })
+      : new LocalChangeFeed();
+  const liveStreams = new Set<LiveStream>();
   const ctx: AppContext = {
     db,
+    statements,
     config,
     passwords: new Passwords(config.fastHashing),
-    sessions: new Sessions(db, config),
+    sessions: new Sessions(db, statements, config),
     limiter: new LoginLimiter(db, config.loginLimits),
+    changes,
+    liveChangesOffered,
     push: new PushReminders(db, config, app.log, config.pushTransport),
   };
+  app.decorate('liveStreams', liveStreams);
+  app.decorate('changes', changes);
 
   app.decorate('pushReminders', ctx.push);
 
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
+    if (changes instanceof PostgresChangeFeed) await changes.start();
     if (config.pushReminders) await ctx.push.start();
+  });
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => {
+    for (const stream of liveStreams) stream.close();
   });
   app.addHook('onClose', async () => {
     await ctx.push.stop();
+    await changes.close();
     await db.destroy();
   });
 
@@ -188,13 +226,41 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     payload.on('error', onEnd);
   });
 
+  // The API's description, generated from the routes' schemas.
+  void app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Verdalo sync API',
+        version: String(API_VERSION),
+        description: `Every call but the plain GETs (pictures, the password page, health, readiness, this document) sends the header ${API_VERSION_HEADER}: ${API_VERSION}. Answers are {"status": "success", ...} or {"status": "error", "errors": [...]}.`,
+      },
+      components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 'verdalo_session' } } },
+    },
+  });
+  if (config.metrics) {
+    // Request counts and durations per route (the route's pattern, not the path sent) and the
+    // process's own figures. Several servers in one process (tests) share one registry: cleared at start.
+    void app.register(metrics, {
+      clearRegisterOnInit: true,
+      endpoint: {
+        method: 'GET',
+        url: '/metrics',
+        exposeHeadRoute: false,
+        config: { versionExempt: true },
+        schema: { hide: true, response: { 200: { content: { 'text/plain': { schema: { type: 'string' } } } } } },
+        handler: () => undefined, // the plugin's own handler takes its place
+      },
+      routeMetrics: { groupStatusCodes: false, routeBlacklist: ['/metrics'] },
+    });
+  }
   void app.register(cookie);
   void app.register(cors, {
     origin: config.corsOrigins,
     credentials: true,
     methods: ['GET', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Accept-Language', 'X-Verdalo-Api-Version'],
-    exposedHeaders: ['Date', PERMANENT_REDIRECT_HEADER],
+    allowedHeaders: ['Accept', 'Content-Type', 'Accept-Language', API_VERSION_HEADER],
+    exposedHeaders: ['Date', PERMANENT_REDIRECT_HEADER, LIVE_CHANGES_HEADER],
     maxAge: 600,
   });
 
@@ -202,7 +268,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   app.after(() => {
     app.addHook('onRequest', async (request) => {
       if (request.method === 'OPTIONS' || request.routeOptions.config?.versionExempt) return;
-      const sent = request.headers[API_VERSION_HEADER];
+      const sent = request.headers[VERSION_HEADER_KEY];
       if (sent === undefined) {
         throw new ApiError(400, [`The header X-Verdalo-Api-Version is missing; this server speaks API version ${API_VERSION}.`]);
       }
@@ -250,18 +316,31 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     return refuse(request, reply, 500, ['Internal server error.']);
   });
 
+  // Answers are written as the handlers build them; their schemas document them (and tests hold
+  // the answers to them), but do not reorder or drop members.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
   app.setNotFoundHandler((request, reply) => {
     return refuse(request, reply, 404, [`There is no ${request.method} ${request.url.split('?')[0]}.`]);
   });
 
-  app.get('/alternate_servers', async () => ({ status: 'success', alternate_servers: config.alternateServers }));
-  registerUserRoutes(app, ctx);
-  registerSignedIn(app, ctx, (scope) => {
-    registerLocationRoutes(scope, ctx);
-    registerEntryRoutes(scope, ctx);
-    if (config.pushReminders) registerPushRoutes(scope, ctx);
+  // Once the plugins are in place: the API's description sees every route.
+  app.after(() => {
+    app.withTypeProvider<TypeBoxTypeProvider>().route({
+      ...routeOptions('alternateServers'),
+      handler: async () => ({ status: 'success' as const, alternate_servers: config.alternateServers as AlternateServer[] }),
+    });
+    registerUserRoutes(app, ctx);
+    registerSignedIn(app, ctx, (scope) => {
+      registerAccountRoutes(scope, ctx);
+      registerLocationRoutes(scope, ctx);
+      registerEntryRoutes(scope, ctx);
+      if (liveChangesOffered) registerLiveChangesRoute(scope, ctx, liveStreams);
+      if (config.pushReminders) registerPushRoutes(scope, ctx);
+    });
+    registerArticleRoutes(app, ctx);
+    registerServiceRoutes(app, ctx);
   });
-  registerArticleRoutes(app, ctx);
 
   return app;
 }

@@ -18,6 +18,10 @@ export interface StartServerOptions {
   /** Omitted: a fresh temporary SQLite file, removed again by `close()`. */
   dbFile?: string;
   databaseUrl?: string;
+  /** See `ServerConfig.databasePooler`; default none. */
+  databasePooler?: ServerConfig['databasePooler'];
+  /** See `ServerConfig.listenDatabaseUrl`. */
+  listenDatabaseUrl?: string;
   corsOrigins?: string[];
   alternateServers?: unknown[];
   permanentRedirect?: string;
@@ -32,6 +36,8 @@ export interface StartServerOptions {
   /** Missing members take the generous test limits. */
   loginLimits?: Partial<ServerConfig['loginLimits']>;
   trustProxy?: ServerConfig['trustProxy'];
+  /** Prometheus metrics at /metrics; default off. */
+  metrics?: boolean;
   /** Default true. */
   pushReminders?: boolean;
   /** The per-minute scheduler; default false: tests tick it themselves. */
@@ -70,6 +76,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     port: options.port ?? 0,
     dbFile: options.dbFile ?? join(tempDir ?? tmpdir(), 'verdalo.sqlite'),
     databaseUrl: options.databaseUrl,
+    databasePooler: options.databasePooler ?? 'none',
+    listenDatabaseUrl: options.listenDatabaseUrl,
     corsOrigins: options.corsOrigins ?? ['http://localhost:8100'],
     alternateServers: options.alternateServers ?? [],
     permanentRedirect: options.permanentRedirect,
@@ -77,6 +85,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     fastHashing: options.fastHashing ?? true,
     loginLimits: { ...TEST_LOGIN_LIMITS, ...options.loginLimits },
     trustProxy: options.trustProxy ?? false,
+    metrics: options.metrics ?? false,
     rejectCommonPasswords: options.rejectCommonPasswords ?? false,
     pushReminders: options.pushReminders ?? true,
     pushScheduler: options.pushScheduler ?? false,
