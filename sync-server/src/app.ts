@@ -176,7 +176,12 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     return reply.code(404).send({ status: 'error', errors: [`There is no ${request.method} ${request.url.split('?')[0]}.`] });
   });
 
-  app.get('/alternate_servers', async () => ({ status: 'success', alternate_servers: config.alternateServers }));
+  app.get('/alternate_servers', async () => ({
+    status: 'success',
+    alternate_servers: config.alternateServers,
+    // Where the barcode lookup's imported products come from, for the attribution the app shows.
+    ...(config.openFoodFactsAttribution ? { barcode_data: 'open_food_facts' } : {}),
+  }));
   registerUserRoutes(app, ctx);
   registerSignedIn(app, ctx, (scope) => {
     registerLocationRoutes(scope, ctx);

@@ -36,6 +36,11 @@ export interface ServerConfig {
   cookieSameSite: 'lax' | 'strict' | 'none';
   /** Shown on the password page: how to reach the operator. */
   operatorContact?: string;
+  /**
+   * The product catalog holds data of the Open Food Facts database: the alternate-servers answer
+   * says so, and the app shows the attribution its licence asks for in this server's description.
+   */
+  openFoodFactsAttribution: boolean;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -57,6 +62,7 @@ export function defaultConfig(): ServerConfig {
     loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 15 * 60 * 1000 },
     sessionDays: 30,
     cookieSameSite: 'lax',
+    openFoodFactsAttribution: false,
   };
 }
 
@@ -66,6 +72,14 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const value = Number(text);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer, not "${text}".`);
   return value;
+}
+
+/** An on/off setting: 1, true or yes is on; empty, 0, false or no is off. */
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase() ?? '';
+  if (text === '' || /^(0|false|no)$/.test(text)) return false;
+  if (/^(1|true|yes)$/.test(text)) return true;
+  throw new Error(`${name} must be 1 or 0, not "${env[name]}".`);
 }
 
 function parseTrustProxy(text: string | undefined): boolean | number | string {
@@ -118,5 +132,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sessionDays: positiveInteger(env, 'VERDALO_SESSION_DAYS', base.sessionDays),
     cookieSameSite: sameSite,
     operatorContact: env.VERDALO_OPERATOR_CONTACT?.trim() || undefined,
+    openFoodFactsAttribution: flag(env, 'VERDALO_OPEN_FOOD_FACTS_ATTRIBUTION'),
   };
 }

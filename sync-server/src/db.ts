@@ -97,6 +97,20 @@ export interface LoginFailuresTable {
   last_failure_at: number;
 }
 
+/**
+ * Products imported from a public barcode database: no user's article, answered by the barcode
+ * lookup only when no user's article has the barcode. `names` holds the names by language code
+ * (JSON object) where the data had a name of its own for a language.
+ */
+export interface ProductCatalogTable {
+  barcode: string;
+  name: string;
+  names: string;
+  /** The import that last wrote the row (its start time), to tell rows repeated in one file from updates. */
+  import_id: number;
+  imported_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -108,6 +122,7 @@ export interface Database {
   entry_departures: EntryDeparturesTable;
   login_attempts: LoginAttemptsTable;
   login_failures: LoginFailuresTable;
+  product_catalog: ProductCatalogTable;
 }
 
 export type Db = Kysely<Database>;

@@ -16,6 +16,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'select {{name}}',
     'sort by {{column}}': 'sort by {{column}}',
     'The camera could not be opened.': 'The camera could not be opened.',
+    'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': 'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License',
   },
   de: {
     'A new version of Verdalo is available.': 'Eine neue Version von Verdalo ist verfügbar.',
@@ -28,6 +29,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': '{{name}} auswählen',
     'sort by {{column}}': 'nach {{column}} sortieren',
     'The camera could not be opened.': 'Die Kamera konnte nicht geöffnet werden.',
+    'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': 'Einfacher Server des App-Herausgebers; Barcode-Daten von Open Food Facts (openfoodfacts.org), verfügbar unter der Open Database License',
   },
   fr: {
     'A new version of Verdalo is available.': 'Une nouvelle version de Verdalo est disponible.',
@@ -40,6 +42,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'sélectionner {{name}}',
     'sort by {{column}}': 'trier par {{column}}',
     'The camera could not be opened.': "La caméra n'a pas pu être ouverte.",
+    'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': "Serveur simple de l'éditeur de l'application ; données de codes-barres d'Open Food Facts (openfoodfacts.org), disponibles sous la licence Open Database License",
   },
   es: {
     'A new version of Verdalo is available.': 'Hay una nueva versión de Verdalo disponible.',
@@ -52,6 +55,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'seleccionar {{name}}',
     'sort by {{column}}': 'ordenar por {{column}}',
     'The camera could not be opened.': 'No se pudo abrir la cámara.',
+    'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': 'Servidor sencillo del editor de la aplicación; datos de códigos de barras de Open Food Facts (openfoodfacts.org), disponibles bajo la Open Database License',
   },
   it: {
     'A new version of Verdalo is available.': 'È disponibile una nuova versione di Verdalo.',
@@ -64,6 +68,7 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'seleziona {{name}}',
     'sort by {{column}}': 'ordina per {{column}}',
     'The camera could not be opened.': 'Impossibile aprire la fotocamera.',
+    'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': "Server semplice dell'editore dell'app; dati dei codici a barre di Open Food Facts (openfoodfacts.org), disponibili con la Open Database License",
   },
   ru: {
     'A new version of Verdalo is available.': 'Доступна новая версия Verdalo.',
@@ -76,5 +81,6 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'select {{name}}': 'выбрать {{name}}',
     'sort by {{column}}': 'сортировать по {{column}}',
     'The camera could not be opened.': 'Не удалось открыть камеру.',
+    'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': 'Простой сервер от издателя приложения; данные штрихкодов из Open Food Facts (openfoodfacts.org), доступны по лицензии Open Database License',
   },
 };
