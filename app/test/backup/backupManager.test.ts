@@ -1,7 +1,7 @@
 // Spreadsheet and backup export, the checks of a backup file and the round trip of a whole store
 // through a backup file, on the in-memory ports and a fake IndexedDB.
 import { beforeEach, describe, expect, it } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import { BackupError, BackupManager, spreadsheetField } from '@/screens/backup/BackupManager';

@@ -1,7 +1,7 @@
 // An import that fails at any step, or whose page goes away at any step, leaves the store with
 // exactly the data it held before: compared as a full export before and after.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { BackupError, BackupManager } from '@/screens/backup/BackupManager';

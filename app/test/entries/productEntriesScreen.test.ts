@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { Article } from '@/model/Article';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';

@@ -1,7 +1,7 @@
 // The recipe search: the keyword rules, switching words, the address built from the template and
 // its encoding, and what "search" opens.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { Article } from '@/model/Article';
 import { ProductEntry } from '@/model/ProductEntry';
 import { DEFAULT_SEARCH_URL, Setting } from '@/model/Setting';

@@ -11,7 +11,7 @@
 // VERDALO_SYNC_FUZZ_RUNS sets the number of scenarios per seed for a long run, and
 // VERDALO_SYNC_FUZZ_SEED (with VERDALO_SYNC_FUZZ_PATH, the path fast-check prints) replays a failure.
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { Location } from '@/model/Location';
 import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
