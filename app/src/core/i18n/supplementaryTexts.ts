@@ -17,6 +17,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'sort by {{column}}': 'sort by {{column}}',
     'The camera could not be opened.': 'The camera could not be opened.',
     'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': 'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License',
+    Undo: 'Undo',
+    'Product deleted.': 'Product deleted.',
+    '{{n}} products deleted.': '{{n}} products deleted.',
   },
   de: {
     'A new version of Verdalo is available.': 'Eine neue Version von Verdalo ist verfügbar.',
@@ -30,6 +33,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'sort by {{column}}': 'nach {{column}} sortieren',
     'The camera could not be opened.': 'Die Kamera konnte nicht geöffnet werden.',
     'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': 'Einfacher Server des App-Herausgebers; Barcode-Daten von Open Food Facts (openfoodfacts.org), verfügbar unter der Open Database License',
+    Undo: 'Rückgängig',
+    'Product deleted.': 'Produkt gelöscht.',
+    '{{n}} products deleted.': '{{n}} Produkte gelöscht.',
   },
   fr: {
     'A new version of Verdalo is available.': 'Une nouvelle version de Verdalo est disponible.',
@@ -43,6 +49,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'sort by {{column}}': 'trier par {{column}}',
     'The camera could not be opened.': "La caméra n'a pas pu être ouverte.",
     'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': "Serveur simple de l'éditeur de l'application ; données de codes-barres d'Open Food Facts (openfoodfacts.org), disponibles sous la licence Open Database License",
+    Undo: 'Annuler',
+    'Product deleted.': 'Produit supprimé.',
+    '{{n}} products deleted.': '{{n}} produits supprimés.',
   },
   es: {
     'A new version of Verdalo is available.': 'Hay una nueva versión de Verdalo disponible.',
@@ -56,6 +65,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'sort by {{column}}': 'ordenar por {{column}}',
     'The camera could not be opened.': 'No se pudo abrir la cámara.',
     'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': 'Servidor sencillo del editor de la aplicación; datos de códigos de barras de Open Food Facts (openfoodfacts.org), disponibles bajo la Open Database License',
+    Undo: 'Deshacer',
+    'Product deleted.': 'Producto eliminado.',
+    '{{n}} products deleted.': '{{n}} productos eliminados.',
   },
   it: {
     'A new version of Verdalo is available.': 'È disponibile una nuova versione di Verdalo.',
@@ -69,6 +81,9 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'sort by {{column}}': 'ordina per {{column}}',
     'The camera could not be opened.': 'Impossibile aprire la fotocamera.',
     'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': "Server semplice dell'editore dell'app; dati dei codici a barre di Open Food Facts (openfoodfacts.org), disponibili con la Open Database License",
+    Undo: 'Annulla',
+    'Product deleted.': 'Prodotto eliminato.',
+    '{{n}} products deleted.': '{{n}} prodotti eliminati.',
   },
   ru: {
     'A new version of Verdalo is available.': 'Доступна новая версия Verdalo.',
@@ -82,5 +97,8 @@ export const SUPPLEMENTARY_TEXTS: SupplementaryTexts = {
     'sort by {{column}}': 'сортировать по {{column}}',
     'The camera could not be opened.': 'Не удалось открыть камеру.',
     'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License': 'Простой сервер от издателя приложения; данные штрихкодов из Open Food Facts (openfoodfacts.org), доступны по лицензии Open Database License',
+    Undo: 'Отменить',
+    'Product deleted.': 'Продукт удалён.',
+    '{{n}} products deleted.': 'Удалено продуктов: {{n}}.',
   },
 };

@@ -29,6 +29,7 @@ import type { Query } from '@/storage/Query';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ProductEntryList, withRereadEntries, type SortField } from './ProductEntryList';
 import { entryScreens } from './entryScreens';
+import { offerUndo, removeEntries, showRestoredEntriesWith } from './deletionUndo';
 import { EntryMarks, gridColumns, rowLayoutFor, sortHeaders, sortMark, type RowLayout, type RowMark, type SortHeader } from './entryRows';
 
 // Kept importable from here, where the list's other rules are.
@@ -112,6 +113,7 @@ export class ProductEntriesScreen extends Page {
     events.subscribe('app:syncDone', () => this.reloadUnderLock());
     events.subscribe('app:localeChangedByNotificationTap', () => this.reloadUnderLock());
     events.subscribe('productEntries:selectionChanged', () => this.selectionChanged());
+    showRestoredEntriesWith(() => this.onEntryUpdated());
     // The first read starts as soon as the store can be read; it is shown once start-up is ready.
     AppController.storeReady()
       .then(() => this.startUpDone())
@@ -524,8 +526,9 @@ export class ProductEntriesScreen extends Page {
         this.changed();
         await this.viewChangeOccurred();
         const question = await this.pluralTranslate(DELETE_QUESTION, 1);
-        if (await UiHelper.getInstance().confirm(question)) await record.markForDeletion();
+        const removed = (await UiHelper.getInstance().confirm(question)) ? await removeEntries([record]) : undefined;
         await this.entriesWritten({ ids: [record.id] });
+        if (removed) offerUndo(removed);
       } else {
         record.amount = Number(record.amount) - 1;
         record.inSync = false;
@@ -585,14 +588,17 @@ export class ProductEntriesScreen extends Page {
       if (selected.length === 0) return;
       const question = await this.pluralTranslate(DELETE_QUESTION, selected.length);
       if (!(await UiHelper.getInstance().confirm(question))) return;
+      const records: ProductEntry[] = [];
       for (const entry of selected) {
         // The stored record decides between removal mark and deletion: a synchronisation may have
         // confirmed the entry since the list read it.
         const record = await this.readAnew(entry);
-        if (record) await record.markForDeletion();
+        if (record) records.push(record);
       }
+      const removed = await removeEntries(records);
       // Each is gone now, marked, deleted or vanished before: nothing needs reading.
       await this.entriesWritten({ removed: selected.map((entry) => entry.id) });
+      offerUndo(removed);
     });
   }
 

@@ -25,6 +25,7 @@ import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import BarcodeScanScreenView from './BarcodeScanScreenView.vue';
 import CameraScreenView from './CameraScreenView.vue';
 import { JPEG_DATA_URL_PREFIX, showCameraUnavailable } from './CameraScreen';
+import { offerUndo, removeEntries } from './deletionUndo';
 
 dayjs.extend(localeData);
 
@@ -567,8 +568,9 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
 
   /** Removes the entry, without asking, and closes with it. */
   async deleteEntry(entry: ProductEntry): Promise<void> {
+    let removed;
     try {
-      await entry.markForDeletion();
+      removed = await removeEntries([entry], { asStored: true });
     } catch (error) {
       if (!(error instanceof RecordNotFoundError)) {
         log.error(DELETE_FAILED_MESSAGE, error);
@@ -580,6 +582,7 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
       log.debug(`The product entry ${String(entry.id)} had been removed already`);
     }
     await this.finish(entry);
+    if (removed) offerUndo(removed);
   }
 
 }
