@@ -89,6 +89,21 @@ describe('the list keys', () => {
     expect([list.open, list.key('Escape')]).toEqual([false, false]);
   });
 
+  it('take the back button (Escape) while open and give it back when closed', async () => {
+    const backButton: { backButtonOverrideCallback: (() => void) | undefined } = { backButtonOverrideCallback: undefined };
+    const list = new NameSuggestions(() => undefined, async () => undefined, async () => ArticleNameIndex.of([article('Milk', 1)], new Map()), backButton);
+    await list.typed('mi');
+    expect(list.open).toBe(true);
+    backButton.backButtonOverrideCallback!();
+    expect([list.open, backButton.backButtonOverrideCallback]).toEqual([false, undefined]);
+    // Another holder (an open calendar) keeps the button.
+    const calendar = () => undefined;
+    backButton.backButtonOverrideCallback = calendar;
+    await list.typed('mil');
+    list.close();
+    expect(backButton.backButtonOverrideCallback).toBe(calendar);
+  });
+
   it('show only the suggestions of the last text typed', async () => {
     let release!: () => void;
     const slow = new Promise<void>((resolve) => (release = resolve));

@@ -148,6 +148,8 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
   readonly nameSuggestions = new NameSuggestions(
     () => this.changed(),
     (suggestion) => this.useSuggestedArticle(suggestion),
+    undefined,
+    AppController.getInstance(),
   );
 
   /** Gives the view's fields; none until the view is there. */
@@ -161,6 +163,11 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
     close: CloseScreen<ProductEntry>,
   ) {
     super(close);
+  }
+
+  /** The suggestion list gives the back button back. */
+  protected override released(): void {
+    this.nameSuggestions.close();
   }
 
   // ---- opening -------------------------------------------------------------------------------

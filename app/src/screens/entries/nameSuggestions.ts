@@ -5,6 +5,7 @@
 // frame), never the server. Arrow keys move through the list, Enter chooses, Escape closes it.
 import { Article } from '@/model/Article';
 import { ProductEntry } from '@/model/ProductEntry';
+import type { BackButtonOverride } from './DatePicker';
 
 export const MAX_SUGGESTIONS = 6;
 /** Suggestions start with the second character typed. */
@@ -85,11 +86,14 @@ export class NameSuggestions {
 
   private index: Promise<ArticleNameIndex> | undefined;
   private typedCount = 0;
+  /** While the list is open, the back button (Escape in a browser) closes it rather than the form. */
+  private readonly closer = () => this.close();
 
   constructor(
     private readonly changed: () => void,
     private readonly choose: (suggestion: NameSuggestion) => Promise<void>,
     private readonly loadIndex: () => Promise<ArticleNameIndex> = () => ArticleNameIndex.load(),
+    private readonly backButton?: BackButtonOverride,
   ) {}
 
   /** Starts reading the articles, so that the first keystroke finds them read. */
@@ -157,6 +161,11 @@ export class NameSuggestions {
   private show(suggestions: NameSuggestion[]): void {
     this.shown = suggestions;
     this.active = -1;
+    const backButton = this.backButton;
+    if (backButton) {
+      if (this.open) backButton.backButtonOverrideCallback ??= this.closer;
+      else if (backButton.backButtonOverrideCallback === this.closer) backButton.backButtonOverrideCallback = undefined;
+    }
     this.changed();
   }
 }
