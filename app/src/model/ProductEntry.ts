@@ -35,6 +35,31 @@ export interface ProductEntryServerData {
   article: ArticleServerData;
 }
 
+/** The thresholds of "gone bad" and "gone medium": calendar days added to now before it is compared with the expiration date. */
+export interface ExpiryThresholds {
+  daysBeforeBad: number;
+  daysBeforeMedium: number;
+}
+
+/** The thresholds as set (a setting that is no whole number is no threshold: never reached). */
+export function expiryThresholds(): ExpiryThresholds {
+  return {
+    daysBeforeBad: Setting.int('daysBeforeBad'),
+    daysBeforeMedium: Setting.int('daysBeforeMedium'),
+  };
+}
+
+/**
+ * The one expiry rule, of the list's colours and of the reminder alike: an entry is beyond a
+ * threshold of `days` once now plus that many calendar days (local time) lies after its
+ * expiration date, that is from the moment given here on (`Infinity`, never, for a threshold that
+ * is no number). Worked out as a moment so that a list can keep it per entry.
+ */
+export function beyondThresholdFrom(expirationDate: Date, days: number): number {
+  if (!Number.isFinite(days)) return Number.POSITIVE_INFINITY;
+  return dayjs(expirationDate).subtract(days, 'day').valueOf();
+}
+
 function httpDateOrNull(date: Date | null | undefined): string | null {
   return dateToHttpDate(date) ?? null;
 }
@@ -123,17 +148,17 @@ export class ProductEntry extends Model {
   }
 
   /** True when now plus the given calendar days (local time) lies after the expiration date. */
-  expirationDateBeyondThreshold(days: number): boolean | undefined {
+  expirationDateBeyondThreshold(days: number, now = Date.now()): boolean | undefined {
     if (!this.expirationDate) return undefined;
-    return dayjs().add(days, 'day').isAfter(this.expirationDate);
+    return now > beyondThresholdFrom(this.expirationDate, days);
   }
 
   get goneBad(): boolean | undefined {
-    return this.expirationDateBeyondThreshold(Number.parseInt(Setting.cached('daysBeforeBad'), 10));
+    return this.expirationDateBeyondThreshold(expiryThresholds().daysBeforeBad);
   }
 
   get goneMedium(): boolean | undefined {
-    return this.expirationDateBeyondThreshold(Number.parseInt(Setting.cached('daysBeforeMedium'), 10));
+    return this.expirationDateBeyondThreshold(expiryThresholds().daysBeforeMedium);
   }
 
   // ---- store -------------------------------------------------------------------------------

@@ -38,7 +38,7 @@ abstract class ReminderDependentSettingConfig implements SettingConfigEntry {
 
   get disabled(): boolean {
     try {
-      return Setting.cached('showReminder') !== '1';
+      return !Setting.flag('showReminder');
     } catch {
       // Before start-up has filled the cache.
       return true;
@@ -82,36 +82,46 @@ export const LANGUAGE_CHOICES: readonly SettingChoice[] = [
 
 export const BARCODE_ENGINES = ['nativeScanArea', 'nativeScanner', 'webScanner'] as const;
 
+/** The settings table in the order of the settings screen; its keys are the `SettingKey`s. */
+function settingTable() {
+  return {
+    showReminder: { default: '1', inlineEditableBoolean: true },
+    reminderTime: new ReminderTimeSettingConfig(),
+    reminderWeekdays: new ReminderWeekdaysSettingConfig(),
+    lastReminder: { default: '' },
+    localeId: { default: '', editComponent: 'SelectSettingEditor', choices: LANGUAGE_CHOICES.map((c) => ({ ...c })) },
+    useSystemLocaleForDates: { default: '1', inlineEditableBoolean: true },
+    daysBeforeBad: { default: '-3', editComponent: 'IntegerSettingEditor' },
+    daysBeforeMedium: { default: '-1', editComponent: 'IntegerSettingEditor' },
+    offlineMode: { default: '0', inlineEditableBoolean: true },
+    barcodeEngine: {
+      default: 'nativeScanner',
+      editComponent: 'SelectSettingEditor',
+      choices: BARCODE_ENGINES.map((engine) => ({ key: engine, label: engine })),
+    },
+    startBarcodeScanningAutomatically: { default: '1', inlineEditableBoolean: true },
+    searchUrl: { default: DEFAULT_SEARCH_URL, editComponent: 'StringSettingEditor' },
+    host: { default: DEFAULT_HOST, editComponent: 'StringSettingEditor' },
+    lastSync: { default: '' },
+    serverChosen: { default: '0' },
+    lastUserId: { default: '' },
+    syncInterval: { default: '5000' },
+    notificationTappedLocationId: { default: '' },
+    keyboardDatepickerMode: { default: '0' },
+  } satisfies Record<string, SettingConfigEntry>;
+}
+
+/** A key of the settings table: a key outside it (a misspelt one) fails the typecheck. */
+export type SettingKey = keyof ReturnType<typeof settingTable>;
+
 /** The settings table in the order of the settings screen. */
 export function defaultSettingConfig(): Map<string, SettingConfigEntry> {
-  return new Map<string, SettingConfigEntry>([
-    ['showReminder', { default: '1', inlineEditableBoolean: true }],
-    ['reminderTime', new ReminderTimeSettingConfig()],
-    ['reminderWeekdays', new ReminderWeekdaysSettingConfig()],
-    ['lastReminder', { default: '' }],
-    ['localeId', { default: '', editComponent: 'SelectSettingEditor', choices: LANGUAGE_CHOICES.map((c) => ({ ...c })) }],
-    ['useSystemLocaleForDates', { default: '1', inlineEditableBoolean: true }],
-    ['daysBeforeBad', { default: '-3', editComponent: 'IntegerSettingEditor' }],
-    ['daysBeforeMedium', { default: '-1', editComponent: 'IntegerSettingEditor' }],
-    ['offlineMode', { default: '0', inlineEditableBoolean: true }],
-    [
-      'barcodeEngine',
-      {
-        default: 'nativeScanner',
-        editComponent: 'SelectSettingEditor',
-        choices: BARCODE_ENGINES.map((engine) => ({ key: engine, label: engine })),
-      },
-    ],
-    ['startBarcodeScanningAutomatically', { default: '1', inlineEditableBoolean: true }],
-    ['searchUrl', { default: DEFAULT_SEARCH_URL, editComponent: 'StringSettingEditor' }],
-    ['host', { default: DEFAULT_HOST, editComponent: 'StringSettingEditor' }],
-    ['lastSync', { default: '' }],
-    ['serverChosen', { default: '0' }],
-    ['lastUserId', { default: '' }],
-    ['syncInterval', { default: '5000' }],
-    ['notificationTappedLocationId', { default: '' }],
-    ['keyboardDatepickerMode', { default: '0' }],
-  ]);
+  return new Map<string, SettingConfigEntry>(Object.entries(settingTable()));
+}
+
+/** True for a key of the settings table (a stored record may carry a key of an older version). */
+export function isSettingKey(key: string | undefined): key is SettingKey {
+  return key !== undefined && Setting.settingConfig.has(key);
 }
 
 /** The part of the user record that the take-over of the old app's login needs. */
@@ -195,17 +205,32 @@ export class Setting extends Model {
   // ---- class-level operations --------------------------------------------------------------
 
   /** The cached value; fails for a key that has not been cached. */
-  static cached(key: string): string {
+  static cached(key: SettingKey): string {
     const value = Setting.settingsCache.get(key);
     if (value === undefined) throw new Error('Setting ' + key + ' has not been cached');
     return value;
+  }
+
+  /** The cached value read as a whole number (its leading digits, as `parseInt` reads them); NaN when it is none. */
+  static int(key: SettingKey): number {
+    return Number.parseInt(Setting.cached(key), 10);
+  }
+
+  /** The cached value of an on/off setting: on is "1". */
+  static flag(key: SettingKey): boolean {
+    return Setting.cached(key) === '1';
+  }
+
+  /** The default of a key in the settings table. */
+  static defaultOf(key: SettingKey): string {
+    return Setting.settingConfig.get(key)?.default ?? '';
   }
 
   /**
    * Caches the value at once, then stores it and tells the listeners. A value equal to the stored
    * one writes nothing and tells nobody. A failing save fails this; the cache keeps the new value.
    */
-  static async set(key: string, value: string): Promise<Setting> {
+  static async set(key: SettingKey, value: string): Promise<Setting> {
     Setting.settingsCache.set(key, value);
     let record: Setting;
     try {
@@ -222,7 +247,7 @@ export class Setting extends Model {
   }
 
   /** Appends a listener for changes of the key; listeners are never removed. */
-  static onChange(key: string, listener: SettingChangeListener): void {
+  static onChange(key: SettingKey, listener: SettingChangeListener): void {
     const listeners = Setting.changeListeners.get(key) ?? [];
     listeners.push(listener);
     Setting.changeListeners.set(key, listeners);

@@ -38,7 +38,7 @@ export class Languages {
    */
   private switchToLanguageSettings(): Promise<void> {
     const localeId = Setting.cached('localeId');
-    const dateLocaleTag = Setting.cached('useSystemLocaleForDates') === '1' ? platform().device.languageTag() : localeId;
+    const dateLocaleTag = Setting.flag('useSystemLocaleForDates') ? platform().device.languageTag() : localeId;
     return this.host.switchLanguage(localeId, dateLocaleTag);
   }
 

@@ -51,7 +51,7 @@ export class StartUp {
       app.loadingDone(token);
       token = app.loadingStarted('Initializing app');
       let serverJustChosen = false;
-      if (Setting.cached('serverChosen') !== '1') {
+      if (!Setting.flag('serverChosen')) {
         app.loadingDone(token);
         token = undefined;
         serverJustChosen = (await app.showServerChoice()) === true;

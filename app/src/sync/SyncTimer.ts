@@ -59,7 +59,7 @@ function syncIntervalMs(): number {
   const value = Setting.cached('syncInterval');
   const interval = /^\d+$/.test(value.trim()) ? Number.parseInt(value, 10) : Number.NaN;
   if (Number.isSafeInteger(interval)) return interval;
-  const fallback = Number.parseInt(String(Setting.settingConfig.get('syncInterval')?.default ?? ''), 10);
+  const fallback = Number.parseInt(Setting.defaultOf('syncInterval'), 10);
   log.error(`The setting syncInterval "${value}" is no number of milliseconds; using ${fallback}`);
   return fallback;
 }

@@ -5,7 +5,8 @@ import dayjs from 'dayjs';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import { Location } from '@/model/Location';
-import { entryColumns, gridColumns, rowContent, rowLayoutFor, sortHeaders, sortMark, type RowLayout } from '@/screens/entries/entryRows';
+import { rowContent, rowLayoutFor, sortMark } from '@/screens/entries/entryRows';
+import { entryColumns, gridColumns, sortHeaders, type RowLayout } from '@/screens/entries/entryColumns';
 
 const upper = (key: string) => key.toUpperCase();
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPorts, resetPorts } from '@/platform';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { MemorySharedPreferences, type StoredPreference } from '@/platform/sharedPreferences/MemorySharedPreferences';
-import { Setting } from '@/model/Setting';
+import { Setting, type SettingKey } from '@/model/Setting';
 import { dateToHttpDate } from '@/api/httpDate';
 import { setLogSink } from '@/core/log';
 import { openSettingsDatabase, TakenOverUser } from './fixtures';
@@ -36,7 +36,7 @@ let preferences: MemorySharedPreferences;
 let lines: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
 
-function settingsOf(...keys: string[]): Record<string, string> {
+function settingsOf(...keys: SettingKey[]): Record<string, string> {
   return Object.fromEntries(keys.map((key) => [key, Setting.cached(key)]));
 }
 

@@ -136,6 +136,7 @@ describe('filling the cache', () => {
     await storeRaw('c', 'someOldKey', 'x');
     await Setting.addDefaultsForMissingKeys();
     expect(Setting.cached('daysBeforeBad')).toBe('-5');
+    // @ts-expect-error A key outside the table, as an older version may have stored.
     expect(() => Setting.cached('someOldKey')).toThrow('Setting someOldKey has not been cached');
     const stored = await storedSettings();
     expect(stored.filter((s) => s.key === 'daysBeforeBad')).toHaveLength(2);
@@ -200,10 +201,13 @@ describe('set and change listeners', () => {
 
   it('creates the record of a key that has none and tells the listeners', async () => {
     const seen: (string | undefined)[] = [];
+    // @ts-expect-error A key outside the table.
     Setting.onChange('brandNew', (s) => seen.push(s.value));
+    // @ts-expect-error A key outside the table.
     await Setting.set('brandNew', 'v');
     expect(seen).toEqual(['v']);
     expect((await Setting.findBy('key', 'brandNew')).value).toBe('v');
+    // @ts-expect-error A key outside the table.
     expect(Setting.cached('brandNew')).toBe('v');
   });
 

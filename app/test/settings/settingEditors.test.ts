@@ -26,7 +26,7 @@ beforeEach(async () => {
   app = await createTestApp({ prepareStore: true });
   saved = [];
   heard = [];
-  for (const key of ['daysBeforeBad', 'host', 'searchUrl', 'reminderWeekdays', 'localeId']) {
+  for (const key of ['daysBeforeBad', 'host', 'searchUrl', 'reminderWeekdays', 'localeId'] as const) {
     Setting.onChange(key, (setting) => heard.push(`${setting.key}=${setting.value}`));
   }
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import dayjs from 'dayjs';
 import 'dayjs/locale/de';
 import { defineComponent } from 'vue';
-import { Setting } from '@/model/Setting';
+import { Setting, type SettingKey } from '@/model/Setting';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { translations } from '@/core/i18n';
 import { Model } from '@/storage/Model';
@@ -130,7 +130,7 @@ describe('shown values', () => {
     expect(screen.shownValue(row(screen, 'reminderWeekdays'))).toBe('Montag, Mittwoch');
   });
 
-  it.each([
+  it.each<[SettingKey, string, string]>([
     ['localeId', 'ru', 'Русский'],
     ['localeId', 'xx', ''],
     ['barcodeEngine', 'nativeScanArea', 'nativeScanArea'],

@@ -9,7 +9,8 @@ import { AppController, FIRST_SCREEN_WAIT_MS } from '@/shell/AppController';
 import { serverChoiceScreen } from '@/startup/screens';
 import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
-import { ProductEntriesScreen, ROWS_BEYOND_VIEWPORT } from '@/screens/entries/ProductEntriesScreen';
+import { ProductEntriesScreen } from '@/screens/entries/ProductEntriesScreen';
+import { ROWS_BEYOND_VIEWPORT } from '@/screens/entries/entryListLayout';
 import { createTestApp, type TestApp, type TestAppOptions } from '../support/app';
 import { saveArticle, saveEntry, saveLocation, saveUser } from '../model/fixtures';
 

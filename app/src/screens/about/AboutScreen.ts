@@ -65,7 +65,7 @@ export class AboutScreen extends ModalScreenPage<void> {
 
   /** The server synchronised with; none in offline mode. */
   get apiServer(): string | undefined {
-    return Setting.cached('offlineMode') === '1' ? undefined : Setting.cached('host');
+    return Setting.flag('offlineMode') ? undefined : Setting.cached('host');
   }
 
   /** The last successful synchronisation as stored; none before the first. */

@@ -1,16 +1,9 @@
 // The main screen: the product entries of the chosen location (or of all locations), with the
-// location selector, search, sorting, selection, the entry form, swipes to count an entry up or
-// down, bulk delete, and the main menu points that act on the list.
-//
-// The screen knows nothing of the DOM. Its view passes the window width in (`windowResized`) and
-// registers the search field (`searchField`) so the screen can give it the input focus.
-//
-// Large lists: entries are marked raw (never made reactive) and the list keeps the objects of
-// unchanged entries across reloads, so a view keyed by id re-renders only the rows whose entry
-// object or row state changed. Search, order and owner filters work on the entries last read;
-// only a change of the store reads again, and a write of a few entries the screen makes or
-// learns of (a swipe, the entry form, a bulk delete) reads only those entries and puts them into
-// the entries read. `listVersion` grows each time the shown entries are worked out anew.
+// location selector, search, sorting, selection and the entry form. What is shown and when the
+// store is read again is `ShownEntries`'s, the menu points acting on the list are wired in
+// `entriesMenu`, the rows' swipes and deletes are `EntryRowActions`, the layout for the window
+// width is `EntryListLayout`. The screen knows nothing of the DOM: its view passes the window
+// width in (`windowResized`) and registers the search field (`searchField`) for its focus.
 import { markRaw } from 'vue';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
@@ -19,31 +12,23 @@ import type { User } from '@/model/User';
 import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
 import { AppController } from '@/shell/AppController';
 import { Page } from '@/core/Page';
-import { UiHelper } from '@/core/UiHelper';
 import { events } from '@/core/events';
 import { underLoadingTask } from '@/core/loading';
 import { log, reportFailure } from '@/core/log';
-import { MenuPointId } from '@/shell/menu/MenuPoint';
 import { openModal } from '@/core/modals';
 import type { Query } from '@/storage/Query';
-import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
-import { ProductEntryList, withRereadEntries, type SortField } from './ProductEntryList';
+import type { ProductEntryList, SortField } from './ProductEntryList';
 import { entryScreens } from './entryScreens';
-import { offerUndo, removeEntries, showRestoredEntriesWith } from './deletionUndo';
-import { EntryMarks, gridColumns, rowLayoutFor, sortHeaders, sortMark, type RowLayout, type RowMark, type SortHeader } from './entryRows';
+import { showRestoredEntriesWith } from './deletionUndo';
+import { coalesced, setListPoints, setOwnerFilterPoints } from './entriesMenu';
+import { ShownEntries, type WrittenEntries } from './ShownEntries';
+import { EntryRowActions, type TapEvent } from './entryRowActions';
+import type { RowMark } from './entryRows';
+import { EntryListLayout } from './entryListLayout';
+import { locationsDiffer, selectLocation } from './locationChoice';
 
 // Kept importable from here, where the list's other rules are.
-export { LOCATION_NAME_MAX_CHARS, shortLocationName } from './entryRows';
-
-/** Below this window width the menu offers select all / deselect all and the list header is hidden. */
-export const NARROW_WINDOW_PX = 350;
-/** From this window width on, owner and location stand in columns under their sort headers. */
-export const WIDE_WINDOW_PX = 640;
-
-const DELETE_QUESTION = 'Really delete those products?';
-
-/** Rows kept on the page beyond each end of the viewport, so a scroll finds them ready. */
-export const ROWS_BEYOND_VIEWPORT = 8;
+export { LOCATION_NAME_MAX_CHARS, shortLocationName } from './entryColumns';
 
 /** The part of an input element the screen uses. */
 export interface Focusable {
@@ -55,25 +40,17 @@ export interface ProductEntriesScreenOptions {
   windowWidth?: number;
 }
 
-/** What a tap on a row's check box carries; the screen keeps it from reaching the row. */
-export interface TapEvent {
-  preventDefault?(): void;
-  stopPropagation?(): void;
-}
-
-/** Entries written: `ids` to read again (each comes back, moves, or leaves the list), `removed` known to be gone. */
-interface WrittenEntries {
-  ids?: readonly (string | undefined)[];
-  removed?: readonly (string | undefined)[];
-}
-
-/** The owner clause for a user name: by:"name" with each double quote escaped, and a blank. */
-export function ownerClause(userName: string): string {
-  return `by:"${userName.replace(/"/g, '\\"')}" `;
-}
-
 export class ProductEntriesScreen extends Page {
-  readonly productEntries = new ProductEntryList();
+  /** What is shown and when the store is read again. */
+  readonly shown = new ShownEntries(() => {
+    this.loadingAfterLocationSwitchDone = true;
+    this.changed();
+  });
+  readonly productEntries: ProductEntryList = this.shown.list;
+  /** What the rows' swipes, check boxes and the trash button do. */
+  readonly rows = new EntryRowActions(this);
+  /** The list's layout for the window width. */
+  readonly layout = new EntryListLayout(this);
   /** Every location without removal mark, in store order; unset until the first load. */
   locations: Location[] | undefined;
   selectedLocation: Location | undefined;
@@ -83,30 +60,18 @@ export class ProductEntriesScreen extends Page {
   loadingAfterLocationSwitchDone = false;
   currentUser: User | undefined;
   windowWidth: number;
-  /** Grows by one each time the shown entries are worked out anew (a read, a search, an order). */
-  listVersion = 0;
   /** Grows each time the list is to be shown from its top again (a new search text). */
   listTopVersion = 0;
   /** The search field, registered by the view while it is shown. */
   searchField: Focusable | undefined;
-  /** Set once the first list has been drawn (see `rowsBeyondViewport`). */
+  /** Set once the first list has been drawn (see `EntryListLayout.rowsBeyondViewport`). */
   firstListDrawn = false;
 
-  private menuUpdateQueued = false;
-  /** Counts the reads of the store and location switches begun. */
-  private reads = 0;
-  /** The entries last read from the store, in its order, before search and order; unset until a read. */
-  private loaded: ProductEntry[] | undefined;
-  /** The number of the read `loaded` comes from; behind `reads` while a newer read is under way or failed. */
-  private loadedRead = 0;
-  private readonly marks = new EntryMarks(() => ({
-    daysBeforeBad: Number.parseInt(Setting.cached('daysBeforeBad'), 10),
-    daysBeforeMedium: Number.parseInt(Setting.cached('daysBeforeMedium'), 10),
-  }));
+  /** Selecting all announces once per entry; the menu is worked out once for the whole burst. */
+  private readonly menuSoon = coalesced(() => this.enableDisableMenuPoints());
 
   constructor(options: ProductEntriesScreenOptions = {}) {
     super();
-    markRaw(this.productEntries);
     this.windowWidth = options.windowWidth ?? 1024;
     const app = AppController.getInstance();
     app.entriesList = this;
@@ -124,8 +89,9 @@ export class ProductEntriesScreen extends Page {
     return AppController.getInstance();
   }
 
-  private get sync(): SynchronizationHandler {
-    return SynchronizationHandler.getInstance();
+  /** Grows by one each time the shown entries are worked out anew (a read, a search, an order). */
+  get listVersion(): number {
+    return this.shown.version;
   }
 
   /** Runs once the store can be read: first load (shown once start-up is ready), menu points, and the listeners that need the store. */
@@ -151,12 +117,12 @@ export class ProductEntriesScreen extends Page {
     });
     events.subscribe('app:timeLocaleAdjusted', () => this.timeLocaleAdjusted());
     // The rows' colours are worked out from the thresholds each time the list is drawn.
-    for (const key of ['daysBeforeBad', 'daysBeforeMedium']) Setting.onChange(key, () => this.changed());
+    for (const key of ['daysBeforeBad', 'daysBeforeMedium'] as const) Setting.onChange(key, () => this.changed());
   }
 
   /** Reloads while holding the local-changes lock, so no synchronisation stores meanwhile. */
   private async reloadUnderLock(): Promise<void> {
-    await this.sync.localChangesMutex.acquireFor(async () => {
+    await SynchronizationHandler.getInstance().localChangesMutex.acquireFor(async () => {
       await this.showListAndFilters();
       this.changed();
     });
@@ -165,9 +131,7 @@ export class ProductEntriesScreen extends Page {
   private async timeLocaleAdjusted(): Promise<void> {
     // Dates and texts of every row change: the rows are built anew, and no read under way may
     // bring back the old ones.
-    this.loaded = undefined;
-    this.reads++;
-    this.productEntries.setValues([]);
+    this.shown.drop();
     this.loadingAfterLocationSwitchDone = false;
     this.changed();
     await this.reloadUnderLock();
@@ -175,13 +139,7 @@ export class ProductEntriesScreen extends Page {
 
   private selectionChanged(): void {
     this.changed();
-    // Selecting all announces once per entry; the menu is worked out once for the whole burst.
-    if (this.menuUpdateQueued) return;
-    this.menuUpdateQueued = true;
-    queueMicrotask(() => {
-      this.menuUpdateQueued = false;
-      this.enableDisableMenuPoints();
-    });
+    this.menuSoon();
   }
 
   // ---- layout -------------------------------------------------------------------------------
@@ -194,52 +152,20 @@ export class ProductEntriesScreen extends Page {
     this.changed();
   }
 
-  /** Narrower than 350 pixels: no list header, selection through the menu, date with its label. */
   get narrowWindow(): boolean {
-    return this.windowWidth < NARROW_WINDOW_PX;
+    return this.layout.narrowWindow;
   }
 
-  /** At least 640 pixels: owner and location in columns, without labels. */
-  get wideWindow(): boolean {
-    return this.windowWidth >= WIDE_WINDOW_PX;
-  }
-
-  /** The list header is shown while the list has entries, in windows wider than 350 pixels. */
   get listHeaderShown(): boolean {
-    return this.productEntries.length > 0 && this.windowWidth > NARROW_WINDOW_PX;
+    return this.layout.headerShown;
   }
 
   get allLocationsShown(): boolean {
     return this.selectedLocationId === '';
   }
 
-  /**
-   * The rows drawn beyond each end of the viewport: none for the first list, whose frame waits
-   * for every row drawn (a start draws only what it shows), then `ROWS_BEYOND_VIEWPORT`, once the
-   * first list has settled.
-   */
   get rowsBeyondViewport(): number {
-    return this.firstListDrawn ? ROWS_BEYOND_VIEWPORT : 0;
-  }
-
-  /** The layout of the rows for the window width. */
-  get rowLayout(): RowLayout {
-    return rowLayoutFor(this.narrowWindow, this.wideWindow);
-  }
-
-  /** The grid columns shared by the list header and the rows. */
-  get gridColumns(): string {
-    return gridColumns(this.rowLayout, this.allLocationsShown);
-  }
-
-  /** The list header's sort headers, with `t` for their labels. */
-  sortHeaders(t: (key: string) => string): SortHeader[] {
-    return sortHeaders(this.rowLayout, this.allLocationsShown, t);
-  }
-
-  /** The mark before a sort header: the direction on the current one. */
-  sortMark(field: SortField): string {
-    return sortMark(field, this.productEntries.sortBy, this.productEntries.sortAscending);
+    return this.layout.rowsBeyondViewport;
   }
 
   /** The location selector chose `value` (an id, or "" for all locations). */
@@ -260,14 +186,7 @@ export class ProductEntriesScreen extends Page {
   }
 
   /** The row's colour for how near its expiration date the entry is. */
-  markOf(entry: ProductEntry): RowMark {
-    return this.marks.markOf(entry);
-  }
-
-  /** "you" for the current user's entries, else the creator's user name. */
-  isOwnEntry(entry: ProductEntry): boolean {
-    return !!this.currentUser && entry.creatorId === this.currentUser.id;
-  }
+  readonly markOf = (entry: ProductEntry): RowMark => this.layout.markOf(entry);
 
   // ---- loading ------------------------------------------------------------------------------
 
@@ -275,21 +194,17 @@ export class ProductEntriesScreen extends Page {
   async showList(shownAfter?: Promise<void>): Promise<void> {
     // A read overtaken by a newer one or by a location switch shows nothing: the newer one shows
     // the store as it is then, and an older location's entries never replace the chosen one's.
-    const read = ++this.reads;
+    const read = this.shown.beginRead();
     const selectedLocation = await Location.getSelected();
-    if (read !== this.reads) return;
+    if (!this.shown.isLatest(read)) return;
     this.selectedLocation = selectedLocation;
     this.selectedLocationId = selectedLocation?.id ?? '';
 
     // The two reads depend only on the selected location: they run side by side.
     const [locations, entries] = await Promise.all([Location.all().filter('deletedAt', '=', null).list(), this.entriesQuery().list()]);
-    if (this.locationsDiffer(locations)) this.locations = locations.map((location) => markRaw(location));
+    if (locationsDiffer(this.locations, locations)) this.locations = locations.map((location) => markRaw(location));
     await shownAfter;
-    if (read !== this.reads) return;
-
-    this.loaded = entries.map((entry) => markRaw(entry));
-    this.loadedRead = read;
-    this.showLoaded();
+    this.shown.readAll(read, entries);
   }
 
   /** The entries the screen lists: those of the chosen location (or all) without removal mark, with their relations. */
@@ -299,61 +214,10 @@ export class ProductEntriesScreen extends Page {
     return query.filter('deletedAt', '=', null).prefetch('article').prefetch('creator').prefetch('location');
   }
 
-  /**
-   * Shows the list after writes of a few entries, reading only those again: each comes back
-   * changed, comes in, or leaves, as a read of the whole list would have it. Without entries read
-   * that are up to date (none yet, or a newer read under way or failed) the whole list is read.
-   */
-  private async showWritten({ ids = [], removed = [] }: WrittenEntries): Promise<void> {
-    const base = this.loaded;
-    if (!base || this.loadedRead !== this.reads) {
-      await this.showList();
-      return;
-    }
-    const read = ++this.reads;
-    const reread = await this.entriesQuery().listByIds(ids);
-    // Overtaken by a read of the whole list or a location switch: that one shows the store.
-    if (read !== this.reads || this.loaded !== base) return;
-    this.loaded = withRereadEntries(base, reread.map((entry) => markRaw(entry)), new Set([...ids, ...removed]));
-    this.loadedRead = read;
-    this.showLoaded();
-  }
-
-  /**
-   * Shows the entries last read in the chosen order and filtered by the search text, keeping the
-   * selection by id. Search, order and owner filters work on the entries already read: only a
-   * change of the store needs a read.
-   */
-  private showLoaded(): void {
-    const loaded = this.loaded;
-    if (!loaded) return;
-    const list = this.productEntries;
-    const previouslySelected = list.selected;
-    list.setValues(loaded);
-    list.sortBySortField();
-    list.filterByFilterValue();
-    if (previouslySelected.length > 0) {
-      const byId = new Map(list.map((entry) => [entry.id, entry]));
-      for (const remembered of previouslySelected) {
-        const entry = byId.get(remembered.id);
-        if (entry && !entry.selected) entry.selected = true;
-      }
-    }
-    // Only the selection of shown entries carries over, as it does when the list is read anew: an
-    // entry a search hides comes back unselected. (The flag is set directly: the menu points
-    // depend on the shown entries only.)
-    const shown = new Set<ProductEntry>(list);
-    for (const entry of loaded) if (entry.isSelected && !shown.has(entry)) entry.isSelected = false;
-
-    this.loadingAfterLocationSwitchDone = true;
-    this.listVersion++;
-    this.changed();
-  }
-
-  private locationsDiffer(read: readonly Location[]): boolean {
-    const held = this.locations;
-    if (!held || held.length !== read.length) return true;
-    return read.some((location) => !held.some((other) => other.id === location.id && other.name === location.name));
+  /** Shows the list after writes of a few entries, reading only those again when it can. */
+  async showWritten(written: WrittenEntries): Promise<void> {
+    const outcome = await this.shown.reread(written, (ids) => this.entriesQuery().listByIds(ids));
+    if (outcome === 'read-all') await this.showList();
   }
 
   /** Sets the owner-filter menu points, remembers the current user, then reloads. */
@@ -363,39 +227,16 @@ export class ProductEntriesScreen extends Page {
   }
 
   /** Sets the owner-filter menu points and shows the entries read for the search text now. */
-  private searchChanged(): void {
+  searchChanged(): void {
     this.updateOwnerFilters();
-    this.showLoaded();
+    this.shown.show();
     this.listTopVersion++;
     this.changed();
   }
 
   private updateOwnerFilters(): void {
-    const app = this.app;
-    const list = this.productEntries;
-    const creatorFilter = list.creatorFilter;
-    if (creatorFilter) {
-      app.enableMenuPoint(MenuPointId.filterAllUsers).method = () => {
-        list.filterValue = (list.creatorFilter ?? creatorFilter).remainingFilter;
-        if (list.filterValue === '') this.showFilter = false;
-        this.searchChanged();
-      };
-      app.disableMenuPoint(MenuPointId.filterCurrentUser);
-    } else {
-      const userName = app.currentUser?.userName;
-      if (userName) {
-        app.enableMenuPoint(MenuPointId.filterCurrentUser).method = () => {
-          if (list.filterValue !== '') list.filterValue += ' ';
-          list.filterValue += ownerClause(userName);
-          this.showFilter = true;
-          this.searchChanged();
-        };
-      } else {
-        app.disableMenuPoint(MenuPointId.filterCurrentUser);
-      }
-      app.disableMenuPoint(MenuPointId.filterAllUsers);
-    }
-    this.currentUser = app.currentUser;
+    setOwnerFilterPoints(this.app, this);
+    this.currentUser = this.app.currentUser;
   }
 
   /** The location selector got a new value (already in `selectedLocationId`). */
@@ -414,24 +255,9 @@ export class ProductEntriesScreen extends Page {
 
   private async switchSelectedLocation(): Promise<void> {
     this.loadingAfterLocationSwitchDone = false;
-    this.loaded = undefined;
-    this.reads++;
-    this.productEntries.setValues([]);
+    this.shown.drop();
     this.changed();
-    const previous = this.selectedLocation;
-    if (this.selectedLocationId !== '') {
-      const location = await Location.findBy('id', this.selectedLocationId);
-      location.isSelected = true;
-      await location.save();
-      this.selectedLocation = location;
-    } else {
-      this.selectedLocation = undefined;
-    }
-    if (previous?.id) {
-      // Only the flag is written: the copy held here may be older than the stored record, and a
-      // location removed meanwhile must not come back.
-      await Location.all().filter('id', '=', previous.id).updateField('isSelected', false);
-    }
+    this.selectedLocation = await selectLocation(this.selectedLocationId, this.selectedLocation);
   }
 
   // ---- changes ------------------------------------------------------------------------------
@@ -443,14 +269,14 @@ export class ProductEntriesScreen extends Page {
    */
   async onEntryUpdated(entry?: ProductEntry, reload = true): Promise<void> {
     if (reload) {
-      if (entry?.id) await this.showWritten({ ids: this.entryAndItsArticle(entry) });
+      if (entry?.id) await this.showWritten({ ids: this.shown.withItsArticle(entry) });
       else await this.showList();
     }
     this.synchronizeAfterChange();
   }
 
   /** After a write of these entries: shows it, reading only them, then synchronises in the background. */
-  private async entriesWritten(written: WrittenEntries): Promise<void> {
+  async entriesWritten(written: WrittenEntries): Promise<void> {
     await this.showWritten(written);
     this.synchronizeAfterChange();
   }
@@ -460,115 +286,23 @@ export class ProductEntriesScreen extends Page {
     if (app.currentUser?.loggedIn) app.synchronize().catch(reportFailure('Synchronizing after a change'));
   }
 
-  /** The ids of the entry and of the entries read that share its article as read or as written. */
-  private entryAndItsArticle(entry: ProductEntry): (string | undefined)[] {
-    const loaded = this.loaded ?? [];
-    const articleIds = new Set([entry.articleId, loaded.find((held) => held.id === entry.id)?.articleId]);
-    articleIds.delete(undefined);
-    return [entry.id, ...loaded.filter((held) => articleIds.has(held.articleId)).map((held) => held.id)];
-  }
-
   /** Opens the entry form for a new entry (no argument) or for the given one, under the local-changes lock. */
   async openEntryForm(entry?: ProductEntry): Promise<void> {
-    await this.sync.underLocalChangesLock(async () => {
+    await SynchronizationHandler.getInstance().underLocalChangesLock(async () => {
       const inputs = entry ? { id: entry.id, displayLocation: this.allLocationsShown } : {};
       const result = await openModal<ProductEntry>(entryScreens.entryForm, inputs);
       if (result) await this.onEntryUpdated(result);
     });
   }
 
-  /** The entry as stored now, or none when it has vanished. */
-  private async readAnew(entry: ProductEntry): Promise<ProductEntry | undefined> {
-    try {
-      return await ProductEntry.findBy('id', entry.id);
-    } catch (error) {
-      if (!(error instanceof RecordNotFoundError)) throw error;
-      log.debug(`Product entry ${String(entry.id)} is no longer stored`);
-      return undefined;
-    }
-  }
+  // ---- rows ---------------------------------------------------------------------------------
 
-  /** Reads the entry anew; when it has vanished, its row goes and there is none. */
-  private async readAnewOrDrop(entry: ProductEntry): Promise<ProductEntry | undefined> {
-    const record = await this.readAnew(entry);
-    if (!record) await this.showWritten({ removed: [entry.id] });
-    return record;
-  }
-
-  private entryInList(id: string | undefined): ProductEntry | undefined {
-    return this.productEntries.find((entry) => entry.id === id);
-  }
-
-  private flashAmount(id: string | undefined, colour: 'green' | 'red'): void {
-    const entry = this.entryInList(id);
-    if (!entry) return;
-    entry.addRemoveAnimation = colour;
-    this.changed();
-  }
-
-  /** The view's colour change of the amount has finished. */
-  amountAnimationDone(entry: ProductEntry): void {
-    if (entry.addRemoveAnimation === 'normal') return;
-    entry.addRemoveAnimation = 'normal';
-    this.changed();
-  }
-
-  /** Full swipe uncovering the start side: one less, or at 1 the question whether to delete it. */
-  async productEntrySwipedLeft(entry: ProductEntry): Promise<void> {
-    let decremented: string | undefined;
-    await this.sync.underLocalChangesLock(async () => {
-      const record = await this.readAnewOrDrop(entry);
-      if (!record) return;
-      if (Number(record.amount) <= 1) {
-        this.productEntries.anySelected = false;
-        const shown = this.entryInList(record.id);
-        if (shown) shown.selected = true;
-        this.changed();
-        await this.viewChangeOccurred();
-        const question = await this.pluralTranslate(DELETE_QUESTION, 1);
-        const removed = (await UiHelper.getInstance().confirm(question)) ? await removeEntries([record]) : undefined;
-        await this.entriesWritten({ ids: [record.id] });
-        if (removed) offerUndo(removed);
-      } else {
-        record.amount = Number(record.amount) - 1;
-        record.inSync = false;
-        await record.save();
-        await this.entriesWritten({ ids: [record.id] });
-        decremented = record.id;
-      }
-    });
-    if (decremented !== undefined) this.flashAmount(decremented, 'red');
-  }
-
-  /** Full swipe uncovering the end side: one more. */
-  async productEntrySwipedRight(entry: ProductEntry): Promise<void> {
-    let incremented: string | undefined;
-    await this.sync.underLocalChangesLock(async () => {
-      const record = await this.readAnewOrDrop(entry);
-      if (!record) return;
-      record.amount = Number(record.amount) + 1;
-      record.inSync = false;
-      await record.save();
-      await this.entriesWritten({ ids: [record.id] });
-      incremented = record.id;
-    });
-    if (incremented !== undefined) this.flashAmount(incremented, 'green');
-  }
-
-  productEntryCheckboxTapped(event: TapEvent | undefined, entry: ProductEntry): void {
-    event?.preventDefault?.();
-    event?.stopPropagation?.();
-    entry.selected = !entry.selected;
-    this.changed();
-  }
-
-  /** The list header's check box. */
-  allSelectedTapped(event: TapEvent | undefined): void {
-    event?.preventDefault?.();
-    event?.stopPropagation?.();
-    this.productEntries.allSelected = !this.productEntries.allSelected;
-    this.changed();
-  }
+  readonly productEntrySwipedLeft = (entry: ProductEntry): Promise<void> => this.rows.swipedStart(entry);
+  readonly productEntrySwipedRight = (entry: ProductEntry): Promise<void> => this.rows.swipedEnd(entry);
+  readonly productEntryCheckboxTapped = (event: TapEvent | undefined, entry: ProductEntry): void => this.rows.checkTapped(event, entry);
+  readonly allSelectedTapped = (event: TapEvent | undefined): void => this.rows.allTapped(event);
+  readonly amountAnimationDone = (entry: ProductEntry): void => this.rows.amountAnimationDone(entry);
+  readonly deleteAllTapped = (): Promise<void> => this.rows.deleteSelected();
 
   /** The same field again flips the direction; another field starts ascending. */
   async sortTapped(field: SortField): Promise<void> {
@@ -578,28 +312,7 @@ export class ProductEntriesScreen extends Page {
       list.sortBy = field;
       list.sortAscending = true;
     }
-    this.showLoaded();
-  }
-
-  /** Deletes the selected entries after asking. */
-  async deleteAllTapped(): Promise<void> {
-    await this.sync.underLocalChangesLock(async () => {
-      const selected = this.productEntries.selected;
-      if (selected.length === 0) return;
-      const question = await this.pluralTranslate(DELETE_QUESTION, selected.length);
-      if (!(await UiHelper.getInstance().confirm(question))) return;
-      const records: ProductEntry[] = [];
-      for (const entry of selected) {
-        // The stored record decides between removal mark and deletion: a synchronisation may have
-        // confirmed the entry since the list read it.
-        const record = await this.readAnew(entry);
-        if (record) records.push(record);
-      }
-      const removed = await removeEntries(records);
-      // Each is gone now, marked, deleted or vanished before: nothing needs reading.
-      await this.entriesWritten({ removed: selected.map((entry) => entry.id) });
-      offerUndo(removed);
-    });
+    this.shown.show();
   }
 
   // ---- search -------------------------------------------------------------------------------
@@ -630,55 +343,8 @@ export class ProductEntriesScreen extends Page {
     this.searchChanged();
   }
 
-  // ---- menu ---------------------------------------------------------------------------------
-
   /** Shows or hides the menu points for selection, recipe search and moving entries. */
   enableDisableMenuPoints(): void {
-    const app = this.app;
-    const list = this.productEntries;
-    const anySelected = this.anyEntrySelected;
-    if (this.narrowWindow) {
-      const allSelected = list.allSelected;
-      if (allSelected) app.disableMenuPoint(MenuPointId.selectAll);
-      else {
-        app.enableMenuPoint(MenuPointId.selectAll).method = () => {
-          list.allSelected = true;
-          this.changed();
-        };
-      }
-      if (anySelected) {
-        app.enableMenuPoint(MenuPointId.deselectAll).method = () => {
-          list.allSelected = false;
-          this.changed();
-        };
-      } else app.disableMenuPoint(MenuPointId.deselectAll);
-    } else {
-      app.disableMenuPoint(MenuPointId.selectAll);
-      app.disableMenuPoint(MenuPointId.deselectAll);
-    }
-
-    if (!anySelected) {
-      app.disableMenuPoint(MenuPointId.recipeSearch);
-      app.disableMenuPoint(MenuPointId.moveEntriesToAnotherLocation);
-      return;
-    }
-    app.enableMenuPoint(MenuPointId.recipeSearch).method = () =>
-      openModal(entryScreens.recipeSearch, { selectedProductEntries: list.selected });
-    const locations = this.locations ?? [];
-    if (locations.length > 1 && this.selectedLocation) {
-      app.enableMenuPoint(MenuPointId.moveEntriesToAnotherLocation).method = () => this.openMoveEntries();
-    } else {
-      app.disableMenuPoint(MenuPointId.moveEntriesToAnotherLocation);
-    }
-  }
-
-  private async openMoveEntries(): Promise<void> {
-    await this.sync.underLocalChangesLock(async () => {
-      await openModal(entryScreens.moveEntries, {
-        productEntries: this.productEntries.selected,
-        allLocations: this.locations ?? [],
-        currentLocation: this.selectedLocation,
-      });
-    });
+    setListPoints(this.app, this);
   }
 }

@@ -7,10 +7,12 @@
 // does not rebuild those rows (and the row state kept on the objects survives).
 import type { ProductEntry } from '@/model/ProductEntry';
 import { keyBefore } from '@/storage/Model';
+import { ENTRY_COLUMNS, entryViewDiffers, sortKeyOf, type SortField } from './entryColumns';
 
-export type SortField = 'expirationDate' | 'amount' | 'name' | 'creator' | 'location';
+export { entryViewDiffers, type SortField } from './entryColumns';
 
-export const SORT_FIELDS: readonly SortField[] = ['expirationDate', 'amount', 'name', 'creator', 'location'];
+/** The order fields, one per column. */
+export const SORT_FIELDS: readonly SortField[] = ENTRY_COLUMNS.map((column) => column.sortField);
 
 /** The owner clause found in a search text. */
 export interface CreatorFilter {
@@ -34,23 +36,6 @@ export function parseCreatorFilter(filterValue: string): CreatorFilter | undefin
   const creator = quoted.replace(/\\([\s\S])/g, (pair, escaped: string) => (escaped === '"' ? '"' : pair));
   const remainingFilter = (text.slice(0, match.index) + text.slice(match.index + match[0].length)).trim();
   return { creator, remainingFilter };
-}
-
-/** True when two entries differ in a field that the list rows show. */
-export function entryViewDiffers(a: ProductEntry, b: ProductEntry): boolean {
-  return (
-    a.id !== b.id ||
-    a.article?.name !== b.article?.name ||
-    a.amount !== b.amount ||
-    a.locationId !== b.locationId ||
-    timeOf(a.expirationDate) !== timeOf(b.expirationDate) ||
-    a.creatorId !== b.creatorId ||
-    Boolean(a.freeToTake) !== Boolean(b.freeToTake)
-  );
-}
-
-function timeOf(date: Date | null | undefined): number | undefined {
-  return date ? date.getTime() : undefined;
 }
 
 /**
@@ -81,23 +66,6 @@ export function withRereadEntries(
     next.splice(at === -1 ? next.length : at, 0, added);
   }
   return next;
-}
-
-type SortKey = number | string;
-
-function sortKey(entry: ProductEntry, field: SortField): SortKey {
-  switch (field) {
-    case 'amount':
-      return Number(entry.amount);
-    case 'expirationDate':
-      return entry.expirationDate ? entry.expirationDate.getTime() : Number.NEGATIVE_INFINITY;
-    case 'name':
-      return (entry.article?.name ?? '').toLowerCase();
-    case 'creator':
-      return (entry.creator?.userName ?? '').toLowerCase();
-    case 'location':
-      return (entry.location?.name ?? '').toLowerCase();
-  }
 }
 
 function isSortField(value: string): value is SortField {
@@ -187,7 +155,7 @@ export class ProductEntryList extends Array<ProductEntry> {
     const field = this.sortBy;
     if (!isSortField(field)) throw new Error(`Invalid order field: '${field}''`);
     const ascending = this.sortAscending;
-    const keyed = this.map((entry) => ({ entry, key: sortKey(entry, field) }));
+    const keyed = this.map((entry) => ({ entry, key: sortKeyOf(entry, field) }));
     keyed.sort((left, right) => {
       const [a, b] = ascending ? [left.key, right.key] : [right.key, left.key];
       if (a > b) return 1;

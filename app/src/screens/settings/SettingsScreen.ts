@@ -2,7 +2,7 @@
 // settings and the reminder time changed in place, the others through an editor screen. Every
 // change goes through `Setting.set`, whose listeners carry the effects (language, reminder,
 // server, offline mode).
-import { Setting } from '@/model/Setting';
+import { Setting, isSettingKey } from '@/model/Setting';
 import { ModalScreenPage } from '@/core/ModalScreenPage';
 import { events } from '@/core/events';
 import { reportFailure } from '@/core/log';
@@ -104,7 +104,7 @@ export class SettingsScreen extends ModalScreenPage<void> {
   booleanValueChanged(setting: Setting): Promise<void> {
     const toggle = async () => {
       const key = setting.key;
-      if (this.isDisabled(setting) || key === undefined) return;
+      if (this.isDisabled(setting) || !isSettingKey(key)) return;
       const current = this.settings.find((candidate) => candidate.key === key) ?? setting;
       this.replace(await Setting.set(key, current.value === '1' ? '0' : '1'));
     };
@@ -128,10 +128,11 @@ export class SettingsScreen extends ModalScreenPage<void> {
 
   /** The time picker produced a value; it is stored as "HH:mm". */
   async timeValueChanged(setting: Setting, pickerValue: string | undefined): Promise<void> {
-    if (this.isDisabled(setting) || setting.key === undefined) return;
+    const key = setting.key;
+    if (this.isDisabled(setting) || !isSettingKey(key)) return;
     const value = storedTime(pickerValue);
     if (value === undefined) return;
-    this.replace(await Setting.set(setting.key, value));
+    this.replace(await Setting.set(key, value));
   }
 
   /**

@@ -2,7 +2,7 @@
 // edited, says which of its rules fail, and stores the value with `Setting.set` on "Save" or
 // "Choose" while its form is valid.
 import { MAX_TEXT_LENGTH } from '@/model/limits';
-import { Setting, type SettingChoice, type SettingEditor as SettingEditorName } from '@/model/Setting';
+import { Setting, isSettingKey, type SettingChoice, type SettingEditor as SettingEditorName } from '@/model/Setting';
 import { parseWeekdays } from './settingRows';
 
 export const VALUE_REQUIRED = 'Setting value is required';
@@ -48,10 +48,11 @@ export abstract class SettingEditor {
 
   /** Stores the value and hands the record on; an invalid form (or a save under way) does nothing. */
   async saveSetting(): Promise<void> {
-    if (!this.formValid || this.saving || this.setting.key === undefined) return;
+    const key = this.setting.key;
+    if (!this.formValid || this.saving || !isSettingKey(key)) return;
     this.saving = true;
     try {
-      const record = await Setting.set(this.setting.key, this.storedValue());
+      const record = await Setting.set(key, this.storedValue());
       await this.saved(record);
     } finally {
       this.saving = false;
