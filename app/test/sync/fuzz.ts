@@ -17,6 +17,8 @@ import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import { moveEntry } from '@/screens/entries/MoveEntriesScreen';
+import { removeEntries } from '@/screens/entries/deletionUndo';
+import type { EntrySnapshot } from '@/model/EntrySnapshot';
 import type { HttpRequest, HttpResponse } from '@/platform/http/HttpPort';
 import { RequestTimeoutError } from '@/api/errors';
 import {
@@ -28,7 +30,7 @@ import {
   type RestartableSyncServer,
 } from '../support/devices';
 import { addEntry, addLocation, editEntry, newAccount } from './helpers';
-import { converge, locally, removeEntry, removeLocation, renameLocation, serverError, serverPicture, type Picture } from './scenario';
+import { converge, locally, removeLocation, renameLocation, serverError, serverPicture, type Picture } from './scenario';
 
 // ---- scenarios ------------------------------------------------------------------------------
 
@@ -39,6 +41,11 @@ type Change =
   | { op: 'addEntry'; pick: number; amount: number }
   | { op: 'editEntry'; pick: number; amount: number }
   | { op: 'removeEntry'; pick: number }
+  /**
+   * Undo of the device's latest removal of an entry (as the notice after it offers); with none to
+   * undo, a removal of the picked entry that a later undo of the device puts back.
+   */
+  | { op: 'undoRemoval'; pick: number }
   | { op: 'moveEntry'; pick: number; to: number }
   | { op: 'addLocation' }
   | { op: 'toggleShare' }
@@ -66,6 +73,7 @@ const change: fc.Arbitrary<Change> = fc.oneof(
   fc.record({ op: fc.constant('addEntry' as const), pick, amount }),
   fc.record({ op: fc.constant('editEntry' as const), pick, amount }),
   fc.record({ op: fc.constant('removeEntry' as const), pick }),
+  fc.record({ op: fc.constant('undoRemoval' as const), pick }),
   fc.record({ op: fc.constant('moveEntry' as const), pick, to: pick }),
   fc.record({ op: fc.constant('addLocation' as const) }),
   fc.record({ op: fc.constant('toggleShare' as const) }),
@@ -127,6 +135,8 @@ class Scenario {
   accountServerId: number | undefined;
   /** C's user name, for sharing with C. */
   otherUserName = '';
+  /** What each device's latest removal of an entry took away, for its undo. */
+  readonly removals = new Map<DeviceName, EntrySnapshot>();
 
   nextTag(device: DeviceName): string {
     return `${device}${++this.tags}`;
@@ -250,11 +260,23 @@ async function makeChange(s: Scenario, shell: DeviceShell, name: DeviceName, cha
         s.changed(name, `E:${entry.id!}`, tag, entry.locationId);
         return;
       }
+      case 'undoRemoval':
       case 'removeEntry': {
-        const entry = chosen(entries, change.pick);
-        if (!entry) return;
-        await removeEntry(entry.id!);
-        s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
+        const kept = change.op === 'undoRemoval' ? s.removals.get(name) : undefined;
+        if (!kept) {
+          const entry = chosen(entries, change.pick);
+          if (!entry) return;
+          // As the screens remove: what goes is kept for an undo.
+          s.removals.set(name, await removeEntries([entry]));
+          s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
+          return;
+        }
+        s.removals.delete(name);
+        // The entries put back are changes of this device, with the values they had.
+        for (const id of await kept.restore()) {
+          const entry = await ProductEntry.findBy('id', id);
+          s.changed(name, `E:${id}`, entry.description ?? '', entry.locationId);
+        }
         return;
       }
       case 'moveEntry': {
