@@ -13,6 +13,13 @@ export interface CommandOutput {
 
 export const IMPORT_PRODUCTS_USAGE = 'Usage: verdalo-server import-products FILE   (the products export, .csv or .csv.gz)';
 
+/** The command as the `verdalo-server` bin lists and runs it. */
+export const IMPORT_PRODUCTS_COMMAND = {
+  usage: 'FILE',
+  summary: 'imports the products of an Open Food Facts export (tab-separated, .csv or .csv.gz) for the barcode lookup; a second import updates them',
+  run: (args: string[]): Promise<number> => importProductsCommand(args),
+};
+
 /** Runs the command; the result is the process's exit code. */
 export async function importProductsCommand(args: readonly string[], out: CommandOutput = console, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const file = args[0];

@@ -43,7 +43,7 @@ export function offerUndo(removed: EntrySnapshot): void {
 }
 
 /** Shows the notice and, when its action is chosen, puts the entries back. Completes when the notice has gone (and after a restore). */
-export async function offer(removed: EntrySnapshot): Promise<void> {
+async function offer(removed: EntrySnapshot): Promise<void> {
   const previous = offered;
   offered = undefined;
   await previous?.dismiss();
