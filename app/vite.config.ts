@@ -101,7 +101,12 @@ export default defineConfig({
           { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // The worker is the app's own (src/worker/sw.ts: caching as below, and the
+      // reminder's notifications); the build puts the list of files to keep into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      injectManifest: {
         // Everything a start and every screen need; the decoder's WebAssembly (almost 1 MB, only
         // for scanning in a browser) and the other date locales are kept once they are first used.
         globPatterns: ['**/*.{js,css,html,svg,png}'],
@@ -112,26 +117,6 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         // Content-named files may come from the HTTP cache; only the others need a cache-busting check.
         dontCacheBustURLsMatching: /^assets\//,
-        cleanupOutdatedCaches: true,
-        // The first worker takes the page that installed it at once (it holds the same version), so
-        // that a later new version finds the page in its care and can reload it when accepted.
-        clientsClaim: true,
-        // A navigation is answered with the app, except for paths that name a file (as the static
-        // server does: those are files, not routes of the app).
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/[^/?]*\.[^/?]*(\?.*)?$/],
-        runtimeCaching: [
-          {
-            // Only the app's own content-named files: requests to any sync server never match.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'verdalo-assets-on-demand',
-              expiration: { maxEntries: 40 },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-        ],
       },
     }),
   ],

@@ -29,6 +29,37 @@ const TYPES = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.webmanifest', '.txt']);
 const gzipped = promisify(gzip);
 
+// Security headers of every answer. The policy repeats the app's meta tag (which the phone builds
+// rely on, having no server) and adds what only a header can carry: frame-ancestors, so that no
+// foreign page can frame the app, plus base-uri, form-action and object-src.
+//
+// connect-src: the user may choose any sync server (the default one, one the default server lists,
+// or any address typed in the settings), over HTTPS or, for a server at home, plain HTTP on the
+// local network; the build cannot know those hosts. So the strictest form that keeps the feature is
+// the page's own origin plus any host by HTTP(S) scheme: no data:, blob:, WebSocket or other
+// schemes. A page served over HTTPS cannot reach http: addresses anyway (mixed content).
+// img-src: pictures from the server are downloaded by the API client and shown as data: addresses,
+// so no remote image source is needed.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "connect-src 'self' https: http:",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
@@ -90,21 +121,21 @@ export async function serveStatic(root, port, host = '127.0.0.1') {
   const server = createServer(async (req, res) => {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        res.writeHead(405, { ...SECURITY_HEADERS, Allow: 'GET, HEAD' }).end();
         return;
       }
       let path;
       try {
         path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       } catch {
-        res.writeHead(400).end();
+        res.writeHead(400, SECURITY_HEADERS).end();
         return;
       }
       const file = normalize(join(base, path));
-      if (file !== base && !file.startsWith(base + sep)) { res.writeHead(403).end(); return; }
+      if (file !== base && !file.startsWith(base + sep)) { res.writeHead(403, SECURITY_HEADERS).end(); return; }
       const found = (await fileAt(file)) ?? (namesFile(path) ? undefined : await fileAt(join(base, 'index.html')));
       if (!found) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': REVALIDATE }).end('Not found\n');
+        res.writeHead(404, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': REVALIDATE }).end('Not found\n');
         return;
       }
       let body = await readFile(found.file);
@@ -113,6 +144,7 @@ export async function serveStatic(root, port, host = '127.0.0.1') {
       const compress = compressible && acceptsGzip(req.headers['accept-encoding']);
       // Only a real file under assets/ is immutable; the app served for a route is revalidated.
       const headers = {
+        ...SECURITY_HEADERS,
         'Content-Type': TYPES[extname(found.file)] ?? 'application/octet-stream',
         'Cache-Control': found.file === file && isHashedAsset(path) ? IMMUTABLE : REVALIDATE,
         ETag: compress ? version.gzipEtag : version.etag,
@@ -131,7 +163,7 @@ export async function serveStatic(root, port, host = '127.0.0.1') {
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (err) {
       console.error('static server error', err);
-      if (!res.headersSent) res.writeHead(500);
+      if (!res.headersSent) res.writeHead(500, SECURITY_HEADERS);
       res.end();
     }
   });

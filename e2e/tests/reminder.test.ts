@@ -5,7 +5,7 @@ import { openWithStore } from './entriesStore';
 
 const app = useApp();
 
-it('in a desktop browser the start logs the missing wake-up timer and shows no notification, also with due entries', async () => {
+it('in a desktop browser the start asks for no permission and, without one, shows no notification, also with due entries', async () => {
   const { page, appUrl, logs } = app();
   // Every way a page can show a notification is recorded.
   await page.addInitScript(() => {
@@ -20,6 +20,15 @@ it('in a desktop browser the start logs the missing wake-up timer and shows no n
         }
       } as typeof Notification;
     }
+    const asked: string[] = [];
+    Object.assign(window, { permissionRequests: asked });
+    if (Original) {
+      const request = Original.requestPermission.bind(Original);
+      window.Notification.requestPermission = (callback?: NotificationPermissionCallback) => {
+        asked.push('notifications');
+        return request(callback);
+      };
+    }
     if (typeof ServiceWorkerRegistration !== 'undefined') {
       const showNotification = ServiceWorkerRegistration.prototype.showNotification;
       ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
@@ -32,9 +41,11 @@ it('in a desktop browser the start logs the missing wake-up timer and shows no n
     locations: [{ name: 'At home', selected: true }],
     entries: [{ name: 'Old milk', expiresInDays: -5, amount: 2 }],
   });
-  await app().waitForLog('The wakeup timer is missing - no reminder has been scheduled');
   // Past the point where a phone would have shown the reminder of a wake-up.
   await app().waitForLog('All loading done');
+  // A browser has no wake-up timer by nature: that is no error (it reminds otherwise).
+  expect(logs).not.toContain('The wakeup timer is missing - no reminder has been scheduled');
+  expect(await page.evaluate(() => (window as unknown as { permissionRequests: string[] }).permissionRequests)).toEqual([]);
 
   expect(await page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications)).toEqual([]);
   expect(logs.filter((line) => /Showing reminder|Displaying notification|intent/i.test(line))).toEqual([]);

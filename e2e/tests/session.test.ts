@@ -181,9 +181,10 @@ describe('an account', () => {
   });
 });
 
-it('an automatic login that cannot reach the server opens the login screen with the stored user and the connection notice', async () => {
-  const { page, appUrl, gotoApp, gotoBlankPageOfOrigin } = app();
-  const server = await startServer({ corsOrigins: [appUrl] });
+it('an automatic login that cannot reach the server keeps the user on the list without a screen; once the server answers with a refusal, the login screen shows "Login failed."', async () => {
+  const { page, appUrl, gotoApp, gotoBlankPageOfOrigin, waitForLog } = app();
+  let server = await startServer({ corsOrigins: [appUrl] });
+  ownServers.push(server);
   // Registered at a server of its own, which then goes away.
   await firstStart();
   await chooseRow(page, 'Offline mode');
@@ -196,16 +197,27 @@ it('an automatic login that cannot reach the server opens the login screen with 
   await register(screenTitled(page, 'Registration'), account);
   await screenTitled(page, 'Registration').waitFor({ state: 'detached' });
   await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
+  const port = Number(new URL(server.url).port);
   await server.close();
 
   await gotoApp();
+  await waitForLog('The server cannot be reached; the login is tried again later');
+  await page.waitForTimeout(1000);
+  expect(await modal(page).count()).toBe(0);
+  expect(await page.locator('ion-toast').count()).toBe(0);
+  expect(await accountMenuIds(page)).toEqual(LOGGED_IN);
+  expect(await page.locator('[data-test="menu-not-connected"]').textContent()).toContain('Not connected to the server.');
+
+  // A server at the same address that does not know the account: its refusal is the first answer.
+  server = await startServer({ corsOrigins: [appUrl], port });
+  ownServers.push(server);
   const login = screenTitled(page, 'Login');
-  await login.waitFor();
-  await expect.poll(() => login.locator('[data-test="login-login"] input').inputValue()).toBe(account.userName);
+  await login.waitFor({ timeout: 20000 });
+  await expect.poll(() => login.locator('[data-test="password-message"]').allTextContents()).toEqual(['Login failed.']);
+  expect(await login.locator('[data-test="login-login"] input').inputValue()).toBe(account.userName);
   expect(await login.locator('[data-test="login-password"] input').inputValue()).toBe(account.password);
-  await page
-    .locator('ion-toast', { hasText: 'We have trouble connecting to the server you chose. Are you connected to the internet?' })
-    .waitFor();
+  expect(await page.locator('ion-toast', { hasText: 'We have trouble connecting' }).count()).toBe(0);
+  expect(await page.locator('[data-test="menu-not-connected"]').count()).toBe(0);
 });
 
 describe('an alternate server that has moved', () => {

@@ -1,6 +1,7 @@
 // The static server of `npm start` and of these tests, on a small folder laid out like a build.
 import { request } from 'node:http';
-import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -168,5 +169,46 @@ describe('compression', () => {
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.headers.vary).toBeUndefined();
     expect(answer.bytes.equals(PNG)).toBe(true);
+  });
+});
+
+/** A policy's directives: name to its sources. */
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+}
+
+describe('security headers', () => {
+  const metaPolicy = () => {
+    const html = readFileSync(fileURLToPath(new URL('../../app/index.html', import.meta.url)), 'utf8');
+    return /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
+  };
+
+  it.each(['/', '/entries', '/assets/index-Ab12Cd34.js', '/icon.png', '/favicon.ico', '/%2e%2e%2fpackage.json'])('sends them with %s', async (path) => {
+    const answer = await get(path);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    const policy = directives(String(answer.headers['content-security-policy']));
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https:', 'http:']);
+  });
+
+  it('sends a policy at least as strict as the one of the app page', async () => {
+    const header = directives(String((await get('/')).headers['content-security-policy']));
+    const meta = directives(metaPolicy());
+    for (const [name, sources] of meta) {
+      // every source the header allows, the page allows too
+      expect(header.has(name), name).toBe(true);
+      for (const source of header.get(name) ?? []) expect(sources, `${name} ${source}`).toContain(source);
+    }
+    for (const name of header.keys()) if (!meta.has(name)) expect(['object-src', 'base-uri', 'form-action', 'frame-ancestors']).toContain(name);
+    // no directive of the page lets everything through
+    for (const sources of meta.values()) expect(sources).not.toContain('*');
   });
 });

@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { StringDecoder } from 'node:string_decoder';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import { defaultConfig, type ServerConfig } from './config.js';
@@ -12,6 +13,11 @@ import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
+import { localizeErrors } from './messages.js';
+import { JsonShapeScanner } from './jsonShape.js';
+import { MAX_IMAGES_PER_REQUEST, base64Length } from './entryInput.js';
+import { registerPushRoutes } from './routes/push.js';
+import { PushReminders } from './push/PushReminders.js';
 
 /** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
 export const API_VERSION = 1;
@@ -19,6 +25,10 @@ export const API_VERSION_HEADER = 'x-verdalo-api-version';
 export const PERMANENT_REDIRECT_HEADER = 'X-Verdalo-Permanent-Redirect';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The daily reminder's keys and this process's scheduler. */
+    pushReminders: PushReminders;
+  }
   interface FastifyContextConfig {
     /** Routes reached by a plain GET from a browser or image loader: no API version header needed. */
     versionExempt?: boolean;
@@ -39,24 +49,25 @@ const REDACTED = [
 
 /** Bodies of every call but the entry PUT: registrations, logins, locations and shares are a few hundred bytes. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
-/** The app's deepest body (entry, article, images, image) has four levels. */
-const MAX_JSON_DEPTH = 32;
 
-/** Whether the JSON text nests arrays and objects at most `max` deep; a single pass, strings skipped. */
-function withinNesting(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return false;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return true;
+/**
+ * The shape every body keeps to. The app's deepest body (entry, article, images, image) has four
+ * levels, its longest list is an article's pictures (at most 20), its largest object an entry (about
+ * a dozen members); an entry body holds some 150 values. Only pictures are long texts.
+ */
+const SHAPE = { maxDepth: 32, maxItems: 100, maxValues: 2_000, shortTextBytes: SMALL_BODY_LIMIT } as const;
+
+/** Refusals of a body with the frame; a too large one as the size limit would refuse it. */
+const bodyTooLarge = (limit: number) => new ApiError(413, [`The request body is larger than ${limit} bytes.`]);
+
+/**
+ * Writes the error frame. Every refusal goes through here, so its messages are translated into the
+ * request's Accept-Language in one place and the routes keep writing English.
+ */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, errors: string[] | Record<string, string[]>): FastifyReply {
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Language` : 'Accept-Language');
+  return reply.code(status).send({ status: 'error', errors: localizeErrors(request, errors) });
 }
 
 /**
@@ -82,7 +93,9 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; it will be replaced'),
   });
   const app = Fastify({
-    logger: config.logger ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } } : false,
+    logger: config.logger
+      ? { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' }, ...(config.logStream ? { stream: config.logStream } : {}) }
+      : false,
     logController: new DebugRequestLog(),
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -93,8 +106,8 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     // Barcodes in paths may be long; over-long ones are refused by the route with a frame.
     routerOptions: { maxParamLength: 1000 },
     // Refusals of the router (e.g. a path that is not valid percent-encoding) get the frame, too.
-    frameworkErrors: (error, _request, reply) => {
-      void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 'error', errors: [error.message] });
+    frameworkErrors: (error, request, reply) => {
+      void refuse(request, reply as FastifyReply, error.statusCode ?? 400, [error.message]);
     },
   });
   const ctx: AppContext = {
@@ -103,22 +116,75 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     passwords: new Passwords(config.fastHashing),
     sessions: new Sessions(db, config),
     limiter: new LoginLimiter(db, config.loginLimits),
+    push: new PushReminders(db, config, app.log, config.pushTransport),
   };
+
+  app.decorate('pushReminders', ctx.push);
 
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
+    if (config.pushReminders) await ctx.push.start();
   });
   app.addHook('onClose', async () => {
+    await ctx.push.stop();
     await db.destroy();
   });
 
   // The app sends "Content-Type: application/json" on every call, also on DELETEs without body.
+  // A body is checked for its size and shape while it arrives and refused at the first byte over a
+  // limit, without being held or parsed: a long list of empty objects costs as little as a
+  // malformed one. Only a body within every limit is parsed (with Fastify's own parser, which also
+  // refuses prototype keys).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else if (!withinNesting(body as string, MAX_JSON_DEPTH)) done(new ApiError(400, [`The request body is nested deeper than ${MAX_JSON_DEPTH} levels.`]), undefined);
-    else jsonParser(request, body as string, done);
+  // A picture's Base64 text, with room for line breaks some encoders put in (refused later if too large when decoded).
+  const pictureTextBytes = Math.ceil(base64Length(config.maxImageBytes) * 1.05);
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    const limit = request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT;
+    if (Number(request.headers['content-length']) > limit) {
+      done(bodyTooLarge(limit), undefined);
+      return;
+    }
+    const pictures = limit > SMALL_BODY_LIMIT ? MAX_IMAGES_PER_REQUEST : 0;
+    const scanner = new JsonShapeScanner({ ...SHAPE, maxLongTexts: pictures, maxTextBytes: Math.max(SMALL_BODY_LIMIT, pictureTextBytes) });
+    // Decoded piece by piece, so that no byte copy of the whole body is held beside its text.
+    const decoder = new StringDecoder('utf8');
+    const pieces: string[] = [];
+    let received = 0;
+    // A body refused for its shape is read on (unkept) and answered at its end, so that the client
+    // gets the answer rather than a closed connection; one over the size limit is answered at once.
+    let refused: ApiError | undefined;
+    const stop = (error: Error | undefined) => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onEnd);
+      if (error) {
+        pieces.length = 0;
+        done(error, undefined);
+        return;
+      }
+      pieces.push(decoder.end());
+      const text = pieces.join('');
+      pieces.length = 0;
+      if (text === '') done(null, undefined);
+      else jsonParser(request, text, done);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) return stop(bodyTooLarge(limit));
+      if (refused) return;
+      const refusal = scanner.feed(chunk);
+      if (refusal) {
+        refused = new ApiError(scanner.tooLarge ? 413 : 400, [refusal]);
+        pieces.length = 0;
+        return;
+      }
+      pieces.push(decoder.write(chunk));
+    };
+    const onEnd = (error?: Error) => stop(error ? Object.assign(error, { statusCode: 400 }) : refused);
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onEnd);
   });
 
   void app.register(cookie);
@@ -147,6 +213,17 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     });
   });
 
+  // Every answer is data or a plain page: nothing in it may run, load, or be framed, sniffed into
+  // another type or told where it was linked from. A route may set a stricter policy (pictures).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    // Only an answer that came over HTTPS may ask the browser to keep to HTTPS.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=63072000; includeSubDomains');
+    return payload;
+  });
+
   if (config.permanentRedirect) {
     const target = config.permanentRedirect;
     app.addHook('onSend', async (_request, reply, payload) => {
@@ -157,23 +234,23 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send({ status: 'error', errors: error.errors });
+      return refuse(request, reply, error.statusCode, error.errors);
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       // Fastify's own refusals: malformed JSON, body too large, unsupported content type, ...
-      return reply.code(status).send({ status: 'error', errors: [error.message] });
+      return refuse(request, reply, status, [error.message]);
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
-      return reply.code(503).header('Retry-After', '5').send({ status: 'error', errors: ['The server cannot reach its database right now. Please try again later.'] });
+      return refuse(request, reply.header('Retry-After', '5'), 503, ['The server cannot reach its database right now. Please try again later.']);
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ status: 'error', errors: ['Internal server error.'] });
+    return refuse(request, reply, 500, ['Internal server error.']);
   });
 
   app.setNotFoundHandler((request, reply) => {
-    return reply.code(404).send({ status: 'error', errors: [`There is no ${request.method} ${request.url.split('?')[0]}.`] });
+    return refuse(request, reply, 404, [`There is no ${request.method} ${request.url.split('?')[0]}.`]);
   });
 
   app.get('/alternate_servers', async () => ({
@@ -186,6 +263,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   registerSignedIn(app, ctx, (scope) => {
     registerLocationRoutes(scope, ctx);
     registerEntryRoutes(scope, ctx);
+    if (config.pushReminders) registerPushRoutes(scope, ctx);
   });
   registerArticleRoutes(app, ctx);
 

@@ -130,8 +130,14 @@ export class Sessions {
 }
 
 const TOO_MANY_LOGINS = 'Too many login attempts. Please wait a few minutes and try again.';
-/** The longest wait a run of failures can impose on an account: a stranger cannot lock its owner out for long. */
+/** The longest wait a run of failures can impose on an address: a guesser gets about one try a minute. */
 const MAX_ACCOUNT_DELAY_MS = 60_000;
+/**
+ * Wrong passwords one address may give for an account under attack before it waits like the guesser
+ * it then is: enough for an owner's typing slips, few enough that a hundred addresses gain the
+ * guesser only a few hundred tries per window.
+ */
+export const FAILURES_PER_ACCOUNT_AND_ADDRESS = 3;
 
 /**
  * Login and registration limits, kept in the database so that every server process sees the same
@@ -139,12 +145,19 @@ const MAX_ACCOUNT_DELAY_MS = 60_000;
  * attempts (also on several processes) cannot all slip through.
  *
  * - Per client address: a fixed window of `perAddress` login attempts (and `registrationsPerAddress`
- *   registrations); an attempt refused by a limit does not count.
+ *   registrations). Every attempt counts, also one a delay below refuses: polling costs the guesser.
  * - Per account (the user name and the e-mail address of one account count together): the first
- *   `perAccount` failures are free; after that each attempt must wait for a delay that doubles with
- *   every further failure (1 s, 2 s, 4 s, … at most 60 s). This slows a guesser down to about one
- *   guess a minute while the owner, knowing the password, waits at most that long instead of being
- *   locked out for the whole window. A success, or a window without failures, starts afresh.
+ *   `perAccount` failures are free. Once they are used up the account is under attack, and the delay
+ *   binds the address that guesses, not the owner:
+ *   - an address with fewer than `FAILURES_PER_ACCOUNT_AND_ADDRESS` failures for the account (the
+ *     owner's, typically) has its first attempt refused and may try again `firstDelayMs` (1 s) after
+ *     its last attempt; a stranger guessing from any number of other addresses cannot change that;
+ *   - an address that has given more wrong passwords waits for the account's delay, which doubles
+ *     with every failed or refused attempt on the account (1 s, 2 s, 4 s, … at most 60 s after the
+ *     last password checked), shared by all such addresses.
+ *   A success forgets the account's failures and lets the address it came from in at once for the
+ *   rest of the window; a window without failures starts afresh too. An owner behind the same address as the guesser (one
+ *   network address translation) waits like the guesser: at most a minute per attempt.
  */
 export class LoginLimiter {
   private lastCleanup = 0;
@@ -160,14 +173,23 @@ export class LoginLimiter {
    * refuses it.
    */
   async claimLogin(address: string, accountKey: string): Promise<void> {
-    if ((await this.windowCount(`address:${address}`)) >= this.limits.perAddress) throw tooMany();
-    if (!(await this.claimAccount(accountKey))) throw tooMany();
     if (!(await this.claimWindow(`address:${address}`, this.limits.perAddress))) throw tooMany();
+    if (!(await this.claimAccount(accountKey, address))) throw tooMany();
   }
 
-  /** A successful login: the account's failures are forgotten. */
-  async succeeded(accountKey: string): Promise<void> {
+  /**
+   * A successful login: the account's failures are forgotten, and the address it came from is known
+   * good for the window: it has no failures and need not wait before its next attempt.
+   */
+  async succeeded(accountKey: string, address: string): Promise<void> {
     await this.db.deleteFrom('login_failures').where('key', '=', accountKey).execute();
+    const now = Date.now();
+    const ready = now - Math.min(this.limits.firstDelayMs, MAX_ACCOUNT_DELAY_MS);
+    await this.db
+      .insertInto('login_failures')
+      .values({ key: pairKey(accountKey, address), failures: 0, last_failure_at: ready })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ failures: 0, last_failure_at: ready }))
+      .execute();
   }
 
   /** Claims one registration from `address`; 429 when the address has used up its registrations. */
@@ -175,16 +197,6 @@ export class LoginLimiter {
     if (!(await this.claimWindow(`register:${address}`, this.limits.registrationsPerAddress))) {
       throw new ApiError(429, { username: ['Too many registrations from this address. Please try again later.'] });
     }
-  }
-
-  private async windowCount(key: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('login_attempts')
-      .select('count')
-      .where('key', '=', key)
-      .where('window_start', '>', Date.now() - this.limits.windowMs)
-      .executeTakeFirst();
-    return row?.count ?? 0;
   }
 
   /** Adds one to the key's fixed-window count unless that has reached `limit`; false when refused. */
@@ -214,15 +226,77 @@ export class LoginLimiter {
     return false;
   }
 
-  /** Counts a failure for the account unless it must still wait; false when refused. */
-  private async claimAccount(key: string): Promise<boolean> {
+  /**
+   * Whether the password of this attempt may be checked, counting it as a failure of the account
+   * and of the account-and-address pair either way (a success takes it back).
+   */
+  private async claimAccount(key: string, address: string): Promise<boolean> {
     const now = Date.now();
-    const free = this.limits.perAccount;
     const stale = now - this.limits.windowMs;
-    // The wait after the last failure: 0 for the free failures, then doubling up to the maximum.
+    const pair = pairKey(key, address);
+    // The free failures of the account: the first `perAccount` attempts of a run are checked at once.
+    const free = await this.bump(key, now, this.limits.perAccount);
+    if (free) {
+      await this.bump(pair, now);
+      return true;
+    }
     const first = Math.min(this.limits.firstDelayMs, MAX_ACCOUNT_DELAY_MS);
+    // An address with few failures for the account waits only its own short delay.
+    const own = await this.db
+      .updateTable('login_failures')
+      .set({ failures: sql<number>`failures + 1`, last_failure_at: now })
+      .where('key', '=', pair)
+      .where('last_failure_at', '>', stale)
+      .where('failures', '<', FAILURES_PER_ACCOUNT_AND_ADDRESS)
+      .where(sql<boolean>`last_failure_at + ${first} <= ${now}`)
+      .executeTakeFirst();
+    if (Number(own.numUpdatedRows) > 0) {
+      await this.countRefusal(key);
+      return true;
+    }
+    const row = await this.db.selectFrom('login_failures').select(['failures', 'last_failure_at']).where('key', '=', pair).executeTakeFirst();
+    if (!row || row.last_failure_at <= stale || row.failures < FAILURES_PER_ACCOUNT_AND_ADDRESS) {
+      // First contact of this address during an attack, or a retry too soon: it waits from now.
+      await this.db
+        .insertInto('login_failures')
+        .values({ key: pair, failures: 0, last_failure_at: now })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            failures: sql<number>`case when login_failures.last_failure_at <= ${stale} then 0 else login_failures.failures end`,
+            last_failure_at: now,
+          }),
+        )
+        .execute();
+      await this.countRefusal(key);
+      return false;
+    }
+    // A guessing address: it waits for the account's delay, which every attempt lengthens.
     const steps = Math.ceil(Math.log2(MAX_ACCOUNT_DELAY_MS / first));
-    const delay = sql<number>`case when failures < ${free} then 0 when failures - ${free} >= ${steps} then ${MAX_ACCOUNT_DELAY_MS} else ${first} * (1 << (failures - ${free})) end`;
+    const over = sql<number>`failures - ${this.limits.perAccount}`;
+    const delay = sql<number>`case when ${over} >= ${steps} then ${MAX_ACCOUNT_DELAY_MS} else ${first} * (1 << ${over}) end`;
+    const shared = await this.db
+      .updateTable('login_failures')
+      .set({ failures: sql<number>`failures + 1`, last_failure_at: now })
+      .where('key', '=', key)
+      .where(sql<boolean>`last_failure_at + ${delay} <= ${now}`)
+      .executeTakeFirst();
+    await this.bump(pair, now);
+    if (Number(shared.numUpdatedRows) > 0) return true;
+    await this.countRefusal(key);
+    return false;
+  }
+
+  /** A refused attempt counts for the account without moving the time its delay runs from. */
+  private async countRefusal(key: string): Promise<void> {
+    await this.db.updateTable('login_failures').set({ failures: sql<number>`failures + 1` }).where('key', '=', key).execute();
+  }
+
+  /**
+   * One more failure for `key`, when it has fewer than `limit` (no limit: always) or its run is
+   * stale (it starts again at 1), or a first one when there is no row; false when the limit refuses it.
+   */
+  private async bump(key: string, now: number, limit = 2 ** 31 - 1): Promise<boolean> {
+    const stale = now - this.limits.windowMs;
     for (let attempt = 0; attempt < 2; attempt++) {
       const updated = await this.db
         .updateTable('login_failures')
@@ -231,7 +305,7 @@ export class LoginLimiter {
           last_failure_at: now,
         })
         .where('key', '=', key)
-        .where((eb) => eb.or([eb('last_failure_at', '<=', stale), sql<boolean>`last_failure_at + ${delay} <= ${now}`]))
+        .where((eb) => eb.or([eb('last_failure_at', '<=', stale), eb('failures', '<', limit)]))
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) > 0) return true;
       const inserted = await this.db
@@ -252,5 +326,8 @@ export class LoginLimiter {
     await this.db.deleteFrom('login_failures').where('last_failure_at', '<=', expired).execute();
   }
 }
+
+/** The failures of one address for one account. */
+const pairKey = (accountKey: string, address: string) => `pair:${accountKey}@${address}`;
 
 const tooMany = () => new ApiError(429, { login: [TOO_MANY_LOGINS] });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { entryBodyLimit } from './entryInput.js';
 
 export interface LoginLimits {
   /** Login attempts per client address within the window. */
@@ -12,6 +13,9 @@ export interface LoginLimits {
   firstDelayMs: number;
   windowMs: number;
 }
+
+import type { PushTransport } from './push/ReminderScheduler.js';
+import type { VapidKeys } from './push/vapid.js';
 
 export interface ServerConfig {
   port: number;
@@ -31,11 +35,29 @@ export interface ServerConfig {
   fastHashing: boolean;
   maxImageBytes: number;
   bodyLimit: number;
+  /** Refuse new passwords found in the list of common passwords (off only in tests that register with simple ones). */
+  rejectCommonPasswords: boolean;
   loginLimits: LoginLimits;
   sessionDays: number;
   cookieSameSite: 'lax' | 'strict' | 'none';
   /** Shown on the password page: how to reach the operator. */
   operatorContact?: string;
+  /** The daily reminder as Web Push: its routes and this process's scheduler. */
+  pushReminders: boolean;
+  /** Whether this process sends reminders each minute (tests tick the scheduler themselves). */
+  pushScheduler: boolean;
+  /** The operator's VAPID key pair; without it the server makes one and keeps it in the database. */
+  vapidKeys?: VapidKeys;
+  /** The contact (mailto: or https:) that push services see in every push request. */
+  vapidSubject: string;
+  /** Plain-HTTP push endpoints: only for tests with a local receiver. */
+  pushAllowInsecureEndpoints: boolean;
+  /** The time the push routes schedule from (tests with a fake clock). */
+  clock: () => number;
+  /** Where log lines go (tests read them); the default is standard output. */
+  logStream?: { write(line: string): void };
+  /** How push requests are sent (tests); the default is fetch. */
+  pushTransport?: PushTransport;
   /**
    * The product catalog holds data of the Open Food Facts database: the alternate-servers answer
    * says so, and the app shows the attribution its licence asks for in this server's description.
@@ -58,12 +80,49 @@ export function defaultConfig(): ServerConfig {
     logLevel: 'info',
     fastHashing: false,
     maxImageBytes: 5 * 1024 * 1024,
-    bodyLimit: 32 * 1024 * 1024,
+    bodyLimit: entryBodyLimit(5 * 1024 * 1024),
+    rejectCommonPasswords: true,
     loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 15 * 60 * 1000 },
     sessionDays: 30,
     cookieSameSite: 'lax',
+    pushReminders: true,
+    pushScheduler: true,
+    vapidSubject: DEFAULT_VAPID_SUBJECT,
+    pushAllowInsecureEndpoints: false,
+    clock: Date.now,
     openFoodFactsAttribution: false,
   };
+}
+
+/** Push services want a way to reach the sender; operators set theirs with VERDALO_VAPID_SUBJECT. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:operator@example.invalid';
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function vapidFromEnv(env: NodeJS.ProcessEnv): VapidKeys | undefined {
+  const publicKey = env.VERDALO_VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.VERDALO_VAPID_PRIVATE_KEY?.trim();
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new Error('VERDALO_VAPID_PUBLIC_KEY and VERDALO_VAPID_PRIVATE_KEY must be given together.');
+  // An uncompressed P-256 point is 65 bytes (87 characters), the private key 32 (43 characters).
+  if (!BASE64URL.test(publicKey) || publicKey.length !== 87) throw new Error('VERDALO_VAPID_PUBLIC_KEY must be a base64url P-256 public key (87 characters).');
+  if (!BASE64URL.test(privateKey) || privateKey.length !== 43) throw new Error('VERDALO_VAPID_PRIVATE_KEY must be a base64url P-256 private key (43 characters).');
+  return { publicKey, privateKey };
+}
+
+function vapidSubjectFromEnv(env: NodeJS.ProcessEnv): string {
+  const subject = env.VERDALO_VAPID_SUBJECT?.trim();
+  if (!subject) return DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) throw new Error(`VERDALO_VAPID_SUBJECT must be a mailto: or https: address, not "${subject}".`);
+  return subject;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new Error(`${name} must be on or off, not "${text}".`);
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -72,14 +131,6 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const value = Number(text);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer, not "${text}".`);
   return value;
-}
-
-/** An on/off setting: 1, true or yes is on; empty, 0, false or no is off. */
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  const text = env[name]?.trim().toLowerCase() ?? '';
-  if (text === '' || /^(0|false|no)$/.test(text)) return false;
-  if (/^(1|true|yes)$/.test(text)) return true;
-  throw new Error(`${name} must be 1 or 0, not "${env[name]}".`);
 }
 
 function parseTrustProxy(text: string | undefined): boolean | number | string {
@@ -108,6 +159,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`VERDALO_SYNC_PORT must be a port number, not "${env.VERDALO_SYNC_PORT}".`);
   }
+  const maxImageBytes = positiveInteger(env, 'VERDALO_MAX_IMAGE_BYTES', base.maxImageBytes);
   const origins = env.VERDALO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
   return {
     ...base,
@@ -120,8 +172,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     permanentRedirect: env.VERDALO_PERMANENT_REDIRECT?.trim() || undefined,
     trustProxy: parseTrustProxy(env.VERDALO_TRUST_PROXY),
     logLevel: env.VERDALO_LOG_LEVEL?.trim() || base.logLevel,
-    maxImageBytes: positiveInteger(env, 'VERDALO_MAX_IMAGE_BYTES', base.maxImageBytes),
-    bodyLimit: positiveInteger(env, 'VERDALO_BODY_LIMIT', base.bodyLimit),
+    maxImageBytes,
+    bodyLimit: positiveInteger(env, 'VERDALO_BODY_LIMIT', entryBodyLimit(maxImageBytes)),
     loginLimits: {
       perAddress: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ADDRESS', defaults.perAddress),
       perAccount: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_PER_ACCOUNT', defaults.perAccount),
@@ -132,6 +184,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sessionDays: positiveInteger(env, 'VERDALO_SESSION_DAYS', base.sessionDays),
     cookieSameSite: sameSite,
     operatorContact: env.VERDALO_OPERATOR_CONTACT?.trim() || undefined,
-    openFoodFactsAttribution: flag(env, 'VERDALO_OPEN_FOOD_FACTS_ATTRIBUTION'),
+    pushReminders: flag(env, 'VERDALO_PUSH_REMINDERS', base.pushReminders),
+    pushScheduler: base.pushScheduler,
+    vapidKeys: vapidFromEnv(env),
+    vapidSubject: vapidSubjectFromEnv(env),
+    pushAllowInsecureEndpoints: false,
+    openFoodFactsAttribution: flag(env, 'VERDALO_OPEN_FOOD_FACTS_ATTRIBUTION', false),
   };
 }

@@ -97,6 +97,38 @@ export interface LoginFailuresTable {
   last_failure_at: number;
 }
 
+/** A browser's push subscription with the reminder settings of the app in that browser. */
+export interface PushSubscriptionsTable {
+  /** The push service's address for this browser; a capability: whoever knows it can push to it. */
+  endpoint: string;
+  user_id: number;
+  /** The browser's P-256 public key and authentication secret (base64url), for the payload encryption. */
+  p256dh: string;
+  auth: string;
+  show_reminder: number;
+  /** "HH:mm" in `time_zone`. */
+  reminder_time: string;
+  /** JSON list of ISO weekday numbers. */
+  weekdays: string;
+  days_before_medium: number;
+  language: string;
+  /** IANA time zone name of the browser. */
+  time_zone: string;
+  /** The next reminder moment; none while reminders are off or no weekday is chosen. */
+  next_at: number | null;
+  /** The local day ("YYYY-MM-DD" in `time_zone`) whose reminder has been claimed last. */
+  last_sent_day: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Keys the server makes for itself at its first start (the VAPID key pair). */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 /**
  * Products imported from a public barcode database: no user's article, answered by the barcode
  * lookup only when no user's article has the barcode. `names` holds the names by language code
@@ -122,6 +154,8 @@ export interface Database {
   entry_departures: EntryDeparturesTable;
   login_attempts: LoginAttemptsTable;
   login_failures: LoginFailuresTable;
+  push_subscriptions: PushSubscriptionsTable;
+  server_keys: ServerKeysTable;
   product_catalog: ProductCatalogTable;
 }
 

@@ -12,7 +12,26 @@ import {
   requireObject,
 } from './validate.js';
 
-const MAX_IMAGES_PER_REQUEST = 20;
+/**
+ * Pictures of the largest size one entry body has room for. A real entry carries its article's
+ * picture: the entry form keeps one per article (taken at 400 pixels wide on a phone, a video frame
+ * in a browser: some 50 to 300 KB). A picture taken again adds a second one to the article (the first
+ * stays in the store), and the app sends every picture of the article that has data. Room for two at
+ * the largest size holds that, or up to 20 pictures of real sizes.
+ */
+export const FULL_SIZE_PICTURES_PER_ENTRY = 2;
+/** Pictures an article may list in one entry body. */
+export const MAX_IMAGES_PER_REQUEST = 20;
+
+/** The length of `bytes` bytes in padded Base64. */
+export const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
+
+/**
+ * The largest entry body: pictures of the largest size, plus the rest of the entry (a
+ * description of 10,000 characters written as \uXXXX escapes is 60,000 bytes; texts, ids and the
+ * image members stay below another 68 KiB).
+ */
+export const entryBodyLimit = (maxImageBytes: number) => FULL_SIZE_PICTURES_PER_ENTRY * base64Length(maxImageBytes) + 128 * 1024;
 /** Picture types the server stores and serves; SVG and the like could carry scripts. */
 const IMAGE_MIME_TYPES = new Set([
   'image/jpeg',
@@ -60,7 +79,7 @@ function parseImage(value: unknown, index: number, maxBytes: number): ImageInput
   const extname = optionalText(image.original_extname, `${what}.original_extname`, 11);
   if (!EXTNAME.test(extname)) throw badRequest(`${what}.original_extname must be a file extension such as ".jpg".`);
   const base64 = image.image_data.replace(/\s+/g, '');
-  if (base64.length > Math.ceil(maxBytes / 3) * 4 + 4) {
+  if (base64.length > base64Length(maxBytes) + 4) {
     throw new ApiError(413, [`The picture is too large; at most ${maxBytes} bytes are allowed.`]);
   }
   if (!isBase64(base64)) throw badRequest(`${what}.image_data is not valid Base64.`);

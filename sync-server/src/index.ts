@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
+import { entryBodyLimit } from './entryInput.js';
+import type { TickResult } from './push/ReminderScheduler.js';
 
 export { buildApp, API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER } from './app.js';
 export { configFromEnv, defaultConfig, type ServerConfig, type LoginLimits } from './config.js';
@@ -25,15 +27,32 @@ export interface StartServerOptions {
   fastHashing?: boolean;
   maxImageBytes?: number;
   bodyLimit?: number;
+  /** Default false: tests register with simple passwords; the server itself refuses common ones. */
+  rejectCommonPasswords?: boolean;
   /** Missing members take the generous test limits. */
   loginLimits?: Partial<ServerConfig['loginLimits']>;
   trustProxy?: ServerConfig['trustProxy'];
+  /** Default true. */
+  pushReminders?: boolean;
+  /** The per-minute scheduler; default false: tests tick it themselves. */
+  pushScheduler?: boolean;
+  vapidKeys?: ServerConfig['vapidKeys'];
+  /** Default true here (tests receive pushes on a local plain-HTTP endpoint). */
+  pushAllowInsecureEndpoints?: boolean;
+  pushTransport?: ServerConfig['pushTransport'];
+  /** The time the push routes schedule from; default the real one. */
+  clock?: () => number;
+  /** With `logger`: where the log lines go. */
+  logStream?: ServerConfig['logStream'];
+  logLevel?: string;
   openFoodFactsAttribution?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Runs the reminder scheduler's minute at `now` (tests with a fake clock). */
+  tickReminders(now: number): Promise<TickResult>;
   close(): Promise<void>;
 }
 
@@ -59,9 +78,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     fastHashing: options.fastHashing ?? true,
     loginLimits: { ...TEST_LOGIN_LIMITS, ...options.loginLimits },
     trustProxy: options.trustProxy ?? false,
+    rejectCommonPasswords: options.rejectCommonPasswords ?? false,
+    pushReminders: options.pushReminders ?? true,
+    pushScheduler: options.pushScheduler ?? false,
+    vapidKeys: options.vapidKeys,
+    pushAllowInsecureEndpoints: options.pushAllowInsecureEndpoints ?? true,
+    pushTransport: options.pushTransport,
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.logLevel ? { logLevel: options.logLevel } : {}),
     openFoodFactsAttribution: options.openFoodFactsAttribution ?? false,
     ...(options.maxImageBytes ? { maxImageBytes: options.maxImageBytes } : {}),
-    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+    ...(options.bodyLimit || options.maxImageBytes ? { bodyLimit: options.bodyLimit ?? entryBodyLimit(options.maxImageBytes!) } : {}),
   });
   try {
     await app.listen({ port: options.port ?? 0, host });
@@ -76,6 +104,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   return {
     url: `http://${urlHost}:${port}`,
     port,
+    tickReminders: (now) => app.pushReminders.scheduler.tick(now),
     async close() {
       await app.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });

@@ -142,7 +142,38 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute();
       },
     },
-    '0003_product_catalog': {
+    '0003_push_subscriptions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('endpoint', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('show_reminder', 'integer', (c) => c.notNull())
+          .addColumn('reminder_time', 'text', (c) => c.notNull())
+          .addColumn('weekdays', 'text', (c) => c.notNull())
+          .addColumn('days_before_medium', 'integer', (c) => c.notNull())
+          .addColumn('language', 'text', (c) => c.notNull())
+          .addColumn('time_zone', 'text', (c) => c.notNull())
+          .addColumn('next_at', bigint)
+          .addColumn('last_sent_day', 'text')
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .addColumn('updated_at', bigint, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_user_id').on('push_subscriptions').column('user_id').execute();
+        // The scheduler asks every minute for the subscriptions whose moment has come: a range of this index.
+        await db.schema.createIndex('push_subscriptions_next_at').on('push_subscriptions').column('next_at').execute();
+
+        await db.schema
+          .createTable('server_keys')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('created_at', bigint, (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0004_product_catalog': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('product_catalog')

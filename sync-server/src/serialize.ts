@@ -55,6 +55,23 @@ async function inChunks<I, R>(ids: I[], load: (chunk: I[]) => Promise<R[]>): Pro
   return rows;
 }
 
+/** Who reads an answer: only this user's own e-mail address is in it. */
+export interface Viewer {
+  id: number;
+  email: string | null;
+}
+
+/**
+ * A user object as `viewer` may see it. An address goes only to its owner (and to a sharer who typed
+ * it, answered by the share call itself): members of a location must not learn each other's.
+ */
+export function userFor(viewer: Viewer, user: UserJson): UserJson {
+  return { id: user.id, username: user.username, email: user.id === viewer.id ? viewer.email : '' };
+}
+
+/** A reader with no account: sees no address at all. */
+export const NOBODY: Viewer = { id: -1, email: null };
+
 export async function loadUsers(db: DbOrTx, ids: number[]): Promise<Map<number, UserJson>> {
   const wanted = unique(ids);
   if (wanted.length === 0) return new Map();
@@ -93,6 +110,7 @@ export async function loadArticles(db: DbOrTx, ids: string[]): Promise<Map<strin
  */
 export async function serializeLocations(
   db: DbOrTx,
+  viewer: Viewer,
   locations: LocationsTable[],
   options: { withMembers: boolean; departedAt?: Map<string, number> } = { withMembers: true },
 ): Promise<LocationJson[]> {
@@ -110,7 +128,8 @@ export async function serializeLocations(
           .execute(),
       )
     : [];
-  const users = await loadUsers(db, [...locations.map((l) => l.creator_id), ...members.map((m) => m.user_id)]);
+  const loaded = await loadUsers(db, [...locations.map((l) => l.creator_id), ...members.map((m) => m.user_id)]);
+  const users = new Map([...loaded].map(([id, user]) => [id, userFor(viewer, user)]));
   return locations.map((l) => ({
     id: l.id,
     name: l.name,
@@ -137,11 +156,15 @@ function parseAmount(text: string): unknown {
 export async function serializeEntries(
   db: DbOrTx,
   entries: ProductEntriesTable[],
+  viewer: Viewer = NOBODY,
 ): Promise<EntryJson[]> {
   if (entries.length === 0) return [];
   const articles = await loadArticles(db, entries.map((e) => e.article_id));
   const users = await loadUsers(db, entries.map((e) => e.creator_id));
-  return entries.map((e) => entryJson(e, articles.get(e.article_id) ?? null, users.get(e.creator_id) ?? null));
+  return entries.map((e) => {
+    const creator = users.get(e.creator_id);
+    return entryJson(e, articles.get(e.article_id) ?? null, creator ? userFor(viewer, creator) : null);
+  });
 }
 
 async function imagesOf(db: DbOrTx, articleId: string): Promise<ImageJson[]> {
@@ -165,7 +188,8 @@ export async function serializeSavedEntry(
 ): Promise<EntryJson> {
   const { row, article } = saved;
   const images = saved.images ?? (await imagesOf(db, article.id));
-  const creator = row.creator_id === user.id ? { id: user.id, username: user.username, email: user.email } : ((await loadUsers(db, [row.creator_id])).get(row.creator_id) ?? null);
+  const other = row.creator_id === user.id ? user : (await loadUsers(db, [row.creator_id])).get(row.creator_id);
+  const creator = other ? userFor(user, other) : null;
   return entryJson(row, { id: article.id, barcode: article.barcode, name: article.name, images }, creator);
 }
 

@@ -202,7 +202,8 @@ describe.each(BACKENDS)('API contract on $name', (backend) => {
       });
 
       it('limits login attempts per account and per address with 429', async () => {
-        const limited = await startOn(backend, { loginLimits: { perAddress: 4, perAccount: 3, windowMs: 60_000 } });
+        // attempts refused by the account's delay count for the address too: 3 checked, 2 refused, 1 left
+        const limited = await startOn(backend, { loginLimits: { perAddress: 6, perAccount: 3, windowMs: 60_000 } });
         try {
           const c = new Client(limited.url);
           const name = newId('limited');
@@ -317,10 +318,12 @@ describe.each(BACKENDS)('API contract on $name', (backend) => {
         const again = await alice.c.post(`/locations/${location.id}/location_shares`, { user: { username: bob.user.username } });
         expect(again.body.status).toBe('success');
 
+        // each member sees only their own e-mail address
+        const as = (reader: typeof bob, user: typeof bob.user) => ({ ...user, email: user.id === reader.user.id ? user.email : '' });
         for (const member of [bob, carol]) {
           const list = await member.c.get('/locations/index_mine_changed');
           expect(list.body.locations).toEqual([
-            expect.objectContaining({ id: location.id, creator: alice.user, users: [bob.user, carol.user] }),
+            expect.objectContaining({ id: location.id, creator: as(member, alice.user), users: [as(member, bob.user), as(member, carol.user)] }),
           ]);
         }
       });

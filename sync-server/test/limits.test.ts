@@ -70,6 +70,57 @@ describe.each(BACKENDS)('login and registration limits on $name', (backend) => {
       expect((await login(server, name, 'guess', '192.0.2.99')).status).toBe(401);
     }
 
+    it('binds the delay to the guessing addresses: the owner gets in from an own address while strangers guess from many', async () => {
+      const firstDelayMs = 200;
+      const guarded = await startOn(backend, { trustProxy, loginLimits: { perAddress: 6, perAccount: 3, firstDelayMs, windowMs: 60_000 } });
+      const pause = () => new Promise((resolve) => setTimeout(resolve, firstDelayMs + 50));
+      try {
+        const name = newId('owner');
+        await new Client(guarded.url).register(name);
+        const strangers = Array.from({ length: 30 }, (_, i) => `10.20.0.${i + 1}`);
+        const guessStatuses: number[] = [];
+        for (let round = 0; round < 5; round++) {
+          guessStatuses.push(...(await Promise.all(strangers.map((address, i) => login(guarded, name, `guess-${round}-${i}`, address)).map((p) => p.then((a) => a.status)))));
+          await pause();
+        }
+        expect(new Set(guessStatuses)).toEqual(new Set([401, 429]));
+        // The owner's first attempt from an own address waits one short delay, however the strangers go on.
+        const owner = [];
+        owner.push((await login(guarded, name, 'password1', '192.0.2.60')).status);
+        await Promise.all(strangers.map((address) => login(guarded, name, 'another guess', address)));
+        await pause();
+        owner.push((await login(guarded, name, 'password1', '192.0.2.60')).status);
+        expect(owner).toEqual([429, 200]);
+        // A stranger address has used up its attempts, the refused ones included: even the right password is refused there.
+        expect((await login(guarded, name, 'password1', strangers[0]!)).status).toBe(429);
+      } finally {
+        await guarded.close();
+      }
+    });
+
+    it('keeps an address that gave several wrong passwords waiting for the account delay, its polls counted', async () => {
+      const guarded = await startOn(backend, { trustProxy, loginLimits: { perAddress: 1000, perAccount: 3, firstDelayMs: 200, windowMs: 60_000 } });
+      try {
+        const name = newId('owner');
+        await new Client(guarded.url).register(name);
+        const statuses = [];
+        for (let i = 0; i < 6; i++) {
+          statuses.push((await login(guarded, name, `guess-${i}`, '10.30.0.1')).status);
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        // three free failures, then the account's delay, which every refused poll lengthens
+        expect(statuses.slice(0, 3)).toEqual([401, 401, 401]);
+        expect(statuses.slice(3).filter((s) => s === 401).length).toBeLessThanOrEqual(1);
+        expect((await login(guarded, name, 'password1', '10.30.0.1')).status).toBe(429);
+        // the owner elsewhere is not held by it
+        expect((await login(guarded, name, 'password1', '10.30.0.2')).status).toBe(429);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        expect((await login(guarded, name, 'password1', '10.30.0.2')).status).toBe(200);
+      } finally {
+        await guarded.close();
+      }
+    });
+
     it('limits registrations per address', async () => {
       const names = [newId('r1'), newId('r2'), newId('r3'), newId('r4')];
       const answers = [];
@@ -89,6 +140,30 @@ describe.each(BACKENDS)('login and registration limits on $name', (backend) => {
         headers: proxied('198.51.100.79'),
       });
       expect(elsewhere.status).toBe(200);
+    });
+
+    it('counts registrations answered "already taken" against the address', async () => {
+      const taken = newId('taken');
+      await new Client(server.url).request('POST', '/users', {
+        body: { user: { username: taken, email: `${taken}@example.org`, password: 'password1' } },
+        headers: proxied('198.51.100.90'),
+      });
+      const probe = (user: Record<string, string>) =>
+        new Client(server.url).request('POST', '/users', { body: { user: { password: 'password1', ...user } }, headers: proxied('198.51.100.91') });
+      const answers = [
+        await probe({ username: taken }),
+        await probe({ username: newId('free'), email: `${taken}@example.org` }),
+        await probe({ username: taken.toUpperCase() }),
+        await probe({ username: taken }),
+        await probe({ username: newId('free') }),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
+      expect(answers.slice(0, 3).map((a) => a.body.errors)).toEqual([
+        { username: ['User name is already taken.'] },
+        { email: ['E-mail address is already registered.'] },
+        { username: ['User name is already taken.'] },
+      ]);
+      expect(answers[3]!.body).toEqual({ status: 'error', errors: { username: [expect.stringMatching(/Too many/)] } });
     });
   });
 });

@@ -33,6 +33,9 @@ export enum ApiCallId {
   createProductEntry,
   updateProductEntry,
   deleteProductEntry,
+  getPushPublicKey,
+  savePushSubscription,
+  deletePushSubscription,
 }
 
 export interface ApiCallDescription {
@@ -85,6 +88,10 @@ const CALLS: ApiCallDescription[] = [
   { id: ApiCallId.createProductEntry, method: 'PUT', path: '/product_entries/{{product_entry_id}}' },
   { id: ApiCallId.updateProductEntry, method: 'PUT', path: '/product_entries/{{product_entry_id}}' },
   { id: ApiCallId.deleteProductEntry, method: 'DELETE', path: '/product_entries/{{product_entry_id}}' },
+  // The daily reminder as Web Push; a server without them answers 404 (the app then reminds while open).
+  { id: ApiCallId.getPushPublicKey, method: 'GET', path: '/push/public_key' },
+  { id: ApiCallId.savePushSubscription, method: 'PUT', path: '/push/subscription' },
+  { id: ApiCallId.deletePushSubscription, method: 'DELETE', path: '/push/subscription' },
 ];
 
 const REDIRECT_HEADER = 'x-verdalo-permanent-redirect';

@@ -72,3 +72,29 @@ export type ApiHttpErrorKind = new (response: HttpError) => ApiHttpError;
 
 /** Any failure kind, as named in the list of failures that `hammer` does not retry. */
 export type ErrorKind = abstract new (...args: never[]) => Error;
+
+/**
+ * The server could not be reached, or could not answer for now: no answer, no answer in time, a
+ * server-side failure (5xx, as a proxy gives while the server restarts), or an answer that is not
+ * the server's JSON (a captive portal's page). Trying again later may work. A 4xx answer or a
+ * refusal is the server's word and never counts as a connection failure.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof RequestTimeoutError) return true;
+  if (error instanceof SyntaxError) return true;
+  const http = error instanceof ApiHttpError ? error.response : error;
+  if (http instanceof HttpError) return http.status === 0 || http.status >= 500;
+  return false;
+}
+
+/**
+ * Any answer with a status from 400 to 499, whichever kind it was raised as: the server's word on
+ * the request, which another attempt would only repeat. Usable in the list of failures that
+ * `hammer` does not retry (`error instanceof ClientErrorAnswer`); nothing is raised as this kind.
+ */
+export abstract class ClientErrorAnswer extends Error {
+  static override [Symbol.hasInstance](error: unknown): boolean {
+    const http = error instanceof ApiHttpError ? error.response : error;
+    return http instanceof HttpError && http.status >= 400 && http.status <= 499;
+  }
+}

@@ -5,7 +5,8 @@ export type AppEventName =
   | 'app:syncDone'
   | 'app:timeLocaleAdjusted'
   | 'app:localeChangedByNotificationTap'
-  | 'productEntries:selectionChanged';
+  | 'productEntries:selectionChanged'
+  | 'reminders:deliveryChanged';
 
 export type AppEventHandler = () => void | Promise<void>;
 

@@ -54,6 +54,12 @@ export function loadedScreen(screen: Component): Promise<Component> {
 
 export interface ModalService {
   openModal<R = unknown>(component: Component, props?: ModalProps): Promise<R | undefined>;
+  /**
+   * Closes the topmost dialog layer when it lies over every modal screen: an alert, a popover, a
+   * picker, an action sheet (the back button closes these first); false when a modal screen, or
+   * nothing, is on top.
+   */
+  dismissTopLayer(): Promise<boolean>;
   /** Closes the topmost modal screen (the back button); false when no modal screen is open. */
   dismissTopModal(result?: unknown): Promise<boolean>;
   /** Closes the side menu; false when it was not open. */
@@ -68,6 +74,25 @@ function nameDialogAfterTitle(modal: HTMLElement): void {
   const title = modal.querySelector('ion-title')?.textContent?.trim();
   const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
   if (title && dialog && !dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', title);
+}
+
+/**
+ * The toolkit's overlays that the back button closes, as the toolkit finds its topmost one: the
+ * last presented in document order. The loading indicator and notices are not closed by it.
+ */
+const BACK_BUTTON_OVERLAYS = 'ion-alert,ion-action-sheet,ion-modal,ion-picker-legacy,ion-popover';
+
+type ToolkitOverlay = HTMLElement & {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+function topPresentedOverlay(): ToolkitOverlay | undefined {
+  const presented = Array.from(document.querySelectorAll<ToolkitOverlay>(BACK_BUTTON_OVERLAYS)).filter(
+    (overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'),
+  );
+  return presented[presented.length - 1];
 }
 
 /** Modal screens and the side menu of the Ionic toolkit. */
@@ -116,6 +141,15 @@ export class IonicModalService implements ModalService {
     return data;
   }
 
+  async dismissTopLayer(): Promise<boolean> {
+    const top = topPresentedOverlay();
+    if (!top || top.tagName === 'ION-MODAL') return false;
+    // As the toolkit's own back button: a layer that must be answered stays, but the press is
+    // spent on it and closes nothing beneath. Not awaited: an answer's handler may open another.
+    if (top.backdropDismiss !== false) void top.dismiss(undefined, 'backdrop');
+    return true;
+  }
+
   async dismissTopModal(result?: unknown): Promise<boolean> {
     const { modalController } = await import('./overlayControllers');
     const top = await modalController.getTop();
@@ -133,6 +167,7 @@ export class IonicModalService implements ModalService {
 /** Until start-up installs a service, opening a screen is a programming error; nothing is open. */
 const NOT_INSTALLED: ModalService = {
   openModal: () => Promise.reject(new Error('No modal service has been installed')),
+  dismissTopLayer: async () => false,
   dismissTopModal: async () => false,
   closeSideMenu: async () => false,
 };

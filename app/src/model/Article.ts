@@ -93,22 +93,27 @@ export class Article extends Model {
 
   /**
    * Stores an article received from the server. A local article with the same barcode takes the
-   * server's name and id and is stored instead (its images stay as they are); the record under its
-   * old id is left for the re-keying after a push.
+   * server's name and id and is stored instead; the record under its old id is left for the
+   * re-keying after a push. With `keepLocalFields` true for the local article (of the barcode, or
+   * of the id), its name and barcode stay: a local change of it is still to be sent.
+   *
+   * Pictures are merged by id: the server's are stored (a picture already downloaded stays) next
+   * to the local ones, which are never dropped. The result's `images` are all the article's
+   * stored pictures.
    */
-  async updateOrAddByBarcodeOrServerId(): Promise<Article> {
-    const local = this.barcode ? await findOrNone(() => Article.findBy('barcode', this.barcode)) : undefined;
-    if (local) {
-      local.name = this.name;
-      local.id = this.id;
-    }
-    const chosen = local ?? this;
+  async updateOrAddByBarcodeOrServerId(keepLocalFields: (local: Article) => boolean = () => false): Promise<Article> {
+    const byBarcode = this.barcode ? await findOrNone(() => Article.findBy('barcode', this.barcode)) : undefined;
+    const local = byBarcode ?? (this.id ? await findOrNone(() => Article.findBy('id', this.id)) : undefined);
+    const kept = local && keepLocalFields(local) ? local : undefined;
+    if (!kept && byBarcode) byBarcode.name = this.name;
+    const chosen = kept ?? byBarcode ?? this;
+    chosen.id = this.id;
     await chosen.save();
-    for (let i = 0; i < chosen.images.length; i++) {
-      const image = chosen.images[i]!;
+    for (const image of this.images) {
       image.articleId = chosen.id;
-      chosen.images[i] = await image.updateOrAddByServerId();
+      await image.updateOrAddByServerId();
     }
+    chosen.images = await ArticleImage.all().filter('articleId', '=', chosen.id).list();
     return chosen;
   }
 }

@@ -3,7 +3,7 @@
 import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/api/ApiServer';
 import { HttpError } from '@/api/errors';
 import { dateToHttpDate } from '@/api/httpDate';
-import { translations } from '@/core/i18n';
+import { bundledLanguageCodes, translations } from '@/core/i18n';
 import { log } from '@/core/log';
 import { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
@@ -68,6 +68,14 @@ export class Location extends Model {
   /** The translation of "At home" in the active language. */
   static defaultName(): string {
     return translations.instant('At home');
+  }
+
+  /**
+   * "At home" in every interface language: the name of a default location made by this or another
+   * device, in whichever language was active when it was made.
+   */
+  static async defaultNames(): Promise<Set<string>> {
+    return new Set(await translations.textInLanguages('At home', bundledLanguageCodes()));
   }
 
   static async createDefault(): Promise<Location> {

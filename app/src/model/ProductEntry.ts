@@ -258,13 +258,16 @@ export class ProductEntry extends Model {
     return stored;
   }
 
-  /** Stores an entry received from the server with its article and creator. */
-  async storeInLocalDb(syncTime: Date): Promise<ProductEntry> {
+  /**
+   * Stores an entry received from the server with its article and creator. `keepArticleFields`
+   * tells which local article keeps its own name and barcode (one with a local change to send).
+   */
+  async storeInLocalDb(syncTime: Date, keepArticleFields?: (local: Article) => boolean): Promise<ProductEntry> {
     const what = `product entry ${String(this.id)} from the server`;
     if (!this.article) throw new ServerDataError(`The ${what} has no article`);
     if (!this.creator) throw new ServerDataError(`The ${what} has no creator`);
     if (!this.locationId) throw new ServerDataError(`The ${what} has no location`);
-    const article = await this.article.updateOrAddByBarcodeOrServerId();
+    const article = await this.article.updateOrAddByBarcodeOrServerId(keepArticleFields);
     this.article = article;
     this.articleId = article.id;
     const creator = await this.creator.updateOrAddByServerId();

@@ -6,11 +6,12 @@
 // `loadPassword()` fetches it into the instance, after which `unObfuscatedPassword` gives it.
 import { platform } from '@/platform';
 import { ApiCallId, ApiServer, type ApiAnswer } from '@/api/ApiServer';
-import { LoginFailedError } from '@/api/errors';
+import { ApiStatusError, ClientErrorAnswer, LoginFailedError } from '@/api/errors';
 import { base64ToBytes } from '@/platform/http/base64';
 import { log } from '@/core/log';
 import { Model, type ModelClass } from '@/storage/Model';
 import { findOrNone } from '@/storage/RecordNotFoundError';
+import { RestoredChanges } from '@/storage/RestoredChanges';
 import { Setting } from './Setting';
 import { optionalServerText, serverObject, serverUserId, type ServerObject } from './serverData';
 
@@ -37,6 +38,18 @@ function decodeLegacyPassword(encoded: string, userId: string | undefined): stri
   } catch {
     log.error(`The stored password of user ${String(userId)} is not readable; the user has to log in again`);
     return undefined;
+  }
+}
+
+/**
+ * The user has no password to log in with (a restored backup holds none): nothing was sent, and
+ * the login screen asks for it without reporting a failure.
+ */
+export class NoPasswordError extends LoginFailedError {
+  override name = 'NoPasswordError';
+
+  constructor() {
+    super(undefined, 'There is no password to log in with');
   }
 }
 
@@ -92,6 +105,8 @@ export class User extends Model {
     await accountRecords('ProductEntry').all().delete();
     await accountRecords('LocationShare').all().delete();
     await accountRecords('Location').all().delete();
+    // Changes an import restored belong to the previous user's data.
+    await new RestoredChanges(Model.idbFactory ?? globalThis.indexedDB).discard();
     await Setting.set('lastSync', '');
   }
 
@@ -182,11 +197,20 @@ export class User extends Model {
     this.email = email ?? '';
   }
 
-  /** Logs in at the server and binds this instance to the matching local record. */
-  async authenticate(): Promise<void> {
+  /**
+   * Logs in at the server (up to `attempts` tries, a refusal is not tried again) and binds this
+   * instance to the matching local record. Without a login or a password nothing is sent.
+   */
+  async authenticate(attempts = 3): Promise<void> {
     if (!this.login) throw new LoginFailedError(undefined, 'There is no login to log in with');
-    await this.loadPassword();
-    const answer = await ApiServer.getInstance().hammer<ApiAnswer>(ApiCallId.login, { user: this.toServerData() }, [LoginFailedError]);
+    if (!(await this.loadPassword())) throw new NoPasswordError();
+    const answer = await ApiServer.getInstance().hammer<ApiAnswer>(
+      ApiCallId.login,
+      { user: this.toServerData() },
+      // A refusal, wrong input or any other 4xx answer would only be repeated.
+      [LoginFailedError, ApiStatusError, ClientErrorAnswer],
+      attempts,
+    );
     this.loadFromServerData(answer.user);
     const record = (await User.findByServerId(this.serverId)) ?? (await User.findWithoutServerId());
     this.adoptId(record?.id);

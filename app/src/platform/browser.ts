@@ -15,6 +15,8 @@ import { BrowserLocalNotifications } from './notifications/BrowserLocalNotificat
 import { BrowserWakeupTimer } from './wakeupTimer/BrowserWakeupTimer';
 import { BrowserLaunchMessages } from './launchMessages/BrowserLaunchMessages';
 import { BrowserAppUpdates } from './appUpdates/BrowserAppUpdates';
+import { BrowserNetwork } from './network/BrowserNetwork';
+import { BrowserWebPush } from './webPush/BrowserWebPush';
 
 export function browserPorts(): Ports {
   return {
@@ -33,5 +35,7 @@ export function browserPorts(): Ports {
     wakeupTimer: new BrowserWakeupTimer(),
     launchMessages: new BrowserLaunchMessages(),
     appUpdates: new BrowserAppUpdates(),
+    network: new BrowserNetwork(),
+    webPush: new BrowserWebPush(),
   };
 }

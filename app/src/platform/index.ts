@@ -15,6 +15,8 @@ import type { LocalNotificationsPort } from './notifications/LocalNotificationsP
 import type { WakeupTimerPort } from './wakeupTimer/WakeupTimerPort';
 import type { LaunchMessagesPort } from './launchMessages/LaunchMessagesPort';
 import type { AppUpdatesPort } from './appUpdates/AppUpdatesPort';
+import type { NetworkPort } from './network/NetworkPort';
+import type { WebPushPort } from './webPush/WebPushPort';
 
 export interface Ports {
   container: AppContainerPort;
@@ -32,6 +34,8 @@ export interface Ports {
   wakeupTimer: WakeupTimerPort;
   launchMessages: LaunchMessagesPort;
   appUpdates: AppUpdatesPort;
+  network: NetworkPort;
+  webPush: WebPushPort;
 }
 
 let current: Partial<Ports> = {};

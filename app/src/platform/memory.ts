@@ -18,6 +18,8 @@ import { MemoryLocalNotifications } from './notifications/MemoryLocalNotificatio
 import { MemoryWakeupTimer } from './wakeupTimer/MemoryWakeupTimer';
 import { MemoryLaunchMessages } from './launchMessages/MemoryLaunchMessages';
 import { MemoryAppUpdates } from './appUpdates/MemoryAppUpdates';
+import { MemoryNetwork } from './network/MemoryNetwork';
+import { MemoryWebPush } from './webPush/MemoryWebPush';
 
 export interface MemoryPorts extends Ports {
   container: MemoryAppContainer;
@@ -36,6 +38,8 @@ export interface MemoryPorts extends Ports {
   wakeupTimer: MemoryWakeupTimer;
   launchMessages: MemoryLaunchMessages;
   appUpdates: MemoryAppUpdates;
+  network: MemoryNetwork;
+  webPush: MemoryWebPush;
 }
 
 /**
@@ -60,6 +64,8 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     wakeupTimer: new MemoryWakeupTimer(),
     launchMessages: new MemoryLaunchMessages(),
     appUpdates: new MemoryAppUpdates(),
+    network: new MemoryNetwork(),
+    webPush: new MemoryWebPush(),
     ...overrides,
   };
 }

@@ -15,6 +15,8 @@ import { NativeLocalNotifications } from './notifications/NativeLocalNotificatio
 import { NativeWakeupTimer } from './wakeupTimer/NativeWakeupTimer';
 import { NativeLaunchMessages } from './launchMessages/NativeLaunchMessages';
 import { NativeAppUpdates } from './appUpdates/NativeAppUpdates';
+import { NativeNetwork } from './network/NativeNetwork';
+import { NativeWebPush } from './webPush/NativeWebPush';
 
 /** Reads the device facts once, so that the device port answers at once afterwards. */
 export async function nativePorts(): Promise<Ports> {
@@ -34,5 +36,7 @@ export async function nativePorts(): Promise<Ports> {
     wakeupTimer: new NativeWakeupTimer(),
     launchMessages: new NativeLaunchMessages(),
     appUpdates: new NativeAppUpdates(),
+    network: new NativeNetwork(),
+    webPush: new NativeWebPush(),
   };
 }

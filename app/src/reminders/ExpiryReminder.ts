@@ -16,6 +16,7 @@ import { dateToHttpDate } from '@/api/httpDate';
 import { events } from '@/core/events';
 import { translations } from '@/core/i18n';
 import { log, reportFailure } from '@/core/log';
+import type { WebReminders } from './WebReminders';
 
 /** The reminder's notification always has this id, so that a new one replaces the one before. */
 export const REMINDER_NOTIFICATION_ID = 1;
@@ -36,6 +37,8 @@ export interface ReminderHost {
   readonly autoLoginAndSyncDone: Promise<void> | undefined;
   readonly runningInBrowser: boolean;
   closeAnyOverlay(): Promise<boolean>;
+  /** The reminder of a browser, which has no wake-up timer (see `WebReminders`). */
+  readonly webReminders: Pick<WebReminders, 'inUse' | 'start'>;
 }
 
 function isWakeup(message: LaunchMessage): boolean {
@@ -77,6 +80,7 @@ export class ExpiryReminder {
     // Arming runs at once; the listeners follow before the start-up goes on.
     const armed = this.scheduleReminder();
     this.registerSettingListeners();
+    this.host.webReminders.start();
     await armed;
     if (this.host.runningInBrowser || this.launchHandled) return;
     // A repeated data set-up (after a backup import) is no new start of the app.
@@ -134,7 +138,9 @@ export class ExpiryReminder {
   async scheduleReminder(): Promise<void> {
     const timer = platform().wakeupTimer;
     if (!timer.available()) {
-      log.error('The wakeup timer is missing - no reminder has been scheduled');
+      // A browser has none by nature and reminds otherwise (WebReminders); a phone without one
+      // reminds not at all.
+      if (!this.host.runningInBrowser) log.error('The wakeup timer is missing - no reminder has been scheduled');
       return;
     }
     // An alarm armed earlier stays armed; when it fires, the check finds reminders off.
@@ -214,7 +220,7 @@ export class ExpiryReminder {
    * tap selects the location that the reminder stored.
    */
   async setupNotificationTaps(): Promise<void> {
-    if (!platform().container.hasNativePlugins()) return;
+    if (!platform().container.hasNativePlugins() && !this.host.webReminders.inUse) return;
     const notifications = platform().notifications;
     if (!this.tapsSubscribed) {
       this.tapsSubscribed = true;
@@ -226,6 +232,12 @@ export class ExpiryReminder {
     if (this.launchTapHandled) return;
     this.launchTapHandled = true;
     const launch = await notifications.launchDetails();
+    // A browser's worker hands the tapped notification's location over with the start (a reminder
+    // the server sent was never seen by the app); a phone's reminder stored it when it was shown.
+    if (launch?.action === 'click' && launch.data && 'startupLocationId' in launch.data) {
+      const id = launch.data.startupLocationId;
+      await Setting.set('notificationTappedLocationId', typeof id === 'string' && id !== '' ? id : 'all');
+    }
     const stored = Setting.cached('notificationTappedLocationId');
     if (launch?.action !== 'click' || stored === '') return;
     await this.changeLocationForTappedNotification(stored === 'all' ? undefined : stored);

@@ -41,6 +41,7 @@ import { Session } from '@/shell/Session';
 import { StartUp } from '@/shell/StartUp';
 import { detectLocaleId, Languages } from '@/shell/Languages';
 import { ExpiryReminder } from '@/reminders/ExpiryReminder';
+import { WebReminders } from '@/reminders/WebReminders';
 
 export { BACK_BUTTON_PRIORITY, LoadingToken };
 
@@ -105,6 +106,8 @@ export class AppController extends Page {
   private firstScreenShownSignal: Promise<void> | undefined;
   private firstScreenSettledSignal: Promise<void> | undefined;
   private menuPointsAsked = false;
+  /** The reminder of a browser: pushed by the server, or shown by the open app. */
+  readonly webReminders = new WebReminders(this);
   private readonly reminder = new ExpiryReminder(this);
 
   constructor(options: AppControllerOptions = {}) {
@@ -400,6 +403,8 @@ export class AppController extends Page {
   /** Closes the topmost modal screen, else the side menu; gives whether it closed anything. */
   async closeAnyOverlay(): Promise<boolean> {
     const modals = modalService();
+    // An alert, popover or picker over the screens first, then the screen, then the menu.
+    if (await modals.dismissTopLayer()) return true;
     if (await modals.dismissTopModal()) return true;
     return modals.closeSideMenu();
   }

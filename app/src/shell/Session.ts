@@ -1,7 +1,14 @@
 // The session of the app's user: the automatic login, the menu after a login, logout, and what a
 // change of server or of offline mode does. Part of `AppController`, which keeps the named
 // operations; named operations are called through the controller, so that they stay one place.
+//
+// A server that cannot be reached is no refused login: the stored user works on, logged in on this
+// device but not connected (a quiet line in the menu says so), and the login is tried again on a
+// backing-off timer, when the device is online again and when the app returns to the foreground.
+// The first success synchronises at once. Only the server's refusal opens the login screen.
 import { Setting, User } from '@/model';
+import { platform } from '@/platform';
+import { HttpError, isConnectionFailure } from '@/api/errors';
 import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
 import { UiHelper } from '@/core/UiHelper';
 import { events } from '@/core/events';
@@ -10,12 +17,31 @@ import { log, reportFailure } from '@/core/log';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import { showConnectionError } from '@/shell/connectionError';
+import { RetrySchedule } from '@/shell/RetrySchedule';
 import type { AppController } from '@/shell/AppController';
+
+/** The menu's line while the server cannot be reached (a supplementary text). */
+export const NOT_CONNECTED_LINE = 'Not connected to the server. Your changes are kept on this device and sent once it can be reached.';
 
 export class Session {
   private listenersRegistered = false;
+  /**
+   * The server could not be reached at the last try (the login or a synchronisation run); the
+   * menu shows a line about it.
+   */
+  notConnected = false;
+  /** The stored user whose login waits for the server to be reachable. */
+  private waitingUser: User | undefined;
+  /** The login attempt under way while waiting, shared by the timer, the signals and the menu. */
+  private attemptUnderWay: Promise<boolean> | undefined;
+  private readonly retry = new RetrySchedule(() => this.attemptWaitingLogin());
 
   constructor(private readonly app: AppController) {}
+
+  /** The stored user is logged in on this device and waits for the server to log in there too. */
+  get waitingForConnection(): boolean {
+    return this.waitingUser !== undefined;
+  }
 
   /**
    * The current user: the record used for login, else the last user's record, else a new device
@@ -51,6 +77,7 @@ export class Session {
   }
 
   private async logInAutomatically(serverJustChosen: boolean): Promise<void> {
+    this.stopWaiting();
     if (Setting.cached('offlineMode') === '1') return;
     const app = this.app;
     app.disableMenuPoint(MenuPointId.login);
@@ -62,13 +89,106 @@ export class Session {
       await user.authenticate();
     } catch (error) {
       log.debug('Automatic login failed:', error);
+      if (user?.login && isConnectionFailure(error)) {
+        this.waitForConnection(user);
+        return;
+      }
       if (!serverJustChosen && user?.login) app.menu.show(MenuPointId.login, { error });
       else app.menu.show(MenuPointId.registration);
       return;
     }
+    await this.loggedInAutomatically(user);
+  }
+
+  private async loggedInAutomatically(user: User): Promise<void> {
+    this.setNotConnected(false);
     user.loggedIn = true;
-    app.currentUser = user;
-    await app.authDone();
+    this.app.currentUser = user;
+    await this.app.authDone();
+  }
+
+  /**
+   * The stored user cannot reach the server: works on as logged in but not connected, and the
+   * login is tried again (see `RetrySchedule`).
+   */
+  private waitForConnection(user: User): void {
+    log.debug('The server cannot be reached; the login is tried again later');
+    this.waitingUser = user;
+    this.setNotConnected(true);
+    this.offerSessionMenuPoints(true);
+    this.retry.start();
+  }
+
+  /** No more waiting for the server (a login, a logout, offline mode, a new start). */
+  private stopWaiting(): void {
+    this.retry.stop();
+    this.waitingUser = undefined;
+  }
+
+  /**
+   * One login attempt of the waiting user: true when nothing is left to try (logged in, refused, or
+   * no longer waiting). A refusal opens the login screen with it.
+   */
+  private attemptWaitingLogin(): Promise<boolean> {
+    this.attemptUnderWay ??= this.tryWaitingLogin().finally(() => (this.attemptUnderWay = undefined));
+    return this.attemptUnderWay;
+  }
+
+  private async tryWaitingLogin(): Promise<boolean> {
+    const user = this.waitingUser;
+    if (!user || Setting.cached('offlineMode') === '1') return true;
+    try {
+      // One request: the schedule is what tries again.
+      await user.authenticate(1);
+    } catch (error) {
+      if (this.waitingUser !== user) return true;
+      if (isConnectionFailure(error)) return false;
+      log.debug('The waiting login was refused:', error);
+      this.stopWaiting();
+      this.setNotConnected(false);
+      this.offerSessionMenuPoints(false);
+      this.app.menu.show(MenuPointId.login, { error });
+      return true;
+    }
+    if (this.waitingUser !== user) return true;
+    this.stopWaiting();
+    log.debug('Logged in once the server could be reached');
+    await this.loggedInAutomatically(user);
+    return true;
+  }
+
+  /**
+   * The device is online again or the app is back in the foreground: a waiting login is tried at
+   * once, and a logged-in user whose last run could not reach the server synchronises.
+   */
+  private connectionMayBeBack(): void {
+    if (this.waitingUser) {
+      this.retry.nudge();
+      return;
+    }
+    if (this.notConnected && this.app.currentUser?.loggedIn && Setting.cached('offlineMode') !== '1') {
+      this.app.synchronize().catch(reportFailure('Synchronizing once the connection is back'));
+    }
+  }
+
+  private setNotConnected(notConnected: boolean): void {
+    if (this.notConnected === notConnected) return;
+    this.notConnected = notConnected;
+    this.app.changed();
+  }
+
+  /**
+   * The server no longer knows the session (it expired, or the server's sessions were reset): the
+   * user logs in again with the stored credentials, at once and then as while waiting.
+   */
+  private sessionLost(): void {
+    const user = this.app.currentUser;
+    if (!user?.loggedIn || Setting.cached('offlineMode') === '1') return;
+    log.debug('The server no longer knows the session; logging in again');
+    user.loggedIn = false;
+    user.login = user.userName || user.email;
+    this.waitForConnection(user);
+    this.retry.nudge();
   }
 
   /**
@@ -83,6 +203,8 @@ export class Session {
     if (Setting.cached('offlineMode') !== '1' && this.app.currentUser?.loggedIn === true) {
       log.debug('Login done');
       this.offerSessionMenuPoints(true);
+      // Beside the first run: the reminder check waits for it where it matters.
+      this.app.webReminders.loggedIn().catch(reportFailure('The reminder subscription'));
       await this.app.synchronize();
       return;
     }
@@ -100,10 +222,19 @@ export class Session {
    * further; whatever the outcome the screens hear of it and the timer is armed again.
    */
   async synchronize(showErrors: boolean, skipLocks: boolean): Promise<void> {
+    if (this.waitingUser) {
+      // Not logged in at the server yet: "synchronize" tries the login now, which synchronises.
+      const done = await this.attemptWaitingLogin();
+      if (!done && showErrors) await showConnectionError();
+      return;
+    }
     try {
       await SynchronizationHandler.getInstance().mutexedSynchronize(skipLocks);
+      this.setNotConnected(false);
     } catch (error) {
       log.error('Error during sync:', error);
+      if (isConnectionFailure(error)) this.setNotConnected(true);
+      if (error instanceof HttpError && error.status === 401) this.sessionLost();
       if (showErrors) await showConnectionError();
     } finally {
       events.publish('app:syncDone');
@@ -117,6 +248,8 @@ export class Session {
    * mode. `forgetCredentials` also stops the automatic login with this user.
    */
   async logout(callServer: boolean, forgetCredentials: boolean): Promise<void> {
+    this.stopWaiting();
+    this.setNotConnected(false);
     await underLoadingTask(
       'Logout',
       async () => {
@@ -141,6 +274,8 @@ export class Session {
   private async logOutCurrentUser(callServer: boolean, forgetCredentials: boolean): Promise<void> {
     const user = this.app.currentUser;
     if (!user) return;
+    // While the session still lets the server be told.
+    await this.app.webReminders.loggingOut(callServer).catch(reportFailure('Removing the reminder subscription'));
     if (callServer) {
       try {
         await user.logout(true, forgetCredentials);
@@ -158,6 +293,7 @@ export class Session {
    */
   async hostChanged(): Promise<void> {
     await this.app.closeAnyOverlay();
+    await this.app.webReminders.serverChanged().catch(reportFailure('Ending the reminder subscription'));
     try {
       await SynchronizationHandler.getInstance().syncMutex.acquireFor(async () => {
         await User.clearUserRelatedData();
@@ -174,6 +310,11 @@ export class Session {
     const app = this.app;
     await app.closeAnyOverlay();
     if (setting.value === '1') {
+      if (this.waitingUser) {
+        this.stopWaiting();
+        this.setNotConnected(false);
+        this.offerSessionMenuPoints(false);
+      }
       if (app.currentUser?.loggedIn) {
         app.clearSyncTimeout();
         await app.logout(true, false);
@@ -195,5 +336,7 @@ export class Session {
     Setting.onChange('offlineMode', (setting) =>
       void app.offlineModeChanged(setting).catch(reportFailure('Offline mode change')),
     );
+    platform().network.onOnline(() => this.connectionMayBeBack());
+    platform().container.onResume(() => this.connectionMayBeBack());
   }
 }

@@ -1,6 +1,7 @@
 // The start-up sequence, step by step; each step is a named operation of `AppController`, which
 // this calls, so that the order reads here and each step stays in one place.
 import { Setting } from '@/model/Setting';
+import { Location } from '@/model/Location';
 import { platform } from '@/platform';
 import { log, reportFailure } from '@/core/log';
 import type { LoadingToken } from '@/core/loading';
@@ -46,8 +47,12 @@ export class StartUp {
       await app.setupNotificationTaps();
       app.currentUser = await app.chooseCurrentUser();
       // Nothing below writes records: the main screen can read its list beside the language set-up.
-      app.storeReadyReached();
+      // Without any location (a first start) its read creates the default location, named in the
+      // interface language: then it waits for the language, and has nothing else to read anyway.
+      const hasLocations = (await Location.all().count()) > 0;
+      if (hasLocations) app.storeReadyReached();
       await app.setupI18n();
+      app.storeReadyReached();
       app.loadingDone(token);
       token = app.loadingStarted('Initializing app');
       let serverJustChosen = false;

@@ -118,6 +118,7 @@ export class DbManager {
     if (!upgraded) log.debug('DB: No migration needed');
     log.debug('DB: Done migrating', result);
     Model.db = wrap(db) as IDBPDatabase;
+    Model.idbFactory = this.idbFactory;
     giveWayToOtherTabs(db);
     return result;
   }

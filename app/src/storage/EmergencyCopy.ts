@@ -10,6 +10,7 @@ import { wrap, type IDBPDatabase } from 'idb';
 import { log } from '@/core/log';
 import type { DbManager } from './DbManager';
 import { Model } from './Model';
+import { RestoredChanges } from './RestoredChanges';
 import { BACKUP_BATCH_SIZE, abortTransaction, writeObjectStores, type BackupData, type BackupObjectStores, type BackupRecord } from './backupRecords';
 
 export const EMERGENCY_COPY_DATABASE = 'VerdaloEmergencyCopy';
@@ -164,6 +165,8 @@ export async function restoreInterruptedImport(dbManager: DbManager): Promise<vo
   log.error('DB_ROLLBACK: An import did not finish - restoring the data from before it');
   await dbManager.deleteDatabase();
   await applyBackupData(dbManager, data);
+  // A note of restored changes may be that import's; the data from before it have none to check.
+  await new RestoredChanges(dbManager.idbFactory).discard();
   await copy.discard();
   log.debug('DB_ROLLBACK: Emergency backup succesfully applied...');
 }

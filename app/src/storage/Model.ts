@@ -115,6 +115,8 @@ export class Model {
   static readonly modelRegistry: Map<string, ModelClass> = new Map();
   /** The one open database, shared by all classes; set and cleared by `DbManager`. */
   static db: IDBPDatabase | undefined;
+  /** Where `db` lives, for the databases kept beside it (the notes of an import); set by `DbManager`. */
+  static idbFactory: IDBFactory | undefined;
 
   // ---- declarations ------------------------------------------------------------------------
 

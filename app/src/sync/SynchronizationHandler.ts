@@ -16,6 +16,8 @@ import { ApiServer } from '@/api/ApiServer';
 import { HttpError } from '@/api/errors';
 import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
 import { Mutex } from '@/sync/Mutex';
+import { Model } from '@/storage/Model';
+import { RestoredChanges, changeableFields, type RestoredChangesNote } from '@/storage/RestoredChanges';
 
 export type { LoadingTasks };
 
@@ -24,6 +26,8 @@ export interface SynchronizationHandlerOptions {
   loading?: () => LoadingTasks;
   /** The API client; the single instance by default. */
   server?: () => ApiServer;
+  /** The note of changes a backup import restored; beside the open store by default. */
+  restoredChanges?: () => RestoredChanges;
 }
 
 export const LOCAL_CHANGES_LOADING_TASK = 'Synchronizing local changes';
@@ -38,6 +42,8 @@ export class SynchronizationHandler {
 
   private readonly loading: () => LoadingTasks;
   private readonly serverOf: () => ApiServer;
+  /** The note of changes a backup import restored, still to be checked against the server. */
+  readonly restoredChanges: () => RestoredChanges;
   /**
    * The run that took each record last (by table and id). Runs with skip locks can overlap a
    * locked run, and a record edited meanwhile can be taken again by the newer run: only the last
@@ -51,6 +57,7 @@ export class SynchronizationHandler {
   constructor(options: SynchronizationHandlerOptions = {}) {
     this.loading = options.loading ?? loadingTasks;
     this.serverOf = options.server ?? (() => ApiServer.getInstance());
+    this.restoredChanges = options.restoredChanges ?? (() => new RestoredChanges(Model.idbFactory ?? globalThis.indexedDB));
     SynchronizationHandler.instance = this;
   }
 
@@ -128,6 +135,11 @@ export class SynchronizationHandler {
     this.takers.set(takeKey(record), run);
   }
 
+  /** Whether a run under way has taken the record. */
+  isTaken(record: SyncRecord): boolean {
+    return this.takers.has(takeKey(record));
+  }
+
   /** Whether the run is still the last one that took the record. */
   isLastTaker(run: SynchronizationRun, record: SyncRecord): boolean {
     return this.takers.get(takeKey(record)) === run;
@@ -142,8 +154,12 @@ export class SynchronizationHandler {
 /** The records that a run takes, sends and confirms. */
 type SyncRecord = Location | ProductEntry;
 
+function tableOf(record: SyncRecord): string {
+  return record instanceof Location ? Location.tableName : ProductEntry.tableName;
+}
+
 function takeKey(record: SyncRecord): string {
-  return `${record instanceof Location ? Location.tableName : ProductEntry.tableName}:${String(record.id)}`;
+  return `${tableOf(record)}:${String(record.id)}`;
 }
 
 /** The records that may be changed still: not in sync, or in progress. */
@@ -169,8 +185,23 @@ export interface DefaultLocationReplacement {
   remoteDefaultLocation: Location;
 }
 
+/**
+ * How far the server's clock may be off the device's clock plus the measured difference: the
+ * server's date header gives whole seconds. A server change this close to a backup counts as
+ * newer than it, so that an accepted edit never loses against the backup's older copy.
+ */
+const CLOCK_UNCERTAINTY_MS = 1000;
+
 function isNotFound(error: unknown): boolean {
   return error instanceof HttpError && error.status === 404;
+}
+
+/** Whether the server's article differs from the one sent: name, barcode or a picture the sent one lacked. */
+function articleDiffers(sent: Article | undefined, server: Article): boolean {
+  if (!sent) return true;
+  if ((sent.name ?? '') !== (server.name ?? '') || (sent.barcode ?? '') !== (server.barcode ?? '')) return true;
+  const sentImageIds = new Set(sent.images.map((image) => image.id));
+  return server.images.some((image) => !sentImageIds.has(image.id));
 }
 
 /** Removes the first element that matches, if any. */
@@ -208,6 +239,10 @@ export class SynchronizationRun {
   remotelyChangedEntries: ProductEntriesSyncList = { productEntries: [], deletedProductEntries: [] };
   replaceDefaultLocationConfig: DefaultLocationReplacement | undefined;
   updatedArticleIds = new Map<string, string>();
+  /** The server's time of each write of this run it answered (by table and id): its version of the record now. */
+  serverVersions = new Map<string, Date>();
+  /** The server's answers to this run's writes of entries, by entry id: the newest state of their articles. */
+  answers = new Map<string, { sent: ProductEntry; answer: ProductEntry }>();
   /** Locations changed here that the server had removed: the local change brings them back. */
   revivedLocationIds = new Set<string>();
   /** What the server has acknowledged in this run: only these are confirmed at the end. */
@@ -215,6 +250,12 @@ export class SynchronizationRun {
   sentEntries: ProductEntry[] = [];
   /** What this run has begun to send; a failed request may still have reached the server. */
   attempted: SyncRecord[] = [];
+  /** Taken records that hold a change restored from a backup (by table and id), with the time it is older than. */
+  restoredKeys = new Map<string, number>();
+  /** Records with a restored change that were removed here after the import, at once: their removals go out. */
+  restoredRemovals: SyncRecord[] = [];
+  /** The note of restored changes as this run found it. */
+  private restoredNote: RestoredChangesNote | undefined;
   /** Records (by table and id) that another run deleted from the store while this one was under way. */
   readonly removedMeanwhile = new Set<string>();
 
@@ -228,7 +269,8 @@ export class SynchronizationRun {
     this.beforeSync = new Date();
     await this.fetchServerChanges();
     this.checkServerChanges();
-    this.prepareDefaultLocationReplacement();
+    this.dropOvertakenRestoredChanges();
+    await this.prepareDefaultLocationReplacement();
     this.merge();
     try {
       await this.pushLocalChanges();
@@ -258,6 +300,33 @@ export class SynchronizationRun {
     for (const entry of this.locallyChangedEntries) await this.take(entry);
     this.lastSync = parseHttpDate(Setting.cached('lastSync'));
     this.localLocations = await Location.all().filter('deletedAt', '=', null).filter('lastSuccessfulSync', '<>', null).list();
+    await this.readRestoredChanges();
+  }
+
+  /**
+   * The changes a backup import restored: a taken record still holding what was restored carries
+   * one (a change made since is an ordinary local change); a noted record no longer stored was
+   * removed here after the import, at once since the backup said the server never saw it, and the
+   * server may have it: its removal goes out.
+   */
+  private async readRestoredChanges(): Promise<void> {
+    const note = (this.restoredNote = await this.handler.restoredChanges().read());
+    this.restoredKeys = new Map();
+    this.restoredRemovals = [];
+    if (!note) return;
+    for (const record of [...this.locallyChangedLocations, ...this.locallyChangedEntries]) {
+      const restored = note[tableOf(record)]?.[String(record.id)];
+      if (restored && restored.fields === changeableFields(tableOf(record), record)) this.restoredKeys.set(takeKey(record), restored.before);
+    }
+    for (const [table, changes] of Object.entries(note)) {
+      for (const id of Object.keys(changes)) {
+        const removal = table === Location.tableName ? new Location() : new ProductEntry();
+        removal.id = id;
+        if (await storedCopy(removal)) continue;
+        removal.deletedAt = new Date();
+        this.restoredRemovals.push(removal);
+      }
+    }
   }
 
   private async take(record: SyncRecord): Promise<void> {
@@ -308,7 +377,11 @@ export class SynchronizationRun {
     const candidates = [...this.localLocations];
     const knownIds = new Set(this.localLocations.map((location) => location.id));
     const candidateIds = new Set(knownIds);
-    this.remotelyChangedLocations = await Location.fetchSyncList(this.lastSync);
+    // With changes restored from a backup, the removals are needed as well where everything is
+    // fetched: a restored change of a record the server has removed since must not bring it back.
+    const restoring = this.restoredKeys.size > 0;
+    const everything = restoring ? new Date(0) : undefined;
+    this.remotelyChangedLocations = await Location.fetchSyncList(this.lastSync ?? everything);
     for (const location of this.remotelyChangedLocations.locations) {
       if (candidateIds.has(location.id)) continue;
       candidates.push(location);
@@ -318,7 +391,7 @@ export class SynchronizationRun {
     const gone: Location[] = [];
     for (const candidate of candidates) {
       // A location new to this device gets all its entries.
-      const since = knownIds.has(candidate.id) ? this.lastSync : undefined;
+      const since = (knownIds.has(candidate.id) ? this.lastSync : undefined) ?? everything;
       let changes: ProductEntriesSyncList;
       try {
         changes = await candidate.fetchProductEntriesSyncList(since);
@@ -356,13 +429,48 @@ export class SynchronizationRun {
     }
   }
 
+  /**
+   * A change restored from a backup was made before the backup was written. Where the server has
+   * changed or removed the record since then (by another device, or by this one before the
+   * import), the server's version is the newer one: the restored change is not sent, and the
+   * server's version is stored. Where the server has not, the restored change goes out as any
+   * local change does. The server still has the version the change was made on when its time is
+   * the record's `updatedAt` (both by the server's clock); otherwise its time is compared with the
+   * backup's. A record the server reports gone without a time counts as changed since.
+   */
+  private dropOvertakenRestoredChanges(): void {
+    if (this.restoredKeys.size === 0) return;
+    const changedAt = (changed: readonly SyncRecord[], removed: readonly SyncRecord[]) => {
+      const times = new Map<string | undefined, number>();
+      for (const record of changed) times.set(record.id, record.updatedAt?.getTime() ?? Number.POSITIVE_INFINITY);
+      for (const record of removed) times.set(record.id, record.deletedAt?.getTime() ?? Number.POSITIVE_INFINITY);
+      return times;
+    };
+    const skew = this.handler.server.timeSkew;
+    const keep = (times: Map<string | undefined, number>) => (record: SyncRecord) => {
+      const at = times.get(record.id);
+      const before = this.restoredKeys.get(takeKey(record));
+      if (before === undefined || at === undefined || at === record.updatedAt?.getTime()) return true;
+      // The backup's time in server time; the clock difference is known to the second only.
+      if (at < before + skew - CLOCK_UNCERTAINTY_MS) return true;
+      log.debug(`SYNC: Not sending the restored change of ${String(record.id)}: the server has changed it since the backup`);
+      return false;
+    };
+    const remote = this.remotelyChangedLocations;
+    this.locallyChangedLocations = this.locallyChangedLocations.filter(keep(changedAt(remote.locations, remote.deletedLocations)));
+    const entries = this.remotelyChangedEntries;
+    this.locallyChangedEntries = this.locallyChangedEntries.filter(keep(changedAt(entries.productEntries, entries.deletedProductEntries)));
+  }
+
   /** On the first run for the account, the device's own default location gives way to the account's. */
-  private prepareDefaultLocationReplacement(): void {
+  private async prepareDefaultLocationReplacement(): Promise<void> {
     this.replaceDefaultLocationConfig = undefined;
     if (Setting.cached('lastSync') !== '') return;
-    const name = Location.defaultName();
-    const local = this.locallyChangedLocations.find((location) => location.name === name);
-    const remote = this.remotelyChangedLocations.locations.find((location) => location.name === name);
+    // In any interface language: the account's default location may come from a device in another.
+    const names = await Location.defaultNames();
+    const named = (location: Location) => location.name !== undefined && names.has(location.name);
+    const local = this.locallyChangedLocations.find(named);
+    const remote = this.remotelyChangedLocations.locations.find(named);
     // The same id on both sides: an earlier first run that failed has already sent it.
     if (local && remote && local.id !== remote.id) {
       this.replaceDefaultLocationConfig = { localDefaultLocation: local, remoteDefaultLocation: remote };
@@ -400,6 +508,7 @@ export class SynchronizationRun {
     const replacement = this.replaceDefaultLocationConfig;
     this.sentLocations = [];
     this.sentEntries = [];
+    this.serverVersions = new Map();
     for (const location of this.locallyChangedLocations) {
       if (replacement && location.id === replacement.localDefaultLocation.id) continue;
       if (!this.mayStillSend(location)) {
@@ -407,7 +516,8 @@ export class SynchronizationRun {
         continue;
       }
       this.attempted.push(location);
-      await location.storeOnServer();
+      const answer = await location.storeOnServer();
+      if (answer?.updatedAt) this.serverVersions.set(takeKey(location), answer.updatedAt);
       this.sentLocations.push(location);
     }
 
@@ -416,6 +526,7 @@ export class SynchronizationRun {
     const lostLocationIds = new Set(this.remotelyChangedLocations.deletedLocations.map((location) => location.id));
     const removedLocationIds = new Set(this.locallyChangedLocations.filter((l) => l.deletedAt).map((l) => l.id));
     this.updatedArticleIds = new Map();
+    this.answers = new Map();
     for (const entry of this.locallyChangedEntries) {
       if (replacement && entry.locationId === replacement.localDefaultLocation.id) {
         entry.location = replacement.remoteDefaultLocation;
@@ -443,6 +554,11 @@ export class SynchronizationRun {
       }
     }
     await this.resendOvertakenRemovals();
+    for (const removal of this.restoredRemovals) {
+      log.debug(`SYNC: ${String(removal.id)} was removed after the import of a backup; sending its removal`);
+      if (removal instanceof Location) await removal.storeOnServer();
+      else await this.sendEntry(removal);
+    }
   }
 
   /**
@@ -479,9 +595,12 @@ export class SynchronizationRun {
       log.debug(`SYNC: Product entry ${String(entry.id)} is not on the server; its removal counts as done`);
       return;
     }
-    if (!entry.deletedAt && stored && entry.articleId && stored.articleId && stored.articleId !== entry.articleId) {
+    if (entry.deletedAt || !stored) return;
+    if (entry.articleId && stored.articleId && stored.articleId !== entry.articleId) {
       this.updatedArticleIds.set(entry.articleId, stored.articleId);
     }
+    this.answers.set(entry.id!, { sent: entry, answer: stored });
+    if (stored.updatedAt) this.serverVersions.set(takeKey(entry), stored.updatedAt);
   }
 
   /** Moves the device's default location, with its entries, to the id of the account's one. */
@@ -525,10 +644,17 @@ export class SynchronizationRun {
     const liveLocationIds = new Set((await Location.all().filter('deletedAt', '=', null).list()).map((l) => l.id));
     const stillChangedEntries = (await stillChangedCandidates(() => ProductEntry.all())).filter((entry) => this.stillChanged(entry));
     const stillChangedEntryIds = new Set(stillChangedEntries.map((entry) => entry.id));
+    const pendingArticle = await this.pendingArticles(stillChangedEntries);
+    const acknowledgedImageIds = new Set([...this.answers.values()].flatMap(({ answer }) => answer.article?.images.map((image) => image.id) ?? []));
     for (const entry of this.remotelyChangedEntries.productEntries) {
       if (stillChangedEntryIds.has(entry.id) || this.removedMeanwhile.has(takeKey(entry))) continue;
-      if (liveLocationIds.has(entry.locationId)) await entry.storeInLocalDb(this.afterSync);
-      else await deleteIfStored(entry);
+      if (!liveLocationIds.has(entry.locationId)) {
+        await deleteIfStored(entry);
+        continue;
+      }
+      const serverImageIds = new Set(entry.article?.images.map((image) => image.id));
+      await entry.storeInLocalDb(this.afterSync, pendingArticle);
+      await this.sendUnsentPictures(entry, (id) => serverImageIds.has(id) || acknowledgedImageIds.has(id), pendingArticle);
     }
     for (const entry of this.remotelyChangedEntries.deletedProductEntries) {
       if (stillChangedEntryIds.has(entry.id)) continue;
@@ -539,6 +665,56 @@ export class SynchronizationRun {
     for (const [localId, serverId] of this.updatedArticleIds) {
       if (stillChangedEntries.some((entry) => entry.articleId === localId)) continue;
       await this.rekeyArticle(localId, serverId);
+    }
+    await this.storeAnsweredArticles(stillChangedEntryIds);
+  }
+
+  /**
+   * Whether a local article has a change still to send: it belongs to an entry this run sends or
+   * one changed during the run. The server's copies of it fetched before the push are older than
+   * that change, so they must not overwrite its name (the entry itself is protected the same way).
+   * A removal carries no article, so it protects none.
+   */
+  private async pendingArticles(stillChanged: readonly ProductEntry[]): Promise<(local: Article) => boolean> {
+    const ids = new Set<string | undefined>();
+    const barcodes = new Set<string>();
+    const add = (article: Article | undefined) => {
+      if (!article) return;
+      ids.add(article.id);
+      if (article.barcode) barcodes.add(article.barcode);
+    };
+    for (const entry of this.locallyChangedEntries) if (!entry.deletedAt) add(entry.article);
+    for (const entry of stillChanged) {
+      if (!entry.deletedAt) add(await findOrNone(() => Article.findBy('id', entry.articleId)));
+    }
+    return (local) => ids.has(local.id) || (!!local.barcode && barcodes.has(local.barcode));
+  }
+
+  /**
+   * A stored entry whose article has pictures here that the server has not got (taken while the
+   * entry was being removed here, say, before it came back from another device) goes out again
+   * with them: otherwise they would be shown on this device only. An article with a change to send
+   * takes them along anyway.
+   */
+  private async sendUnsentPictures(entry: ProductEntry, serverHas: (imageId: string | undefined) => boolean, pending: (local: Article) => boolean): Promise<void> {
+    const article = entry.article;
+    if (!article || pending(article)) return;
+    if (!article.images.some((image) => image.imageData && !serverHas(image.id))) return;
+    log.debug(`SYNC: Article ${String(article.id)} has pictures the server has not got; product entry ${String(entry.id)} goes out again`);
+    entry.inSync = false;
+    await entry.save();
+  }
+
+  /**
+   * The server's answer to a write is newer than what this run fetched before: an article that the
+   * server keeps otherwise than it was sent (a name only its creator may change, pictures added
+   * elsewhere) takes the server's state, unless the entry was changed again during the run.
+   */
+  private async storeAnsweredArticles(stillChangedEntryIds: ReadonlySet<string | undefined>): Promise<void> {
+    for (const { sent, answer } of this.answers.values()) {
+      const article = answer.article;
+      if (!article || stillChangedEntryIds.has(sent.id) || !articleDiffers(sent.article, article)) continue;
+      await article.updateOrAddByBarcodeOrServerId();
     }
   }
 
@@ -562,6 +738,28 @@ export class SynchronizationRun {
     await this.confirmSent(await ProductEntry.all().filter('syncInProgress', '=', true).list(), this.sentEntries);
     const lastSync = new Date(this.beforeSync.getTime() + this.handler.server.timeSkew);
     await Setting.set('lastSync', dateToHttpDate(lastSync)!);
+    await this.forgetCheckedRestoredChanges();
+  }
+
+  /**
+   * The restored changes this run has dealt with (sent, given way to the server's version, or
+   * removed) leave the note; those still waiting in a record another run has taken stay.
+   */
+  private async forgetCheckedRestoredChanges(): Promise<void> {
+    const note = this.restoredNote;
+    if (!note) return;
+    const handled: Record<string, Set<string>> = {};
+    for (const [table, changes] of Object.entries(note)) {
+      const ids = (handled[table] = new Set<string>());
+      for (const id of Object.keys(changes)) {
+        const probe = table === Location.tableName ? new Location() : new ProductEntry();
+        probe.id = id;
+        const stored = await storedCopy(probe);
+        const waiting = stored && (!stored.inSync || stored.syncInProgress) && !this.handler.isLastTaker(this, stored) && this.handler.isTaken(stored);
+        if (!waiting) ids.add(id);
+      }
+    }
+    await this.handler.restoredChanges().forget(handled);
   }
 
   /**
@@ -610,6 +808,8 @@ export class SynchronizationRun {
       }
       record.syncInProgress = false;
       record.lastSuccessfulSync = this.afterSync;
+      // The version the server now has, by its clock: what a later change here is based on.
+      record.updatedAt = this.serverVersions.get(takeKey(record)) ?? record.updatedAt;
       await record.save();
     }
   }

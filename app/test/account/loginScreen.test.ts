@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
 import { ApiCallId, ApiServer } from '@/api/ApiServer';
-import { ApiStatusError, LoginFailedError } from '@/api/errors';
+import { ApiStatusError, HttpError, LoginFailedError, RequestTimeoutError } from '@/api/errors';
+import { NoPasswordError } from '@/model/User';
 import { LoginScreen } from '@/screens/account/LoginScreen';
 import { RegistrationScreen } from '@/screens/account/RegistrationScreen';
 import { Page } from '@/core/Page';
@@ -102,6 +103,17 @@ describe('logging in', () => {
     expect(device.app.errors().some((line) => line.startsWith('Login failed:'))).toBe(true);
   });
 
+  it('an answer 400 is tried once and shows the server\'s message, without the connection notice', async () => {
+    const { screen, closings } = loginScreen();
+    screen.setLogin('x'.repeat(300));
+    screen.setPassword('whatever');
+    await screen.loginTapped(true);
+    expect(loginRequests()).toHaveLength(1);
+    expect(screen.messagesFor('password')).toEqual(['user.login is too long.']);
+    expect(device.app.ui.toasts).toEqual([]);
+    expect(closings).toEqual([]);
+  });
+
   it('does nothing while the login field is empty', async () => {
     const { screen, closings } = loginScreen();
     screen.setPassword('a password');
@@ -139,6 +151,21 @@ describe('displayError', () => {
     expect(screen.serverValidationErrors).toEqual({ login: ['Unknown user.'], password: ['Login failed.'] });
   });
 
+  it.each<[string, unknown, Record<string, string[]>, string[]]>([
+    ['a 400 with messages shows them', new HttpError(400, '{"status":"error","errors":{"login":["user.login is too long."]}}'), { login: ['user.login is too long.'] }, []],
+    ['a 429 shows the server\'s word where "Login failed." goes', new HttpError(429, '{"status":"error","errors":["Too many login attempts."]}'), { password: ['Too many login attempts.'] }, []],
+    ['a 404 page without messages is a failed login', new HttpError(404, '<html>Not found</html>'), { password: ['Login failed.'] }, []],
+    ['a 403 whose messages the form has no field for is a failed login', new HttpError(403, '{"errors":{"origin":["no"]}}'), { password: ['Login failed.'] }, []],
+    ['a 503 is a connection failure', new HttpError(503, 'busy'), {}, [CONNECTION_ERROR]],
+    ['no answer is a connection failure', new HttpError(0), {}, [CONNECTION_ERROR]],
+    ['no answer in time is a connection failure', new RequestTimeoutError(), {}, [CONNECTION_ERROR]],
+  ])('%s', async (_name, failure, messages, toasts) => {
+    const { screen } = loginScreen();
+    await screen.displayError(failure);
+    expect(screen.serverValidationErrors).toEqual(messages);
+    expect(device.app.ui.toasts.map((toast) => toast.message)).toEqual(toasts);
+  });
+
   it('ignores members of the refusal that are not messages', async () => {
     const { screen } = loginScreen();
     await screen.displayError(new ApiStatusError({ status: 'error', errors: { login: [1, 'Shown.', null], password: { deep: 1 } } }));
@@ -171,6 +198,28 @@ describe('opened by the automatic login', () => {
     const { screen } = loginScreen({ error: new TypeError('fetch failed') });
     await screen.open();
     expect(device.app.ui.toasts.map((toast) => toast.message)).toEqual([CONNECTION_ERROR]);
+  });
+
+  it('for a stored user without a password (a restored backup) sends nothing and asks for it without a message', async () => {
+    const account = await existingAccount();
+    device.user.userName = account.userName;
+    await device.user.save();
+    const stored = await User.findBy('usedForLogin', true);
+    stored.login = stored.userName;
+    const failure = await stored.authenticate().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(NoPasswordError);
+    expect(loginRequests()).toEqual([]);
+    const { screen } = loginScreen({ error: failure });
+    await screen.open();
+    expect([screen.login, screen.password, screen.serverValidationErrors]).toEqual([account.userName, '', {}]);
+    expect(device.app.ui.toasts).toEqual([]);
+    // Typed without a password, the form says that the login failed, still without a request.
+    await screen.loginTapped(true);
+    expect(screen.messagesFor('password')).toEqual(['Login failed.']);
+    expect(loginRequests()).toEqual([]);
   });
 
   it('opened from the menu (no failure) starts empty', async () => {

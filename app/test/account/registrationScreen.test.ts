@@ -83,7 +83,7 @@ describe('the server\'s messages', () => {
   });
 
   it.each([
-    ['a short password', { password: 'short' }, 'password', ['Password must be at least 6 characters long.']],
+    ['a short password', { password: 'short' }, 'password', ['Password must be at least 8 characters long.']],
     ['an invalid e-mail address', { email: 'not-an-address', password: 'long password' }, 'email', ['E-mail address is not valid.']],
   ])('%s shows the server\'s message under its field; the typed values stay', async (_case, fields, field, messages) => {
     const userName = newName();
@@ -124,6 +124,17 @@ describe('a successful registration', () => {
     expect(device.app.ui.toasts.map((toast) => toast.message)).toEqual([`User '${userName}' has been registered successfully.`]);
     // Registration leaves offline mode as it is.
     expect(Setting.cached('offlineMode')).toBe('1');
+  });
+
+  it('after a refused attempt leaves no message of it behind', async () => {
+    const userName = newName();
+    const { screen, closings } = registrationScreen({ userName, password: 'short' });
+    await screen.register(true);
+    expect(Object.keys(screen.serverValidationErrors)).toEqual(['password']);
+    screen.setField('password', 'long password');
+    await screen.register(true);
+    expect(closings).toEqual([undefined]);
+    expect(screen.serverValidationErrors).toEqual({});
   });
 
   it('sends one request when the button is pressed again while registering', async () => {

@@ -2,6 +2,8 @@
 // exactly the data it held before: compared as a full export before and after.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fc from 'fast-check';
+import { Article } from '@/model/Article';
+import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { Setting } from '@/model/Setting';
 import { BackupError, BackupManager } from '@/screens/backup/BackupManager';
@@ -9,7 +11,7 @@ import { DbManager } from '@/storage/DbManager';
 import { EMERGENCY_COPY_DATABASE, EmergencyCopy } from '@/storage/EmergencyCopy';
 import { Model } from '@/storage/Model';
 import { createIndexedMigrations } from '@/storage/migrations';
-import type { BackupData } from '@/storage/backupRecords';
+import type { BackupData, BackupField } from '@/storage/backupRecords';
 import type { TestApp } from '../support/app';
 import { saveEntry } from '../model/fixtures';
 import { chosenFile, failCall, fillStore, fullExport, useBackupApp } from './fixtures';
@@ -28,11 +30,18 @@ beforeEach(async () => {
 /** A valid backup of other data than the store holds: the store as it is, plus one entry. */
 async function otherBackup(): Promise<BackupData> {
   const current = await manager.getExportData(true);
-  const entry = await saveEntry({ amount: 42, description: 'only in the backup' });
+  const entry = await saveEntry({ amount: 42, description: 'only in the backup', ...(await existingReferences()) });
   const withEntry = await manager.getExportData(true);
   await entry.delete();
   expect(withEntry).not.toStrictEqual(current);
   return withEntry;
+}
+
+/** An article, a location and a user of the store, for an entry whose backup must be importable. */
+async function existingReferences(): Promise<{ articleId: string; locationId: string; creatorId: string }> {
+  const [article] = await Article.all().list();
+  const [location] = await Location.all().list();
+  return { articleId: article!.id!, locationId: location!.id!, creatorId: app.controller.currentUser!.id! };
 }
 
 const backupText = async (change: (data: BackupData) => unknown = () => undefined): Promise<string> => {
@@ -213,12 +222,13 @@ describe('generated stores and faults', () => {
   it('any store survives an import of another one that fails anywhere, and an import that succeeds gives the backup', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(entry, { maxLength: 6 }), fc.array(entry, { maxLength: 6 }), fc.nat(FAILING.length - 1), async (before, backup, failing) => {
+        const references = await existingReferences();
         await ProductEntry.all().delete();
-        for (const fields of backup) await saveEntry({ articleId: 'a', locationId: 'l', ...fields });
+        for (const fields of backup) await saveEntry({ ...references, ...fields });
         const backupFile = chosenFile(JSON.stringify(await manager.getExportData(true)));
         const backupStore = await fullExport(manager, true);
         await ProductEntry.all().delete();
-        for (const fields of before) await saveEntry({ articleId: 'a', locationId: 'l', ...fields });
+        for (const fields of before) await saveEntry({ ...references, ...fields });
         const beforeStore = await fullExport(manager);
         vi.restoreAllMocks();
         FAILING[failing]!();
@@ -234,6 +244,98 @@ describe('generated stores and faults', () => {
       }),
       { numRuns: Number(process.env.VERDALO_FUZZ_RUNS ?? 15) },
     );
+  });
+});
+
+describe('hostile backups', () => {
+  /** The references a loaded store follows, as (store, field, target store). */
+  const REFERENCES = [
+    ['ProductEntry', 'articleId', 'Article'],
+    ['ProductEntry', 'locationId', 'Location'],
+    ['ProductEntry', 'creatorId', 'User'],
+    ['ArticleImage', 'articleId', 'Article'],
+    ['LocationShare', 'locationId', 'Location'],
+    ['LocationShare', 'userId', 'User'],
+  ] as const;
+  /** A value of each column type that no column of another type takes. */
+  const WRONG: Record<string, BackupField[]> = {
+    TEXT: [
+      { value: 7, originalType: 'number', originalClass: 'Number' },
+      { value: { nested: 'x' }, originalType: 'object', originalClass: 'Object' },
+      { value: ['x'], originalType: 'object', originalClass: 'Array' },
+    ],
+    BOOL: [
+      { value: 'yes', originalType: 'string', originalClass: 'String' },
+      { value: 2, originalType: 'number', originalClass: 'Number' },
+    ],
+    DATE: [
+      { value: 'not a date', originalType: 'object', originalClass: 'Date' },
+      { value: '2026-12-24T10:00:00.000Z', originalType: 'string', originalClass: 'String' },
+      { value: true, originalType: 'boolean', originalClass: 'Boolean' },
+    ],
+    INT: [{ value: 'seven', originalType: 'string', originalClass: 'String' }],
+  };
+  const hostility = fc.oneof(
+    fc.record({ kind: fc.constant('dangling' as const), reference: fc.nat(REFERENCES.length - 1), pick: fc.nat(), missing: fc.constantFrom('gone', '', null, undefined) }),
+    fc.record({ kind: fc.constant('target removed' as const), reference: fc.nat(REFERENCES.length - 1), pick: fc.nat() }),
+    fc.record({ kind: fc.constant('wrong type' as const), store: fc.constantFrom('ArticleImage', 'Article', 'ProductEntry', 'Setting', 'User', 'Location', 'LocationShare'), pick: fc.nat(), column: fc.nat(), wrong: fc.nat() }),
+    fc.record({ kind: fc.constant('not a record' as const), store: fc.constantFrom('Article', 'ProductEntry', 'Location'), pick: fc.nat(), value: fc.constantFrom(null, 'text', 3, [] as unknown[]) }),
+  );
+
+  /** Makes the backup hostile in the chosen way; every way leaves a file of the right form. */
+  type Hostility = typeof hostility extends fc.Arbitrary<infer T> ? T : never;
+
+  function makeHostile(data: BackupData, h: Hostility): void {
+    const stores = data.objectStores;
+    const at = <T>(list: T[], pick: number) => list[pick % list.length]!;
+    if (h.kind === 'dangling' || h.kind === 'target removed') {
+      const [table, field, target] = REFERENCES[h.reference]!;
+      // a removed entry needs no creator: pick among the ones that do
+      const records = stores[table]!.filter((r) => !(field === 'creatorId' && r.deletedAt?.value));
+      const record = at(records, h.pick);
+      if (h.kind === 'dangling') {
+        if (h.missing === undefined) delete record[field];
+        else record[field] = { value: h.missing, originalType: typeof h.missing, originalClass: h.missing ? 'String' : null };
+      } else {
+        const key = record[field]!.value;
+        stores[target] = stores[target]!.filter((r) => r.id!.value !== key);
+      }
+    } else if (h.kind === 'wrong type') {
+      const cls = Model.getModelClass(h.store)!;
+      const columns = [...cls.typeMap].filter(([, type]) => type in WRONG);
+      const [column, type] = at(columns, h.column);
+      at(stores[h.store]!, h.pick)[column] = at(WRONG[type]!, h.wrong);
+    } else {
+      const records = stores[h.store]!;
+      records[h.pick % records.length] = h.value as never;
+    }
+  }
+
+  it('one with a dangling reference or a field of the wrong type is refused before anything changes', async () => {
+    await fc.assert(
+      fc.asyncProperty(hostility, async (h) => {
+        const data = await manager.getExportData(true);
+        makeHostile(data, h);
+        const before = await fullExport(manager);
+        const linesBefore = app.lines().length;
+        const failure = await manager.import(chosenFile(JSON.stringify(data))).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        expect(failure, JSON.stringify(h)).toBeInstanceOf(BackupError);
+        expect(await fullExport(manager)).toStrictEqual(before);
+        expect(await emergencyCopy().read()).toBeUndefined();
+        expect(app.lines().slice(linesBefore).filter((line) => line.startsWith('DB_ROLLBACK'))).toEqual([]);
+      }),
+      { numRuns: Number(process.env.VERDALO_FUZZ_RUNS ?? 40) },
+    );
+  });
+
+  it('the same backup without the fault imports', async () => {
+    const data = await manager.getExportData(true);
+    await saveEntry({ amount: 3, description: 'changed since', ...(await existingReferences()) });
+    await manager.import(chosenFile(JSON.stringify(data)));
+    expect(await fullExport(manager, true)).toStrictEqual({ schemaVersion: data.schemaVersion, objectStores: data.objectStores });
   });
 });
 

@@ -387,6 +387,25 @@ describe('leaving with an impossible date', () => {
     expect(changes).toEqual(['2026-04-30T00:00:00.000Z']);
   });
 
+  it('says so under the field when a typed date that does not exist is put back, until the next typing', () => {
+    const { picker, inputs, shown, leave } = setUp(MDY, '2024-01-20T00:00:00.000Z');
+    inputs.month.select();
+    inputs.month.type('02302027');
+    leave();
+    expect(shown()).toBe('20|01|2024');
+    expect(picker.typedDateReverted).toBe(true);
+    inputs.day.select();
+    inputs.day.type('2');
+    expect(picker.typedDateReverted).toBe(false);
+  });
+
+  it('says nothing when leaving a field that still shows the date', () => {
+    const { picker, inputs, leave } = setUp(DMY, '2024-01-20T00:00:00.000Z');
+    inputs.day.select();
+    leave();
+    expect(picker.typedDateReverted).toBe(false);
+  });
+
   it('restores 31.02. typed in one go', () => {
     const { inputs, shown, leave } = setUp(DMY, '2024-01-20T00:00:00.000Z');
     inputs.day.select();

@@ -87,6 +87,13 @@ describe('the screen', () => {
     expect(screen.target?.name).toBe('Cellar');
   });
 
+  it('says what it moves and from where: each entry with its amount', async () => {
+    const entries = [await entryAtHome('Milk', { barcode: '', synced: false, images: 0 }), await entryAtHome('Tea', { barcode: '', synced: false, images: 0 })];
+    entries[0]!.amount = 1;
+    const { screen } = openMove(entries);
+    expect([screen.sourceName, screen.movedLines]).toEqual(['Home', [`1 × ${entries[0]!.article!.name}`, `3 × ${entries[1]!.article!.name}`]]);
+  });
+
   it.each([
     [1, 'Are you sure you want to move this product to "Office"?'],
     [3, 'Are you sure you want to move 3 products to "Office"?'],

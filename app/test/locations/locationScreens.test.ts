@@ -177,6 +177,12 @@ describe('LocationFormScreen', () => {
     expect(gone.closed).toEqual([undefined]);
   });
 
+  it('"save" with an untouched empty name saves nothing and points the field out', async () => {
+    const { form, closed } = await openForm();
+    await form.submitTapped();
+    expect([form.nameRequiredShown, closed, await Location.all().count()]).toEqual([true, [], 0]);
+  });
+
   it('saves nothing with an empty name and points it out only after the field was touched', async () => {
     const { form, closed } = await openForm();
     expect(form.nameRequiredShown).toBe(false);

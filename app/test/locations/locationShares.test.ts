@@ -147,11 +147,11 @@ describe('adding', () => {
     expect(await ann.run(() => User.all().count())).toBe(1);
   });
 
-  it('does nothing for an empty field', async () => {
+  it('sends nothing for an empty field and says under it what it wants', async () => {
     const { screen } = await openShares(ann, flat.id);
     const sent = ann.http.sent.length;
     await add(ann, screen, '   ');
-    expect([ann.http.sent.length, toasts(), screen.loginMessages]).toEqual([sent, [], []]);
+    expect([ann.http.sent.length, toasts(), screen.loginMessages]).toEqual([sent, [], ['Enter a user name or an e-mail address.']]);
   });
 });
 
@@ -192,6 +192,22 @@ describe('members and removal', () => {
     await ann.run(() => screen.removeTapped(screen.shares[0]!));
     expect(screen.shares).toHaveLength(2);
     expect(toasts()).toEqual([]);
+  });
+
+  it('a member sees the owner and the other members, and is offered neither adding nor removing', async () => {
+    await sharedWithBobAndCid();
+    const { screen } = await openShares(bob, flat.id);
+    await bob.run(async () => {
+      expect([screen.ownerName, listedNames(screen)]).toEqual([names.ann, [names.cid]]);
+      expect([screen.addOffered, screen.removeOffered]).toEqual([false, false]);
+    });
+    const sent = bob.http.sent.length;
+    await add(bob, screen, names.ann);
+    expect(bob.http.sent.length).toBe(sent);
+    const owners = await openShares(ann, flat.id);
+    await ann.run(async () =>
+      expect([owners.screen.ownerName, owners.screen.addOffered, owners.screen.removeOffered]).toEqual([undefined, true, true]),
+    );
   });
 
   it('shows a refused removal one message per line and keeps the member listed', async () => {

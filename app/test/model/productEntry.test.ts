@@ -297,13 +297,32 @@ describe('storing articles and images from the server', () => {
     expect((await ArticleImage.findBy('id', 'i-1')).articleId).toBe('server-a');
   });
 
-  it('a local article of that barcode takes the server name and id; its old record stays; the server images are not stored', async () => {
+  it('a local article of that barcode takes the server name and id; its old record stays; the server images are stored with it', async () => {
     await Object.assign(new Article(), { id: 'local-a', barcode: '123', name: 'Local name' }).save();
     const stored = await fromServer().updateOrAddByBarcodeOrServerId();
-    expect(stored).toMatchObject({ id: 'server-a', name: 'Server name', barcode: '123', images: [] });
+    expect(stored).toMatchObject({ id: 'server-a', name: 'Server name', barcode: '123' });
+    expect(stored.images.map((image) => image.id)).toEqual(['i-1']);
     const articles = await storedById(Article);
     expect([...articles.keys()].sort()).toEqual(['local-a', 'server-a']);
-    expect(await ArticleImage.all().count()).toBe(0);
+    expect((await ArticleImage.findBy('id', 'i-1')).articleId).toBe('server-a');
+  });
+
+  it('pictures are merged by id: the local ones stay next to the server ones', async () => {
+    await Object.assign(new Article(), { id: 'server-a', barcode: '123', name: 'Local name' }).save();
+    await Object.assign(new ArticleImage(), { id: 'i-local', articleId: 'server-a', imageData: 'data:image/png;base64,AAAA' }).save();
+    const stored = await fromServer().updateOrAddByBarcodeOrServerId();
+    expect(stored.images.map((image) => image.id).sort()).toEqual(['i-1', 'i-local']);
+  });
+
+  it.each([
+    ['of the barcode', { id: 'local-a', barcode: '123' }],
+    ['of the id', { id: 'server-a', barcode: '' }],
+  ])('a local article %s with a change to send keeps its name', async (_case, fields) => {
+    await Object.assign(new Article(), { ...fields, name: 'Local name' }).save();
+    const incoming = Article.createFromServerData({ id: 'server-a', barcode: fields.barcode, name: 'Server name', images: [] });
+    const stored = await incoming.updateOrAddByBarcodeOrServerId((local) => local.id === fields.id);
+    expect(stored).toMatchObject({ id: 'server-a', name: 'Local name' });
+    expect((await Article.findBy('id', 'server-a')).name).toBe('Local name');
   });
 
   it('an image from the server keeps a picture already stored for it', async () => {

@@ -94,6 +94,25 @@ describe('back button', () => {
     expect(ports.container.exitCount).toBe(1);
   });
 
+  it('closes the layers over the screens one per press (alert, popover, picker), then a screen, then the menu', async () => {
+    const { modals, ports } = app;
+    void modals.openModal(screen);
+    modals.layersOpen = 2;
+    modals.sideMenuOpen = true;
+    const states: [number, number, boolean][] = [];
+    for (let i = 0; i < 4; i++) {
+      await press();
+      states.push([modals.layersOpen, modals.open.length, modals.sideMenuOpen]);
+    }
+    expect(states).toEqual([
+      [1, 1, true],
+      [0, 1, true],
+      [0, 0, true],
+      [0, 0, false],
+    ]);
+    expect(ports.container.exitCount).toBe(0);
+  });
+
   it('runs instead of handlers with lower priorities and gives way to higher ones', async () => {
     const lower = vi.fn();
     app.ports.backButton.subscribe(100, lower);

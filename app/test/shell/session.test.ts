@@ -11,6 +11,7 @@ import { MemoryAppContainer } from '@/platform/container/MemoryAppContainer';
 import { MemoryDevice } from '@/platform/device/MemoryDevice';
 import { ApiCallId, ApiServer } from '@/api/ApiServer';
 import { LoginFailedError } from '@/api/errors';
+import { NoPasswordError } from '@/model/User';
 import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
 import { serverChoiceScreen } from '@/startup/screens';
 import { events } from '@/core/events';
@@ -42,9 +43,24 @@ const phone = (): Partial<MemoryPorts> => ({
   device: new MemoryDevice({ platformName: 'Android' }),
 });
 
+/** HTTP whose connection the test cuts: while `offline`, every request fails as without a network. */
+class CuttableHttp extends RecordingHttp {
+  offline = false;
+
+  override request(req: Parameters<RecordingHttp['request']>[0]): ReturnType<RecordingHttp['request']> {
+    if (this.offline) {
+      this.sent.push(req);
+      return Promise.reject(new TypeError('fetch failed'));
+    }
+    return super.request(req);
+  }
+}
+
 /** An app on a prepared store whose host is the test server; start-up has not run. */
-async function sessionApp(options: { ports?: Partial<MemoryPorts>; prepareStore?: boolean } = {}): Promise<TestApp> {
-  http = new RecordingHttp();
+async function sessionApp(
+  options: { ports?: Partial<MemoryPorts>; prepareStore?: boolean; http?: RecordingHttp } = {},
+): Promise<TestApp> {
+  http = options.http ?? new RecordingHttp();
   app = await createTestApp({ prepareStore: options.prepareStore ?? true, ports: { http, ...options.ports } });
   if (options.prepareStore ?? true) {
     await Setting.set('host', server.url);
@@ -115,6 +131,23 @@ function expectLocksFree(): void {
 }
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+/**
+ * Waits for work that waits for both the store (real time) and fake timers, moving the fake clock
+ * on in small steps meanwhile.
+ */
+async function withTimersRunning<T>(work: Promise<T>): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await vi.advanceTimersByTimeAsync(100);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return work;
+}
 
 describe('the periodic timer', () => {
   it('runs every syncInterval after the end of the previous run while the user is logged in, and stays off once nobody is', async () => {
@@ -314,6 +347,148 @@ describe('automatic login', () => {
     expect(http.sent).toEqual([]);
     expect(current().modals.opened).toEqual([]);
     expect(accountPoints()).toEqual(['registration', 'login']);
+  });
+});
+
+describe('an automatic login that cannot reach the server', () => {
+  /**
+   * A stored, logged-in user starts without a network: the three attempts of the start fail, and
+   * the app works on. A location made meanwhile waits for the server.
+   */
+  async function startedOffline(password?: string) {
+    const cuttable = new CuttableHttp();
+    await sessionApp({ http: cuttable });
+    const account = await registerAccount();
+    await storedDeviceUser({ userName: account.username, unObfuscatedPassword: password ?? account.password });
+    fakeTimers();
+    cuttable.offline = true;
+    current().controller.session.registerListeners();
+    await withTimersRunning(current().controller.autoLogin());
+    await current().controller.autoLoginAndSyncDone;
+    const cellar = await saveLocation({ name: 'Cellar', inSync: false });
+    return { http: cuttable, account, cellar };
+  }
+
+  it('keeps the user on this device without any screen; the menu offers "synchronize" and "logout" and says so', async () => {
+    await startedOffline();
+    const { controller } = current();
+    expect(openScreens()).toEqual([]);
+    expect(current().modals.opened).toEqual([]);
+    expect(accountPoints()).toEqual(['synchronize', 'logout']);
+    expect(controller.session.notConnected).toBe(true);
+    expect(controller.session.waitingForConnection).toBe(true);
+    expect(controller.currentUser?.loggedIn).toBe(false);
+    expect(requestsTo('/users/sign_in')).toHaveLength(3);
+    expect(current().ui.toasts).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the device is online again', async () => current().ports.network.comeOnline()],
+    ['the app is back in the foreground', async () => current().ports.container.resume()],
+    ['the timer fires (2 s after the failed start)', () => vi.advanceTimersByTimeAsync(2000)],
+  ])('logs in and synchronises at once when %s', async (_name, signal) => {
+    const { http: cuttable, cellar } = await startedOffline();
+    // Still offline: the signal alone changes nothing.
+    await current().ports.network.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(current().controller.session.waitingForConnection).toBe(true);
+    cuttable.offline = false;
+    const synchronised = nextSyncDone();
+    await signal();
+    await synchronised;
+    const { controller } = current();
+    expect(controller.currentUser?.loggedIn).toBe(true);
+    expect(controller.session.notConnected).toBe(false);
+    expect(controller.session.waitingForConnection).toBe(false);
+    expect(accountPoints()).toEqual(['synchronize', 'logout']);
+    expect((await Location.findBy('id', cellar.id)).lastSuccessfulSync).toBeTruthy();
+    expect(current().modals.opened).toEqual([]);
+    // Nothing more is tried once logged in.
+    const logins = requestsTo('/users/sign_in').length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(requestsTo('/users/sign_in')).toHaveLength(logins);
+    controller.clearSyncTimeout();
+  });
+
+  it('backs off up to a minute while the server stays out of reach', async () => {
+    await startedOffline();
+    const before = requestsTo('/users/sign_in').length;
+    // 2 + 4 + 8 + 16 + 32 + 60 + 60 seconds: seven more attempts in three minutes.
+    await vi.advanceTimersByTimeAsync(182_000);
+    expect(requestsTo('/users/sign_in').length - before).toBe(7);
+    expect(current().controller.session.waitingForConnection).toBe(true);
+  });
+
+  it('"synchronize" in the menu tries at once; still offline, it shows the connection notice', async () => {
+    const { http: cuttable } = await startedOffline();
+    const before = requestsTo('/users/sign_in').length;
+    await current().controller.synchronizeTapped();
+    expect(requestsTo('/users/sign_in')).toHaveLength(before + 1);
+    expect(current().ui.toasts).toEqual([{ message: CONNECTION_ERROR, style: 'error', durationMs: 1000 }]);
+    cuttable.offline = false;
+    await current().controller.synchronizeTapped();
+    expect(current().controller.currentUser?.loggedIn).toBe(true);
+    expect(current().lines()).toEqual(expect.arrayContaining(['Login done', 'SYNC: Done']));
+    current().controller.clearSyncTimeout();
+  });
+
+  it('a refusal once the server answers opens the login screen with "Login failed."', async () => {
+    const { http: cuttable } = await startedOffline('not the password');
+    cuttable.offline = false;
+    await current().ports.network.comeOnline();
+    await vi.waitFor(() => expect(openScreens()).toEqual([component(MenuPointId.login)]));
+    expect(current().modals.top!.props.error).toBeInstanceOf(LoginFailedError);
+    expect(current().controller.session.notConnected).toBe(false);
+    expect(accountPoints()).toEqual(['registration', 'login']);
+    const logins = requestsTo('/users/sign_in').length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(requestsTo('/users/sign_in')).toHaveLength(logins);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a logout', () => current().controller.logout()],
+    ['offline mode switched on', () => Setting.set('offlineMode', '1')],
+  ])('stops trying after %s', async (_name, stop) => {
+    await startedOffline();
+    await stop();
+    await vi.advanceTimersByTimeAsync(0);
+    const logins = requestsTo('/users/sign_in').length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(requestsTo('/users/sign_in')).toHaveLength(logins);
+    expect(current().controller.session.notConnected).toBe(false);
+    expect(current().controller.session.waitingForConnection).toBe(false);
+  });
+});
+
+describe('a login without a password to send', () => {
+  it('sends nothing and opens the login screen with the user name, without a connection notice', async () => {
+    await sessionApp();
+    const account = await registerAccount();
+    await storedDeviceUser({ userName: account.username });
+    await current().controller.autoLogin();
+    await vi.waitFor(() => expect(openScreens()).toEqual([component(MenuPointId.login)]));
+    expect(current().modals.top!.props.error).toBeInstanceOf(NoPasswordError);
+    expect(http.sent).toEqual([]);
+    expect(current().controller.session.notConnected).toBe(false);
+  });
+});
+
+describe('a session the server no longer knows', () => {
+  it('logs in again with the stored credentials and synchronises', async () => {
+    await sessionApp();
+    const account = await registerAccount();
+    await storedDeviceUser({ userName: account.username, unObfuscatedPassword: account.password });
+    await current().controller.autoLogin();
+    await current().controller.autoLoginAndSyncDone;
+    expect(current().controller.currentUser?.loggedIn).toBe(true);
+    http.clearCookies();
+    const cellar = await saveLocation({ name: 'Cellar', inSync: false });
+    await current().controller.synchronize();
+    await vi.waitFor(() => expect(requestsTo('/users/sign_in')).toHaveLength(2));
+    await vi.waitFor(() => expect(current().controller.currentUser?.loggedIn).toBe(true));
+    await vi.waitFor(async () => expect((await Location.findBy('id', cellar.id)).lastSuccessfulSync).toBeTruthy());
+    expect(openScreens()).toEqual([]);
+    current().controller.clearSyncTimeout();
   });
 });
 

@@ -146,6 +146,7 @@ export async function createDeviceShell(): Promise<DeviceShell> {
   function enter(device: Device): ApiServer {
     resetPorts(device.ports);
     Model.db = device.db;
+    Model.idbFactory = device.idbFactory;
     Setting.settingsCache = device.settingsCache;
     Setting.changeListeners = device.changeListeners;
     app.controller.currentUser = device.user;

@@ -178,6 +178,8 @@ export class ScriptedModalService implements ModalService {
   /** Every screen opened so far, oldest first. */
   readonly opened: ScriptedModal[] = [];
   sideMenuOpen = false;
+  /** Dialog layers (alerts, popovers, pickers) open over the screens; the back button closes them first. */
+  layersOpen = 0;
   private stack: ScriptedModal[] = [];
   private readonly scripts = new Map<Component, ModalScript>();
   private waiters: ((modal: ScriptedModal) => void)[] = [];
@@ -214,6 +216,12 @@ export class ScriptedModalService implements ModalService {
     for (const resolve of waiting) resolve(modal);
     this.scripts.get(component)?.(modal);
     return (await modal.whenClosed) as R | undefined;
+  }
+
+  async dismissTopLayer(): Promise<boolean> {
+    if (this.layersOpen === 0) return false;
+    this.layersOpen--;
+    return true;
   }
 
   async dismissTopModal(result?: unknown): Promise<boolean> {

@@ -44,7 +44,10 @@ export function newAccount(prefix = 'ann'): { username: string; password: string
 }
 
 /** Two devices of one account: the phone registered it, the tablet logged in; both have synchronised once. */
-export async function twoDevicesOfOneAccount(shell: DeviceShell, serverUrl: string): Promise<{ phone: Device; tablet: Device }> {
+export async function twoDevicesOfOneAccount(
+  shell: DeviceShell,
+  serverUrl: string,
+): Promise<{ phone: Device; tablet: Device; account: { username: string; password: string } }> {
   const account = newAccount();
   const phone = await shell.addDevice('phone', serverUrl);
   const tablet = await shell.addDevice('tablet', serverUrl);
@@ -54,7 +57,7 @@ export async function twoDevicesOfOneAccount(shell: DeviceShell, serverUrl: stri
   await tablet.run(() => Location.getSelected());
   await phone.synchronize();
   await tablet.synchronize();
-  return { phone, tablet };
+  return { phone, tablet, account };
 }
 
 export interface NewEntry {

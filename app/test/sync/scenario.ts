@@ -4,10 +4,17 @@
 // device bring devices and server into agreement with nothing left half-way.
 import { expect } from 'vitest';
 import { Article } from '@/model/Article';
+import { ArticleImage } from '@/model/ArticleImage';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
+import { Setting } from '@/model/Setting';
 import { User } from '@/model/User';
+import { BackupManager, serialiseBackup } from '@/screens/backup/BackupManager';
+import { DbManager } from '@/storage/DbManager';
+import { createIndexedMigrations } from '@/storage/migrations';
+import type { BackupData } from '@/storage/backupRecords';
 import type { HttpResponse } from '@/platform/http/HttpPort';
+import { ApiServer } from '@/api/ApiServer';
 import type { Device, DeviceShell, RequestHook } from '../support/devices';
 
 /**
@@ -157,4 +164,97 @@ export async function converge(devices: readonly Device[], account: readonly Dev
     });
   }
   return accountPicture!;
+}
+
+/** A picture as a data address; `seed` makes it one of its own. */
+export function pictureData(seed: string): string {
+  return `data:image/png;base64,${Buffer.from(`picture ${seed}`).toString('base64')}`;
+}
+
+/**
+ * A photo taken in the entry form and saved: a new image of the entry's article with its picture,
+ * the entry changed. Runs on the active device.
+ */
+export async function addPicture(entryId: string, data: string): Promise<ArticleImage | undefined> {
+  const entry = await ProductEntry.findBy('id', entryId).catch(() => undefined);
+  if (!entry || entry.deletedAt) return undefined;
+  const image = new ArticleImage();
+  image.articleId = entry.articleId;
+  image.originalExtName = '.png';
+  image.imageData = data;
+  await image.save();
+  entry.inSync = false;
+  await entry.save();
+  return image;
+}
+
+/** A rename of an entry's article in the entry form: the article renamed, the entry changed. */
+export async function renameArticle(entryId: string, name: string): Promise<void> {
+  const entry = await ProductEntry.findBy('id', entryId).catch(() => undefined);
+  if (!entry || entry.deletedAt) return;
+  const article = await Article.findBy('id', entry.articleId);
+  article.name = name;
+  await article.save();
+  entry.inSync = false;
+  await entry.save();
+}
+
+/** Each visible entry with its article: "entry id: name [barcode] picture ids". Runs on the active device. */
+export async function localArticles(): Promise<string[]> {
+  const entries = await ProductEntry.all().filter('deletedAt', '=', null).list();
+  const lines: string[] = [];
+  for (const entry of entries) {
+    const article = await Article.findBy('id', entry.articleId).catch(() => undefined);
+    const images = await ArticleImage.all().filter('articleId', '=', entry.articleId).list();
+    lines.push(articleLine(entry.id, article, images));
+  }
+  return lines.sort();
+}
+
+/** The same as the server holds it for the device's user. */
+export async function serverArticles(): Promise<string[]> {
+  const { locations } = await Location.fetchSyncList(undefined);
+  const lines: string[] = [];
+  for (const location of locations) {
+    for (const entry of (await location.fetchProductEntriesSyncList(undefined)).productEntries) {
+      lines.push(articleLine(entry.id, entry.article, entry.article?.images ?? []));
+    }
+  }
+  return lines.sort();
+}
+
+function articleLine(entryId: string | undefined, article: Article | undefined, images: readonly ArticleImage[]): string {
+  const pictures = images.map((image) => String(image.id)).sort();
+  return `${String(entryId)}: ${String(article?.name)} [${article?.barcode ?? ''}] ${pictures.join(',')}`;
+}
+
+/** The picture the server serves for the image, as a data address. */
+export function servedPicture(imageId: string): Promise<string> {
+  return ApiServer.getInstance().fetchRemoteFileContents(`/article_images/${imageId}/serve`);
+}
+
+/** The backup file the device exports now, as the import reads it back. Runs on the active device. */
+export async function exportBackup(shell: DeviceShell, device: Device): Promise<BackupData> {
+  const text = (await serialiseBackup(await backupManager(shell, device).getExportData(true))).join('');
+  const data = JSON.parse(text) as BackupData;
+  data.exportedAt = new Date(data.exportedAt);
+  return data;
+}
+
+function backupManager(shell: DeviceShell, device: Device): BackupManager {
+  return new BackupManager(shell.app.controller, new DbManager(device.ports.device, createIndexedMigrations(), device.idbFactory));
+}
+
+/**
+ * The import of a backup as the import screen runs it: the user is logged out at the server, the
+ * store replaced by the backup, and the data-dependent start fills the settings again; then the
+ * user logs in again with the password.
+ */
+export async function importBackup(shell: DeviceShell, device: Device, data: BackupData, login: { username: string; password: string }): Promise<void> {
+  await device.run(async () => {
+    await device.currentUser.logout();
+    await backupManager(shell, device).restore(data);
+    await Setting.addDefaultsForMissingKeys();
+  });
+  await device.login(login.username, login.password);
 }

@@ -2,7 +2,7 @@ import { sql, type Expression, type ExpressionBuilder } from 'kysely';
 import type { ArticlesTable, Database, DbOrTx, ProductEntriesTable } from '../db.js';
 import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
-import { entryJson, type ArticleJson, type EntryJson, type ImageJson } from '../serialize.js';
+import { entryJson, userFor, type ArticleJson, type EntryJson, type ImageJson, type Viewer } from '../serialize.js';
 import { LOCATION_NOT_FOUND, memberLocation } from './locations.js';
 import { resolveArticle, type ArticleInput } from './articles.js';
 
@@ -20,13 +20,13 @@ export interface EntryInput {
  * The location's current entries changed at or after `from` (all current ones without it), as
  * answered: two queries whatever their number (entries with article and creator, then the pictures).
  */
-export async function changedEntries(db: DbOrTx, locationId: string, from: number | null): Promise<EntryJson[]> {
+export async function changedEntries(db: DbOrTx, viewer: Viewer, locationId: string, from: number | null): Promise<EntryJson[]> {
   let rows = db
     .selectFrom('product_entries as e')
     .innerJoin('articles as a', 'a.id', 'e.article_id')
     .leftJoin('users as u', 'u.id', 'e.creator_id')
     .selectAll('e')
-    .select(['a.barcode as article_barcode', 'a.name as article_name', 'u.username as creator_username', 'u.email as creator_email'])
+    .select(['a.barcode as article_barcode', 'a.name as article_name', 'u.username as creator_username'])
     .where('e.location_id', '=', locationId)
     .where('e.deleted_at', 'is', null);
   if (from !== null) rows = rows.where('e.updated_at', '>=', from);
@@ -51,8 +51,8 @@ export async function changedEntries(db: DbOrTx, locationId: string, from: numbe
     if (!articles.has(e.article_id)) articles.set(e.article_id, { id: e.article_id, barcode: e.article_barcode, name: e.article_name, images: [] });
   }
   for (const i of images) articles.get(i.article_id)?.images.push({ id: i.id, original_extname: i.original_extname, mime_type: i.mime_type });
-  return entries.map(({ article_barcode: _b, article_name: _n, creator_username, creator_email, ...e }) =>
-    entryJson(e, articles.get(e.article_id)!, creator_username === null ? null : { id: e.creator_id, username: creator_username, email: creator_email }),
+  return entries.map(({ article_barcode: _b, article_name: _n, creator_username, ...e }) =>
+    entryJson(e, articles.get(e.article_id)!, creator_username === null ? null : userFor(viewer, { id: e.creator_id, username: creator_username, email: null })),
   );
 }
 

@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import type { DbOrTx, LocationsTable } from '../db.js';
 import { forbidden, notFound } from '../errors.js';
 
@@ -49,6 +50,20 @@ export function departedLocations(db: DbOrTx, userId: number, from: number): Pro
     .execute();
 }
 
+/**
+ * The one lock order of everything that changes a location or its members: the location's row
+ * first, then its member rows (then its entries). Each such transaction starts here, so two of them
+ * on one location wait for each other instead of each holding what the other needs (the creator
+ * leaving, which removes the location and then its members, against a member leaving, which would
+ * otherwise lock its membership first and the location second). SQLite needs no row lock: its one
+ * connection runs one transaction at a time. A location that does not exist yet locks nothing; its
+ * creation inserts the location before its member.
+ */
+export async function lockLocation(tx: DbOrTx, locationId: string): Promise<void> {
+  if (!(tx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await tx.selectFrom('locations').select('id').where('id', '=', locationId).forUpdate().execute();
+}
+
 export interface LocationInput {
   id: string;
   name: string;
@@ -62,6 +77,7 @@ export interface LocationInput {
 export async function saveLocation(tx: DbOrTx, input: LocationInput, userId: number): Promise<LocationsTable> {
   const { id, name, createdAt } = input;
   const now = Date.now();
+  await lockLocation(tx, id);
   const existing = await tx.selectFrom('locations').selectAll().where('id', '=', id).executeTakeFirst();
   if (!existing) {
     const row = {
@@ -98,6 +114,7 @@ export async function saveLocation(tx: DbOrTx, input: LocationInput, userId: num
 /** Makes the user a member (again); a current member stays as is. The member list is part of the location. */
 export async function addMember(tx: DbOrTx, locationId: string, userId: number): Promise<void> {
   const now = Date.now();
+  await lockLocation(tx, locationId);
   const membership = await tx
     .selectFrom('location_members')
     .select(['left_at'])
@@ -124,6 +141,7 @@ export async function addMember(tx: DbOrTx, locationId: string, userId: number):
  * its entries go for everyone.
  */
 export async function removeMember(tx: DbOrTx, locationId: string, targetId: number, userId: number): Promise<void> {
+  await lockLocation(tx, locationId);
   const location = await requireMemberLocation(tx, locationId, userId);
   if (targetId !== userId && location.creator_id !== userId) {
     throw forbidden('Only the creator of this location can remove other users from it.');

@@ -22,7 +22,7 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: AppContext): void
     // for a non-member: one round trip less for the poll every idle client sends.
     const [removed, entries] = await Promise.all([
       from === null ? requireMemberLocation(db, locationId, request.user.id).then(() => []) : removedEntries(db, locationId, request.user.id, from),
-      changedEntries(db, locationId, from),
+      changedEntries(db, request.user, locationId, from),
     ]);
     if (removed === null) throw notFound(LOCATION_NOT_FOUND);
     return {

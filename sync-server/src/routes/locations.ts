@@ -10,6 +10,7 @@ import {
   addMember,
   changedLocations,
   departedLocations,
+  lockLocation,
   removeMember,
   requireMemberLocation,
   saveLocation,
@@ -74,9 +75,10 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const departedAt = new Map(departed.map((d) => [d.id, d.left_at ?? d.updated_at]));
     return {
       status: 'success',
-      locations: await serializeLocations(db, locations),
+      locations: await serializeLocations(db, request.user, locations),
       deleted_locations: await serializeLocations(
         db,
+        request.user,
         departed.map(({ left_at: _leftAt, ...location }) => location),
         { withMembers: false, departedAt },
       ),
@@ -86,7 +88,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
   app.put<{ Params: { location_id: string } }>('/locations/:location_id', async (request) => {
     const input = parseLocationBody(requireId(request.params.location_id, 'location_id'), request.body);
     const saved = await inTransaction(db, (tx) => saveLocation(tx, input, request.user.id));
-    const [json] = await serializeLocations(db, [saved]);
+    const [json] = await serializeLocations(db, request.user, [saved]);
     return { status: 'success', location: json };
   });
 
@@ -95,6 +97,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const { byName, text } = parseShareTarget(request.body);
     const field = byName ? 'username' : 'email';
     const shared = await inTransaction(db, async (tx) => {
+      await lockLocation(tx, id);
       await requireMemberLocation(tx, id, request.user.id);
       const found = await findByKey(tx, byName, uniqueKey(text));
       if (!found) {

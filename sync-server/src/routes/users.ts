@@ -6,8 +6,8 @@ import { ApiError, badRequest, fieldErrors } from '../errors.js';
 import { MAX_NAME_LENGTH, requireObject, requireText } from '../validate.js';
 import type { UserJson } from '../serialize.js';
 import { findByLoginKey, insertUser, takenKeys } from '../queries/users.js';
+import { passwordProblem } from '../passwordRules.js';
 
-export const MIN_PASSWORD_LENGTH = 6;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 const CONTROL_CHARACTERS = /\p{Cc}/u;
 
@@ -46,12 +46,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     else if (CONTROL_CHARACTERS.test(username)) add('username', 'User name contains characters that are not allowed.');
     if (emailText.length > MAX_NAME_LENGTH) add('email', `E-mail address must be at most ${MAX_NAME_LENGTH} characters long.`);
     else if (emailText !== '' && !EMAIL_PATTERN.test(emailText)) add('email', 'E-mail address is not valid.');
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      add('password', `Password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
-    } else if (password.length > MAX_NAME_LENGTH) {
-      add('password', `Password must be at most ${MAX_NAME_LENGTH} characters long.`);
-    }
+    const weak = passwordProblem(password, ctx.config.rejectCommonPasswords);
+    if (weak) add('password', weak);
     if (Object.keys(errors).length > 0) throw fieldErrors(errors);
+
+    // Counted before the names are looked up: "already taken" tells whether an account exists, so
+    // asking it costs a registration, and nobody can test names or addresses without limit.
+    await limiter.claimRegistration(request.ip);
 
     const usernameKey = uniqueKey(username);
     const email = emailText === '' ? null : emailText;
@@ -66,7 +67,6 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const refusal = await refuseTaken();
     if (Object.keys(refusal.errors).length > 0) throw refusal;
 
-    await limiter.claimRegistration(request.ip);
     const passwordHash = await passwords.hash(password);
     let created;
     try {
@@ -95,7 +95,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     await limiter.claimLogin(request.ip, accountKey);
     const valid = await passwords.verify(row?.password_hash, password);
     if (!row || !valid) throw new ApiError(401, { login: ['Login failed.'] });
-    await limiter.succeeded(accountKey);
+    await limiter.succeeded(accountKey, request.ip);
     await sessions.open(request, reply, row.id);
     return { status: 'success', user: userJson(row) };
   });

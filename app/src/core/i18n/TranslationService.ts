@@ -133,6 +133,29 @@ export class TranslationService {
     return this.instantPluralForm(key, 'other', withCount);
   }
 
+  /**
+   * The text of `key` in each of the given languages (loading their files once), without switching:
+   * for recognising a text the app wrote in whichever language was active then. A language whose
+   * file cannot be read gives nothing.
+   */
+  async textInLanguages(key: string, codes: readonly string[]): Promise<string[]> {
+    const texts = await Promise.all(
+      codes.map((code) =>
+        this.table(code).then(
+          (table) => {
+            const value = ownMember(table, key);
+            return typeof value === 'string' ? value : key;
+          },
+          (error: unknown) => {
+            log.error(`The language file '${code}' could not be read:`, error);
+            return undefined;
+          },
+        ),
+      ),
+    );
+    return texts.filter((text): text is string => text !== undefined);
+  }
+
   /** Like `instant`, once a language switch in progress has finished. */
   async translate(key: string, params?: TranslationParams): Promise<string> {
     await this.settled();

@@ -21,6 +21,8 @@ export interface NotificationTap {
 /** How the notification facility started the app: the action "click" for a tap on a notification. */
 export interface NotificationLaunchDetails {
   action: string;
+  /** The tapped notification's data, where the facility hands it over with the start. */
+  data?: Record<string, unknown>;
 }
 
 /** Local notifications of the phone, and the taps on them. */

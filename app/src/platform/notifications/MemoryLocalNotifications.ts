@@ -6,6 +6,8 @@ import { HeldBackTaps } from './HeldBackTaps';
 export interface MemoryLocalNotificationsOptions {
   /** The app was started by a tap on a notification. */
   launchedByTap?: boolean;
+  /** The tapped notification's data handed over with that start (as a browser's worker does). */
+  launchData?: Record<string, unknown>;
 }
 
 export class MemoryLocalNotifications implements LocalNotificationsPort {
@@ -16,9 +18,11 @@ export class MemoryLocalNotifications implements LocalNotificationsPort {
   clearCount = 0;
   private readonly taps = new HeldBackTaps();
   private readonly launchedByTap: boolean;
+  private readonly launchData: Record<string, unknown> | undefined;
 
   constructor(options: MemoryLocalNotificationsOptions = {}) {
     this.launchedByTap = options.launchedByTap ?? false;
+    this.launchData = options.launchData;
   }
 
   holdBackEvents(): void {
@@ -34,7 +38,8 @@ export class MemoryLocalNotifications implements LocalNotificationsPort {
   }
 
   async launchDetails(): Promise<NotificationLaunchDetails | undefined> {
-    return this.launchedByTap ? { action: 'click' } : undefined;
+    if (!this.launchedByTap) return undefined;
+    return this.launchData ? { action: 'click', data: this.launchData } : { action: 'click' };
   }
 
   async show(notification: LocalNotification): Promise<void> {

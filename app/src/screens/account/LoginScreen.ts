@@ -3,7 +3,7 @@
 // login opens it with the failure it ran into (screen input `error`); the form then shows the
 // stored user and that failure.
 import { Setting } from '@/model/Setting';
-import { User } from '@/model/User';
+import { NoPasswordError, User } from '@/model/User';
 import { platform } from '@/platform';
 import { AppController } from '@/shell/AppController';
 import { ModalScreenPage } from '@/core/ModalScreenPage';
@@ -11,7 +11,7 @@ import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
 import { ApiServer } from '@/api/ApiServer';
-import { ApiStatusError, LoginFailedError } from '@/api/errors';
+import { ApiHttpError, ApiStatusError, ClientErrorAnswer, HttpError, isConnectionFailure, LoginFailedError } from '@/api/errors';
 import { showConnectionError } from '@/shell/connectionError';
 
 /** Server messages per field name, in the server's order. */
@@ -29,6 +29,28 @@ export function serverValidationErrorsOf(error: ApiStatusError): ServerValidatio
     else if (typeof messages === 'string') result[field] = [messages];
   }
   return result;
+}
+
+/**
+ * The `errors` of a 4xx answer's JSON body: messages per field, or a plain list of messages, which
+ * goes where "Login failed." would.
+ */
+function serverMessagesOfAnswer(error: unknown): ServerValidationErrors {
+  const http = error instanceof HttpError ? error : error instanceof ApiHttpError ? error.response : undefined;
+  if (!http) return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(http.body);
+  } catch {
+    return {};
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return {};
+  const errors = (body as Record<string, unknown>).errors;
+  if (Array.isArray(errors)) {
+    const messages = errors.filter((message): message is string => typeof message === 'string');
+    return messages.length > 0 ? { password: messages } : {};
+  }
+  return serverValidationErrorsOf(new ApiStatusError(body as Record<string, unknown>));
 }
 
 /** What the login and the registration form share: server messages, offline mode, closing. */
@@ -101,6 +123,8 @@ export class LoginScreen extends AccountFormScreen<never> {
       }
       this.changed();
     }
+    // A stored user without a password (a restored backup holds none) is simply asked for it.
+    if (this.inputs.error instanceof NoPasswordError) return;
     await this.displayError(this.inputs.error);
   }
 
@@ -114,12 +138,21 @@ export class LoginScreen extends AccountFormScreen<never> {
     this.changed();
   }
 
-  /** Shows a failed login: the server's messages, "Login failed." or the connection notice. */
+  /**
+   * Shows a failed login: the server's messages, "Login failed." or the connection notice. A 4xx
+   * answer is the server's word, never a connection failure: its messages when it has any the
+   * form shows, else "Login failed.".
+   */
   async displayError(error: unknown): Promise<void> {
     if (error instanceof ApiStatusError) {
       this.serverValidationErrors = serverValidationErrorsOf(error);
     } else if (error instanceof LoginFailedError) {
       this.serverValidationErrors = { ...this.serverValidationErrors, password: [await this.translate('Login failed.')] };
+    } else if (error instanceof ClientErrorAnswer && !isConnectionFailure(error)) {
+      log.error('Login refused:', error);
+      const messages = serverMessagesOfAnswer(error);
+      this.serverValidationErrors =
+        messages.login || messages.password ? messages : { password: [await this.translate('Login failed.')] };
     } else {
       log.error('Login failed:', error);
       await showConnectionError();

@@ -90,6 +90,9 @@ export class RegistrationScreen extends AccountFormScreen<true> {
   }
 
   private async registrationSucceeded(): Promise<void> {
+    // The messages of an earlier attempt are no longer true.
+    this.serverValidationErrors = {};
+    this.changed();
     AppController.getInstance().currentUser = this.user;
     const message = await this.translate("User '' has been registered successfully.", { user: this.user.userName });
     await UiHelper.getInstance()

@@ -16,6 +16,7 @@ import { log, reportFailure } from '@/core/log';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import type { DbManager } from '@/storage/DbManager';
 import { EmergencyCopy, applyBackupData } from '@/storage/EmergencyCopy';
+import { RestoredChanges, noteRestoredChanges, type RestoredChangesNote } from '@/storage/RestoredChanges';
 import { Model } from '@/storage/Model';
 import type { StoreRecord } from '@/storage/StoreCursor';
 import {
@@ -24,6 +25,7 @@ import {
   type BackupData,
   type BackupObjectStores,
 } from '@/storage/backupRecords';
+import { backupRecordProblem } from '@/storage/backupCheck';
 import type { IDBPDatabase } from 'idb';
 
 /** The file is not a usable backup; nothing has been changed. */
@@ -228,6 +230,8 @@ export class BackupManager {
     if (version < 1 || version > this.dbManager.targetSchemaVersion) {
       throw new BackupError(`Invalid backup schemaVersion: ${version}`);
     }
+    const problem = backupRecordProblem(data.objectStores as BackupObjectStores);
+    if (problem !== undefined) throw new BackupError(`Invalid backup data: ${problem}`);
     return data as unknown as BackupData;
   }
 
@@ -240,6 +244,7 @@ export class BackupManager {
     const data = await this.readBackup(file);
     log.debug('DB_ROLLBACK: Valid backup file supplied - proceeding...');
     const emergencyCopy = await this.getExportData(false);
+    const earlierNote = await new RestoredChanges(this.dbManager.idbFactory).read();
     const durableCopy = new EmergencyCopy(this.dbManager.idbFactory);
     await durableCopy.keep(emergencyCopy);
     try {
@@ -252,11 +257,11 @@ export class BackupManager {
 
     let failure: unknown;
     try {
-      await this.deleteDatabase(this.dbManager.DATABASE_NAME);
-      await this.applyBackup(data);
+      await this.restore(data);
     } catch (error) {
       failure = error;
       await this.revert(emergencyCopy, error);
+      await this.putBackNote(earlierNote);
     }
     try {
       await this.restartFromDb();
@@ -267,11 +272,32 @@ export class BackupManager {
       // The app cannot start on the new data (or cannot record that it did): back to the old data.
       failure = error;
       await this.revert(emergencyCopy, error);
+      await this.putBackNote(earlierNote);
       await this.restartFromDb();
       await durableCopy.discard();
     }
     log.debug('DB_ROLLBACK: Done');
     if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * Replaces the whole store by the backup's records, and notes the backup's pending changes for
+   * the next synchronisation run (`RestoredChanges`): they are older than the backup, and the server
+   * may have them already, or newer edits of the same records. A backup dated in the future counts
+   * from now.
+   */
+  async restore(data: BackupData): Promise<void> {
+    await this.deleteDatabase(this.dbManager.DATABASE_NAME);
+    await this.applyBackup(data);
+    const writtenAt = new Date(Math.min(new Date(data.exportedAt).getTime(), Date.now()));
+    const notes = new RestoredChanges(this.dbManager.idbFactory);
+    await notes.keep(await noteRestoredChanges(this.db, writtenAt, (await notes.read()) ?? {}));
+  }
+
+  /** After a failed import the note is the one from before it again. */
+  private async putBackNote(earlier: RestoredChangesNote | undefined): Promise<void> {
+    const notes = new RestoredChanges(this.dbManager.idbFactory);
+    await (earlier ? notes.keep(earlier) : notes.discard());
   }
 
   /** Rebuilds the store from the copy taken before the import. */

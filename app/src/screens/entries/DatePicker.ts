@@ -40,6 +40,9 @@ export interface DatePartInput {
 }
 
 /** What the date field reports to its surroundings. */
+/** Under the field after a typed date that does not exist was put back (a supplementary text). */
+export const DATE_REVERTED = 'There is no such date; the previous date is kept.';
+
 export interface DatePickerHost {
   /** A new valid value for the form. */
   change(value: string): void;
@@ -189,6 +192,8 @@ export class DatePicker {
   calendarValue: Date | undefined;
   /** The next loss of focus must not revert the inputs. */
   skipNextBlurRevert = false;
+  /** What was typed was no date and has been put back to the last valid one: the field says so. */
+  typedDateReverted = false;
   lastActivatedInput: DatePartInput | undefined;
   wheelOpen = false;
   calendarOpen = false;
@@ -298,6 +303,7 @@ export class DatePicker {
 
   /** Text typed into the input of a part. */
   onInput(part: DatePart, input: DatePartInput): void {
+    this.typedDateReverted = false;
     const text = input.value;
     if (text.length === 1 && !/\d/.test(text)) {
       input.value = '';
@@ -367,7 +373,11 @@ export class DatePicker {
       this.calendarValue = new Date(value);
       this.onChange();
     } else if (leavingField && !this.skipNextBlurRevert) {
+      const typed = DATE_PARTS.map((p) => this.inputs[p]?.value ?? '').join('-');
       this.fillInputs(this.wheelValue);
+      const restored = DATE_PARTS.map((p) => this.inputs[p]?.value ?? '').join('-');
+      // Not in silence: a date that does not exist (30 February) goes back to the last valid one.
+      this.typedDateReverted = typed !== restored && typed !== '--';
       this.lastActivatedInput = undefined;
     }
     this.skipNextBlurRevert = false;

@@ -31,11 +31,27 @@ export interface MoveEntriesInputs {
 export const MOVE_FAILED_MESSAGE = 'Moving the products failed';
 
 const MOVE_QUESTION = 'Are you sure you want to move products to location?';
+/** A supplementary text: how many entries move, and from where; the entries are listed below it. */
+export const MOVE_SUMMARY = 'Moving {{n}} from "{{location}}":';
+
+/**
+ * Downloads the pictures of the images that have none yet, and waits for them. Gives whether every
+ * image has its picture now.
+ */
+export async function completePictures(images: readonly ArticleImage[]): Promise<boolean> {
+  await Promise.all(images.map((image) => image.startLoadingImage()));
+  return images.every((image) => !!image.imageData);
+}
 
 /**
  * Copies the entry into the target location and removes the original, in one transaction. An
  * article without barcode is copied with its images (it belongs to this entry alone); one with a
  * barcode is shared by the copy. Gives the copy, or none when the entry is no longer stored.
+ *
+ * A copied image must carry its picture: the server learns of the copy's pictures only from the
+ * data sent with it. So the pictures this device has not downloaded yet are downloaded first; when
+ * one cannot be had (no connection), the copy keeps the original's article instead, whose pictures
+ * the server holds, so that nothing is copied without its picture and nothing is lost.
  */
 export async function moveEntry(entry: ProductEntry, target: Location): Promise<ProductEntry | undefined> {
   // The stored record is moved, not the caller's copy: a failure then leaves the caller's objects as they were.
@@ -48,8 +64,10 @@ export async function moveEntry(entry: ProductEntry, target: Location): Promise<
   const batch = Model.batch();
   const copy = original.clone();
   copy.article = article;
-  if (article && !article.barcode) {
-    const images = await ArticleImage.all().filter('articleId', '=', article.id).list();
+  const images = article && !article.barcode ? await ArticleImage.all().filter('articleId', '=', article.id).list() : [];
+  const copyArticle = article && !article.barcode && (await completePictures(images));
+  if (article && !article.barcode && !copyArticle) log.debug(`The pictures of article ${String(article.id)} are not all here; the moved entry keeps the article`);
+  if (article && copyArticle) {
     const articleCopy = article.clone();
     articleCopy.images = [];
     await articleCopy.save(batch);
@@ -78,6 +96,8 @@ export async function moveEntry(entry: ProductEntry, target: Location): Promise<
 
 export class MoveEntriesScreen extends ModalScreenPage {
   readonly productEntries: readonly ProductEntry[];
+  /** Where the entries come from (the shown location). */
+  readonly sourceName: string;
   /** The possible targets: every location but the shown one, in the given order. */
   readonly locations: Location[];
   selectedLocationId: string;
@@ -85,9 +105,15 @@ export class MoveEntriesScreen extends ModalScreenPage {
   constructor(inputs: MoveEntriesInputs, close: CloseScreen<never>) {
     super(close);
     this.productEntries = inputs.productEntries;
+    this.sourceName = inputs.currentLocation?.name ?? '';
     const shownId = inputs.currentLocation?.id;
     this.locations = inputs.allLocations.filter((location) => location.id !== shownId);
     this.selectedLocationId = this.locations[0]?.id ?? '';
+  }
+
+  /** What the screen says it moves: each entry as its amount and article name, in list order. */
+  get movedLines(): string[] {
+    return this.productEntries.map((entry) => `${String(entry.amount ?? '')} × ${entry.article?.name ?? ''}`);
   }
 
   get target(): Location | undefined {

@@ -26,6 +26,7 @@ import { EntryRowActions, type TapEvent } from './entryRowActions';
 import type { RowMark } from './entryRows';
 import { EntryListLayout } from './entryListLayout';
 import { locationsDiffer, selectLocation } from './locationChoice';
+import { locationToShow } from './vanishedLocation';
 
 // Kept importable from here, where the list's other rules are.
 export { LOCATION_NAME_MAX_CHARS, shortLocationName } from './entryColumns';
@@ -195,7 +196,8 @@ export class ProductEntriesScreen extends Page {
     // A read overtaken by a newer one or by a location switch shows nothing: the newer one shows
     // the store as it is then, and an older location's entries never replace the chosen one's.
     const read = this.shown.beginRead();
-    const selectedLocation = await Location.getSelected();
+    // The selected location; another one when the shown one was taken away (see vanishedLocation).
+    const selectedLocation = await locationToShow(this.selectedLocation);
     if (!this.shown.isLatest(read)) return;
     this.selectedLocation = selectedLocation;
     this.selectedLocationId = selectedLocation?.id ?? '';

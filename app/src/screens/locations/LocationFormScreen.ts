@@ -98,9 +98,16 @@ export class LocationFormScreen extends ModalScreenPage<Location> {
     this.changed();
   }
 
-  /** "save": stores the location and closes with it; an invalid form does nothing. */
+  /**
+   * "save": stores the location and closes with it; an invalid form stores nothing and shows why
+   * (a press of "save" counts as touching the field).
+   */
   async submitTapped(formValid: boolean = this.formValid): Promise<void> {
     const location = this.location;
+    if (location && (!formValid || !this.formValid) && !this.nameTouched) {
+      this.nameTouched = true;
+      this.changed();
+    }
     if (!location || !formValid || !this.formValid || !location.ownedByCurrentUser) return;
     const previousId = location.id;
     try {

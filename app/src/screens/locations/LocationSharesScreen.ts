@@ -23,6 +23,9 @@ const ALREADY_LISTED = '"" is already in the list.';
 const ADDED = 'User has been added to "".';
 const REMOVED = 'User has been removed from "".';
 const REMOVE_QUESTION = 'Do you really want to remove this user from ""?';
+/** Supplementary texts: an empty field, and a member's screen, on which only the owner may change shares. */
+export const LOGIN_REQUIRED = 'Enter a user name or an e-mail address.';
+export const ONLY_OWNER_SHARES = 'Only the owner of this location can add or remove users.';
 
 /** The messages of a refused removal: the `errors` list of the answer's body, else the failure's own text. */
 export function refusalMessages(error: ShareRemovalForbiddenError): string[] {
@@ -58,9 +61,24 @@ export class LocationSharesScreen extends ModalScreenPage {
     return AppController.getInstance().currentUser?.loggedIn === true;
   }
 
-  /** A removal button per row: logged in and the location known to the server. */
+  /**
+   * Adding is offered to the location's owner while logged in: a member neither adds nor removes
+   * (the server lets only the owner remove other users), and sees who owns it instead.
+   */
+  get addOffered(): boolean {
+    return this.loggedIn && this.location?.ownedByCurrentUser === true;
+  }
+
+  /** A removal button per row: the owner, logged in, of a location known to the server. */
   get removeOffered(): boolean {
-    return this.loggedIn && !!this.location?.lastSuccessfulSync;
+    return this.addOffered && !!this.location?.lastSuccessfulSync;
+  }
+
+  /** The owner's name on a member's screen (the owner has no share record); none on the owner's own. */
+  get ownerName(): string | undefined {
+    const location = this.location;
+    if (!location || location.ownedByCurrentUser) return undefined;
+    return location.creator?.userName || location.creator?.email || undefined;
   }
 
   get loginMessages(): string[] {
@@ -80,7 +98,7 @@ export class LocationSharesScreen extends ModalScreenPage {
   /** Loads the location (first time only; gone: the screen closes) and its shares. */
   async showList(): Promise<void> {
     if (!this.location) {
-      const location = await findOrNone(() => Location.findBy('id', this.inputs.locationId));
+      const location = await findOrNone(() => Location.all().filter('id', '=', this.inputs.locationId).prefetch('creator').one());
       if (!location) {
         log.debug(`Location ${this.inputs.locationId} is no longer stored`);
         await this.finish();
@@ -105,8 +123,13 @@ export class LocationSharesScreen extends ModalScreenPage {
   async addShare(_formValid = true): Promise<void> {
     const location = this.location;
     const typed = (this.shareUser.login ?? '').trim();
-    // An empty field asks nothing of the server.
-    if (!location || this.busy || !this.loggedIn || typed === '') return;
+    if (!location || this.busy || !this.addOffered) return;
+    // An empty field asks nothing of the server, but says what it wants.
+    if (typed === '') {
+      this.serverValidationErrors = { login: [await this.translate(LOGIN_REQUIRED)] };
+      this.changed();
+      return;
+    }
     const wanted = User.createFromLogin(typed);
     this.shareUser = wanted;
     if (this.shares.some((share) => share.user && wanted.isTheSame(share.user))) {
@@ -148,7 +171,8 @@ export class LocationSharesScreen extends ModalScreenPage {
   /** A row's trash button: after the question, the server removes the user, then the local record goes. */
   async removeTapped(share: LocationShare): Promise<void> {
     const location = this.location;
-    if (!location || this.busy || !this.removeOffered) return;
+    // Offered to the owner only; the server has the last word on anyone else's (its refusal is shown).
+    if (!location || this.busy || !this.loggedIn || !location.lastSuccessfulSync) return;
     const question = await this.translate(REMOVE_QUESTION, { location: location.name ?? '' });
     if (!(await UiHelper.getInstance().confirm(question))) return;
     await this.whileBusy('Removing user from location', async () => {

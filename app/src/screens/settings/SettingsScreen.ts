@@ -9,6 +9,8 @@ import { reportFailure } from '@/core/log';
 import { openModal, type CloseScreen } from '@/core/modals';
 import type { Component } from 'vue';
 import { choiceText, settingLabel, settingRowKind, storedTime, timeText, weekdaysText, type SettingRowKind } from './settingRows';
+import { AppController } from '@/shell/AppController';
+import { REMINDER_KEYS, reminderNote, type ReminderRows } from './reminderRows';
 
 /** What a tap on a row carries. */
 export interface RowTapEvent {
@@ -32,6 +34,8 @@ export class SettingsScreen extends ModalScreenPage<void> {
     close: CloseScreen<void>,
     /** The editor screen (opened with `settingKey`, closing with the stored record or nothing). */
     private readonly editScreen: Component,
+    /** Where reminders come from here, and the one moment to ask for the notification permission. */
+    private readonly reminders: ReminderRows = AppController.getInstance().webReminders,
   ) {
     super(close);
   }
@@ -53,12 +57,23 @@ export class SettingsScreen extends ModalScreenPage<void> {
     });
     // Weekday names follow the date locale, which also changes without a new interface language.
     this.unsubscribe.push(events.subscribe('app:timeLocaleAdjusted', () => this.changed()));
+    this.unsubscribe.push(events.subscribe('reminders:deliveryChanged', () => this.changed()));
     this.changed();
   }
 
   /** The rows shown: only settings that can be edited (in a browser not the barcode engine). */
   get shownSettings(): Setting[] {
-    return this.settings.filter((setting) => setting.editable);
+    // Where no reminder can be shown at all, its rows promise nothing.
+    const remindersOffered = this.reminders.status().delivery !== 'unavailable';
+    return this.settings.filter((setting) => setting.editable && (remindersOffered || !REMINDER_KEYS.includes(setting.key ?? '')));
+  }
+
+  /** The key of the row under which the reminder note shows. */
+  readonly reminderNoteAfter = 'reminderWeekdays';
+
+  /** The translation key of the note under the reminder rows: where reminders come from, or why none can come. */
+  get reminderNote(): string | undefined {
+    return reminderNote(this.reminders.status(), Setting.cached('showReminder') === '1', this.reminders.inUse);
   }
 
   rowKind(setting: Setting): SettingRowKind {
@@ -106,7 +121,9 @@ export class SettingsScreen extends ModalScreenPage<void> {
       const key = setting.key;
       if (this.isDisabled(setting) || !isSettingKey(key)) return;
       const current = this.settings.find((candidate) => candidate.key === key) ?? setting;
-      this.replace(await Setting.set(key, current.value === '1' ? '0' : '1'));
+      const value = current.value === '1' ? '0' : '1';
+      if (key === 'showReminder' && value === '1') this.askForNotifications();
+      this.replace(await Setting.set(key, value));
     };
     const run = this.toggles.then(toggle);
     this.toggles = run.catch(() => undefined);
@@ -132,6 +149,7 @@ export class SettingsScreen extends ModalScreenPage<void> {
     if (this.isDisabled(setting) || !isSettingKey(key)) return;
     const value = storedTime(pickerValue);
     if (value === undefined) return;
+    if (key === 'reminderTime') this.askForNotifications();
     this.replace(await Setting.set(key, value));
   }
 
@@ -149,6 +167,18 @@ export class SettingsScreen extends ModalScreenPage<void> {
     } finally {
       this.editing = false;
     }
+  }
+
+  /**
+   * Turning the reminder on and saving its time are the user's own actions the browser asks its
+   * question for. The setting is stored without waiting for the answer: a question left open (or a
+   * refusal) must not hold the row back; a permission given later brings the subscription.
+   */
+  private askForNotifications(): void {
+    this.reminders.permissionWanted().then(
+      () => this.changed(),
+      reportFailure('Asking for the notification permission'),
+    );
   }
 
   /** Closing, or the view going (back button, a setting's listener): the listeners go. */

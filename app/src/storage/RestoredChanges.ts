@@ -1,0 +1,144 @@
+// The pending changes that a backup import restored, until a synchronisation run has checked them
+// against the server.
+//
+// A backup holds the local changes that had not been sent when it was written. By the time it is
+// imported they may have reached the server (this device ran after the export), or the server may
+// hold newer edits of the same records from other devices. So the import notes which records it
+// restored with a change to send, what they held and when the backup was written; the next run
+// sends such a change only where the server has not changed the record since, and sends the
+// removal of a noted record that the user removes after the import even where the backup says the
+// server never saw it. The note lives in a database of its own, as the emergency copy does, so that
+// the store holds exactly the backup's records; a change made after the import is told apart by
+// its fields, which no longer hold what was restored.
+import { wrap, type IDBPDatabase } from 'idb';
+import { log } from '@/core/log';
+import { Model } from './Model';
+import type { StoreRecord } from './StoreCursor';
+
+export const RESTORED_CHANGES_DATABASE = 'VerdaloRestoredChanges';
+const NOTE_STORE = 'note';
+const NOTE_KEY = 'note';
+
+/** The fields a user changes, per table: a record that holds the restored values is unchanged since. */
+const CHANGEABLE_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  Location: ['name', 'deletedAt'],
+  ProductEntry: ['amount', 'description', 'freeToTake', 'expirationDate', 'deletedAt', 'articleId', 'locationId'],
+};
+
+/** One restored change: what the record held, and a time the change is older than (device time, ms). */
+export interface RestoredChange {
+  fields: string;
+  before: number;
+}
+
+/** By table ("Location", "ProductEntry"), then record id. */
+export type RestoredChangesNote = Record<string, Record<string, RestoredChange>>;
+
+/** A record with a change still to send: not in sync, or left in progress by a run. */
+function isPending(record: StoreRecord): boolean {
+  return record.inSync !== 1 || record.syncInProgress === 1;
+}
+
+/** The changeable fields of a record, stored or an instance, in one comparable text. */
+export function changeableFields(table: string, record: object): string {
+  const typeMap = Model.getModelClass(table)?.typeMap;
+  const values = (CHANGEABLE_FIELDS[table] ?? []).map((name) => {
+    const stored = Model.convertToStoreValue((record as Record<string, unknown>)[name], typeMap?.get(name));
+    return stored instanceof Date ? stored.getTime() : (stored ?? null);
+  });
+  return JSON.stringify(values);
+}
+
+/**
+ * The note for a store just restored from a backup written at `writtenAt`: every record with a
+ * change to send. A record still noted by an earlier import, unchanged since, keeps its earlier time.
+ */
+export async function noteRestoredChanges(db: IDBPDatabase, writtenAt: Date, earlier: RestoredChangesNote = {}): Promise<RestoredChangesNote> {
+  const note: RestoredChangesNote = {};
+  for (const table of Object.keys(CHANGEABLE_FIELDS)) {
+    if (!db.objectStoreNames.contains(table)) continue;
+    const tx = db.transaction(table, 'readonly');
+    const [records, keys] = await Promise.all([tx.store.getAll(), tx.store.getAllKeys(), tx.done]);
+    const changes: Record<string, RestoredChange> = {};
+    keys.forEach((key, i) => {
+      const record = records[i] as StoreRecord;
+      if (!isPending(record)) return;
+      const fields = changeableFields(table, record);
+      const before = earlier[table]?.[String(key)];
+      changes[String(key)] = { fields, before: before && before.fields === fields ? Math.min(before.before, writtenAt.getTime()) : writtenAt.getTime() };
+    });
+    if (Object.keys(changes).length > 0) note[table] = changes;
+  }
+  return note;
+}
+
+export class RestoredChanges {
+  constructor(private readonly idbFactory: IDBFactory) {}
+
+  private open(): Promise<IDBPDatabase> {
+    const request = this.idbFactory.open(RESTORED_CHANGES_DATABASE, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(NOTE_STORE);
+    return wrap(request) as Promise<IDBPDatabase>;
+  }
+
+  /** Whether the note's database may exist; every run asks, so a browser that can tell spares it the opening. */
+  private async mayExist(): Promise<boolean> {
+    if (typeof this.idbFactory.databases !== 'function') return true;
+    try {
+      return (await this.idbFactory.databases()).some((database) => database.name === RESTORED_CHANGES_DATABASE);
+    } catch {
+      return true;
+    }
+  }
+
+  /** The note, or none when no import left restored changes to check. */
+  async read(): Promise<RestoredChangesNote | undefined> {
+    if (!(await this.mayExist())) return undefined;
+    const db = await this.open();
+    try {
+      return ((await db.get(NOTE_STORE, NOTE_KEY)) as RestoredChangesNote | undefined) ?? undefined;
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Stores the note in place of an earlier one; an empty one removes it. */
+  async keep(note: RestoredChangesNote): Promise<void> {
+    if (Object.values(note).every((changes) => Object.keys(changes).length === 0)) {
+      await this.discard();
+      return;
+    }
+    const db = await this.open();
+    try {
+      const tx = db.transaction(NOTE_STORE, 'readwrite', { durability: 'strict' });
+      await Promise.all([tx.store.put(note, NOTE_KEY), tx.done]);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Forgets the records of `handled` (by table, ids): they have been checked against the server. */
+  async forget(handled: Record<string, ReadonlySet<string>>): Promise<void> {
+    const note = await this.read();
+    if (!note) return;
+    for (const [table, ids] of Object.entries(handled)) {
+      const changes = note[table];
+      if (changes) for (const id of ids) delete changes[id];
+    }
+    await this.keep(note);
+  }
+
+  /** Removes the note with its database. */
+  async discard(): Promise<void> {
+    if (!(await this.mayExist())) return;
+    const deletion = this.idbFactory.deleteDatabase(RESTORED_CHANGES_DATABASE);
+    await new Promise<void>((resolve) => {
+      deletion.onsuccess = () => resolve();
+      deletion.onerror = () => {
+        log.error('Removing the note of restored changes failed:', deletion.error);
+        resolve();
+      };
+      deletion.onblocked = () => resolve();
+    });
+  }
+}
