@@ -73,7 +73,8 @@ const change: fc.Arbitrary<Change> = fc.oneof(
   fc.record({ op: fc.constant('addEntry' as const), pick, amount }),
   fc.record({ op: fc.constant('editEntry' as const), pick, amount }),
   fc.record({ op: fc.constant('removeEntry' as const), pick }),
-  fc.record({ op: fc.constant('undoRemoval' as const), pick }),
+  // Weighted up: it needs a removal of the same device before it (or makes one) to undo anything.
+  { arbitrary: fc.record({ op: fc.constant('undoRemoval' as const), pick }), weight: 3 },
   fc.record({ op: fc.constant('moveEntry' as const), pick, to: pick }),
   fc.record({ op: fc.constant('addLocation' as const) }),
   fc.record({ op: fc.constant('toggleShare' as const) }),
