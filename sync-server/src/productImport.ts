@@ -140,8 +140,6 @@ export async function importProducts(db: Db, input: Readable, options: ImportOpt
     relax_column_count: true,
     skip_empty_lines: true,
     bom: true,
-    // A line beyond this cannot be a product (the export's longest are some tens of kilobytes).
-    max_record_size: 4 * 1024 * 1024,
     skip_records_with_error: true,
     on_skip: () => {
       counts.rows++;

@@ -149,6 +149,21 @@ describe.each(BACKENDS)('product import on $name', (backend) => {
       expect((await lookup('4001686301555', 'en')).article?.name).toBe('Gummibärchen'); // the only name it has
     });
 
+    it('skips a malformed row of any length and reads the rows after it', async () => {
+      const counts = await importText(
+        exportText([
+          row({ code: '4000000000112', product_name: 'Pen' }),
+          'x'.repeat(5 * 1024 * 1024),
+          row({ code: '4000000000228', product_name: 'Biscuit' }),
+          'bad\tline',
+          row({ code: '4000000000334', product_name: 'Tissues\u0001 soft' }),
+        ]),
+      );
+      expect(counts).toMatchObject({ rows: 5, added: 3, malformed: 2 });
+      expect((await lookup('4000000000228')).article?.name).toBe('Biscuit');
+      expect((await lookup('4000000000334')).article?.name).toBe('Tissues  soft'); // a control character becomes a blank
+    });
+
     it('refuses a file that is no products export, and the command says so', async () => {
       await expect(importText('barcode\tname\n4006381333931\tPen\n')).rejects.toBeInstanceOf(NotAProductsExport);
       await expect(importText('')).rejects.toBeInstanceOf(NotAProductsExport);
