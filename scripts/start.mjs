@@ -67,10 +67,21 @@ async function main() {
       () => undefined,
     );
   }
+  // A stop signal is passed on; this process ends once the server has shut down (closing its
+  // connections and the database), with the server's exit code.
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => {
-      for (const c of children) { c.removeAllListeners('exit'); c.kill(signal); }
-      process.exit(0);
+      if (children.length === 0) process.exit(0);
+      let running = children.length;
+      let status = 0;
+      for (const c of children) {
+        c.removeAllListeners('exit');
+        c.once('exit', (code) => {
+          status ||= code ?? 0;
+          if (--running === 0) process.exit(status);
+        });
+        c.kill(signal);
+      }
     });
   }
   await serveStatic(join(root, 'app', 'dist'), appPort, 'localhost');

@@ -4,8 +4,7 @@
 // with its production settings (`src/main.ts`, or the entry given as first argument, e.g. an older
 // copy), on SQLite and, with VERDALO_TEST_DATABASE_URL, PostgreSQL. Prints per case the time until
 // all four were answered, the longest answer to a small request sent meanwhile, and the server's
-// peak resident memory (the peak since the process started, so later cases show at least the
-// peaks of earlier ones).
+// resident memory, sampled every 10 ms during the case and as the kernel's peak since the start.
 // Traffic to 127.0.0.1 only.
 //
 //   npm run bench:bodies -w bench [-- path/to/main.ts]
@@ -31,7 +30,7 @@ async function startProcess(env: Record<string, string>): Promise<{ child: Child
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     try {
       if ((await fetch(`${url}/alternate_servers`, { headers: HEADERS })).ok) return { child, url };
     } catch {
@@ -63,7 +62,9 @@ async function burst(url: string, pid: number, users: { cookie: string; location
   const bodies = users.map((u) => body(u.location));
   const started = Date.now();
   let longestSmall = 0;
+  let largest = memory(pid, 'VmRSS');
   let running = true;
+  const sampler = setInterval(() => (largest = Math.max(largest, memory(pid, 'VmRSS'))), 10);
   const small = (async () => {
     while (running) {
       const at = Date.now();
@@ -82,7 +83,8 @@ async function burst(url: string, pid: number, users: { cookie: string; location
   const took = Date.now() - started;
   running = false;
   await small;
-  return `${took} ms for all four (${statuses.join(', ')}), small requests meanwhile at most ${longestSmall} ms, peak ${memory(pid, 'VmHWM').toFixed(0)} MB`;
+  clearInterval(sampler);
+  return `${took} ms for all four (${statuses.join(', ')}), small requests meanwhile at most ${longestSmall} ms, resident at most ${largest.toFixed(0)} MB (peak since start ${memory(pid, 'VmHWM').toFixed(0)} MB)`;
 }
 
 async function run(name: string, env: Record<string, string>) {

@@ -188,7 +188,7 @@ async function manySubscriptions(databaseUrl: string): Promise<void> {
       costs.push(performance.now() - start);
       claimed += result.claimed;
     }
-    console.log(`  one minute's tick (${claimed / 20} due on average, sends to a push service answering at once): median ${fmt(percentile(costs, 50))}, p95 ${fmt(percentile(costs, 95))}`);
+    console.log(`  one minute's tick (${claimed / 20} due on average, the push request handed to a transport that answers 201 at once, no HTTP): median ${fmt(percentile(costs, 50))}, p95 ${fmt(percentile(costs, 95))}`);
     const idle: number[] = [];
     for (let i = 0; i < 20; i++) {
       const start = performance.now();

@@ -72,18 +72,34 @@ export async function stubPushManager(page: Page, keys: PushReceiverKeys): Promi
   );
 }
 
-/** Hands a push message to the page's service worker through the DevTools protocol. */
+/**
+ * Hands a push message to the page's service worker through the DevTools protocol, once the
+ * protocol reports an activated version of the origin's registration (a message handed over
+ * before would find no worker to run it).
+ */
 export async function deliverPush(page: Page, origin: string, data: string): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   try {
-    const registrations = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((registration) => registration.scopeURL.startsWith(origin) && !registration.isDeleted);
-        if (ours) resolve(ours.registrationId);
-      });
+    const registrations = new Set<string>();
+    const activated = new Set<string>();
+    let resolveReady: (id: string) => void = () => undefined;
+    const ready = new Promise<string>((resolve) => (resolveReady = resolve));
+    const check = () => {
+      for (const id of registrations) if (activated.has(id)) resolveReady(id);
+    };
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+      for (const registration of updated) {
+        if (registration.scopeURL.startsWith(origin) && !registration.isDeleted) registrations.add(registration.registrationId);
+        else registrations.delete(registration.registrationId);
+      }
+      check();
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions) if (version.status === 'activated') activated.add(version.registrationId);
+      check();
     });
     await cdp.send('ServiceWorker.enable');
-    const registrationId = await registrations;
+    const registrationId = await ready;
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
   } finally {
     await cdp.detach();

@@ -169,3 +169,48 @@ describe('offline mode', () => {
     expect(app().pageErrors).toEqual([]);
   });
 });
+
+describe('the settings screen in a browser', () => {
+  async function reminderRows(page: Page) {
+    await openMenuPoint(page, 'settings');
+    await page.locator('[data-test="settings"] [data-test="setting-row"]').first().waitFor();
+    const keys = await page.locator('[data-test="settings"] [data-test="setting-row"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-setting')));
+    const note = page.locator('[data-test="reminder-note"]');
+    return { keys, note: (await note.count()) > 0 ? await note.textContent() : undefined };
+  }
+
+  it('says that notifications are blocked and how to allow them', async () => {
+    const { page, appUrl } = app();
+    await openWithStore(page, appUrl, { entries: [] });
+    // The user has blocked them (the browser answers "denied" from then on).
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+    });
+    await page.reload();
+    await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
+    const { keys, note } = await reminderRows(page);
+    expect(keys.slice(0, 3)).toEqual(['showReminder', 'reminderTime', 'reminderWeekdays']);
+    expect(note?.trim()).toBe(
+      "Notifications are blocked for this app. To get reminders, allow notifications in the browser's site settings (the icon at the left of the address bar), then reload the app.",
+    );
+  });
+
+  it('offline and allowed: reminders only while the app is open; without notifications: no reminder rows', async () => {
+    const { page, appUrl } = app();
+    await allowNotifications();
+    await openWithStore(page, appUrl, { entries: [] });
+    expect((await reminderRows(page)).note?.trim()).toBe('Reminders are shown only while the app is open.');
+
+    await page.addInitScript(() => {
+      delete (window as { Notification?: unknown }).Notification;
+    });
+    await page.reload();
+    await page.locator('ion-app[data-app-ready]').waitFor({ state: 'attached' });
+    const { keys, note } = await reminderRows(page);
+    expect(keys).not.toContain('showReminder');
+    expect(keys).not.toContain('reminderTime');
+    expect(keys).not.toContain('reminderWeekdays');
+    expect(keys).toContain('localeId');
+    expect(note).toBeUndefined();
+  });
+});

@@ -2,27 +2,30 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { StringDecoder } from 'node:string_decoder';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
+import metrics from 'fastify-metrics';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { isDatabaseUnavailable, openDatabase } from './db.js';
 import { migrateToLatest } from './migrations.js';
 import { LoginLimiter, Passwords, Sessions } from './auth.js';
 import { ApiError } from './errors.js';
 import type { AppContext } from './context.js';
-import { registerUserRoutes } from './routes/users.js';
+import { registerAccountRoutes, registerUserRoutes } from './routes/users.js';
 import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
+import { registerServiceRoutes } from './routes/service.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_VERSION, API_VERSION_HEADER, MAX_IMAGES_PER_REQUEST, PERMANENT_REDIRECT_HEADER, type AlternateServer } from '@verdalo/api';
+import { base64Length, routeOptions, schemaErrorFormatter, validatorOptions } from './schema.js';
 import { localizeErrors } from './messages.js';
 import { JsonShapeScanner } from './jsonShape.js';
-import { MAX_IMAGES_PER_REQUEST, base64Length } from './entryInput.js';
 import { registerPushRoutes } from './routes/push.js';
 import { PushReminders } from './push/PushReminders.js';
 
-/** The API version this server speaks; the app sends it in "X-Verdalo-Api-Version". */
-export const API_VERSION = 1;
-export const API_VERSION_HEADER = 'x-verdalo-api-version';
-export const PERMANENT_REDIRECT_HEADER = 'X-Verdalo-Permanent-Redirect';
+export { API_VERSION, API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER };
+const VERSION_HEADER_KEY = API_VERSION_HEADER.toLowerCase();
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -105,6 +108,9 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     bodyLimit: SMALL_BODY_LIMIT,
     // Barcodes in paths may be long; over-long ones are refused by the route with a frame.
     routerOptions: { maxParamLength: 1000 },
+    // Requests are checked against the API's schemas; a refusal names the first fault, in the frame.
+    ajv: validatorOptions(config.maxImageBytes),
+    schemaErrorFormatter,
     // Refusals of the router (e.g. a path that is not valid percent-encoding) get the frame, too.
     frameworkErrors: (error, request, reply) => {
       void refuse(request, reply as FastifyReply, error.statusCode ?? 400, [error.message]);
@@ -187,12 +193,40 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     payload.on('error', onEnd);
   });
 
+  // The API's description, generated from the routes' schemas.
+  void app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Verdalo sync API',
+        version: String(API_VERSION),
+        description: `Every call but the plain GETs (pictures, the password page, health, readiness, this document) sends the header ${API_VERSION_HEADER}: ${API_VERSION}. Answers are {"status": "success", ...} or {"status": "error", "errors": [...]}.`,
+      },
+      components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 'verdalo_session' } } },
+    },
+  });
+  if (config.metrics) {
+    // Request counts and durations per route (the route's pattern, not the path sent) and the
+    // process's own figures. Several servers in one process (tests) share one registry: cleared at start.
+    void app.register(metrics, {
+      clearRegisterOnInit: true,
+      endpoint: {
+        method: 'GET',
+        url: '/metrics',
+        exposeHeadRoute: false,
+        config: { versionExempt: true },
+        schema: { hide: true, response: { 200: { content: { 'text/plain': { schema: { type: 'string' } } } } } },
+        handler: () => undefined, // the plugin's own handler takes its place
+      },
+      routeMetrics: { groupStatusCodes: false, routeBlacklist: ['/metrics'] },
+    });
+  }
   void app.register(cookie);
   void app.register(cors, {
     origin: config.corsOrigins,
     credentials: true,
     methods: ['GET', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Accept-Language', 'X-Verdalo-Api-Version'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Accept-Language', API_VERSION_HEADER],
     exposedHeaders: ['Date', PERMANENT_REDIRECT_HEADER],
     maxAge: 600,
   });
@@ -201,7 +235,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   app.after(() => {
     app.addHook('onRequest', async (request) => {
       if (request.method === 'OPTIONS' || request.routeOptions.config?.versionExempt) return;
-      const sent = request.headers[API_VERSION_HEADER];
+      const sent = request.headers[VERSION_HEADER_KEY];
       if (sent === undefined) {
         throw new ApiError(400, [`The header X-Verdalo-Api-Version is missing; this server speaks API version ${API_VERSION}.`]);
       }
@@ -249,23 +283,35 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     return refuse(request, reply, 500, ['Internal server error.']);
   });
 
+  // Answers are written as the handlers build them; their schemas document them (and tests hold
+  // the answers to them), but do not reorder or drop members.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
   app.setNotFoundHandler((request, reply) => {
     return refuse(request, reply, 404, [`There is no ${request.method} ${request.url.split('?')[0]}.`]);
   });
 
-  app.get('/alternate_servers', async () => ({
-    status: 'success',
-    alternate_servers: config.alternateServers,
-    // Where the barcode lookup's imported products come from, for the attribution the app shows.
-    ...(config.openFoodFactsAttribution ? { barcode_data: 'open_food_facts' } : {}),
-  }));
-  registerUserRoutes(app, ctx);
-  registerSignedIn(app, ctx, (scope) => {
-    registerLocationRoutes(scope, ctx);
-    registerEntryRoutes(scope, ctx);
-    if (config.pushReminders) registerPushRoutes(scope, ctx);
+  // Once the plugins are in place: the API's description sees every route.
+  app.after(() => {
+    app.withTypeProvider<TypeBoxTypeProvider>().route({
+      ...routeOptions('alternateServers'),
+      handler: async () => ({
+        status: 'success' as const,
+        alternate_servers: config.alternateServers as AlternateServer[],
+        // Where the barcode lookup's imported products come from, for the attribution the app shows.
+        ...(config.openFoodFactsAttribution ? { barcode_data: 'open_food_facts' as const } : {}),
+      }),
+    });
+    registerUserRoutes(app, ctx);
+    registerSignedIn(app, ctx, (scope) => {
+      registerAccountRoutes(scope, ctx);
+      registerLocationRoutes(scope, ctx);
+      registerEntryRoutes(scope, ctx);
+      if (config.pushReminders) registerPushRoutes(scope, ctx);
+    });
+    registerArticleRoutes(app, ctx);
+    registerServiceRoutes(app, ctx);
   });
-  registerArticleRoutes(app, ctx);
 
   return app;
 }

@@ -138,6 +138,11 @@ const MAX_ACCOUNT_DELAY_MS = 60_000;
  * guesser only a few hundred tries per window.
  */
 export const FAILURES_PER_ACCOUNT_AND_ADDRESS = 3;
+/**
+ * How long an address's failures for an account are remembered: a day, so that a guessing address
+ * does not get those few tries again by pausing for a window; a success forgets them at once.
+ */
+const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Login and registration limits, kept in the database so that every server process sees the same
@@ -155,8 +160,8 @@ export const FAILURES_PER_ACCOUNT_AND_ADDRESS = 3;
  *   - an address that has given more wrong passwords waits for the account's delay, which doubles
  *     with every failed or refused attempt on the account (1 s, 2 s, 4 s, … at most 60 s after the
  *     last password checked), shared by all such addresses.
- *   A success forgets the account's failures and lets the address it came from in at once for the
- *   rest of the window; a window without failures starts afresh too. An owner behind the same address as the guesser (one
+ *   A success forgets the account's failures and lets the address it came from in at once; a window
+ *   without failures starts the account afresh too. What an address did is remembered for a day. An owner behind the same address as the guesser (one
  *   network address translation) waits like the guesser: at most a minute per attempt.
  */
 export class LoginLimiter {
@@ -179,7 +184,7 @@ export class LoginLimiter {
 
   /**
    * A successful login: the account's failures are forgotten, and the address it came from is known
-   * good for the window: it has no failures and need not wait before its next attempt.
+   * good: it has no failures and need not wait before its next attempt.
    */
   async succeeded(accountKey: string, address: string): Promise<void> {
     await this.db.deleteFrom('login_failures').where('key', '=', accountKey).execute();
@@ -232,12 +237,12 @@ export class LoginLimiter {
    */
   private async claimAccount(key: string, address: string): Promise<boolean> {
     const now = Date.now();
-    const stale = now - this.limits.windowMs;
+    const stale = now - PAIR_MEMORY_MS;
     const pair = pairKey(key, address);
     // The free failures of the account: the first `perAccount` attempts of a run are checked at once.
-    const free = await this.bump(key, now, this.limits.perAccount);
+    const free = await this.bump(key, now, this.limits.windowMs, this.limits.perAccount);
     if (free) {
-      await this.bump(pair, now);
+      await this.bump(pair, now, PAIR_MEMORY_MS);
       return true;
     }
     const first = Math.min(this.limits.firstDelayMs, MAX_ACCOUNT_DELAY_MS);
@@ -280,7 +285,7 @@ export class LoginLimiter {
       .where('key', '=', key)
       .where(sql<boolean>`last_failure_at + ${delay} <= ${now}`)
       .executeTakeFirst();
-    await this.bump(pair, now);
+    await this.bump(pair, now, PAIR_MEMORY_MS);
     if (Number(shared.numUpdatedRows) > 0) return true;
     await this.countRefusal(key);
     return false;
@@ -293,10 +298,11 @@ export class LoginLimiter {
 
   /**
    * One more failure for `key`, when it has fewer than `limit` (no limit: always) or its run is
-   * stale (it starts again at 1), or a first one when there is no row; false when the limit refuses it.
+   * older than `memoryMs` (it starts again at 1), or a first one when there is no row; false when
+   * the limit refuses it.
    */
-  private async bump(key: string, now: number, limit = 2 ** 31 - 1): Promise<boolean> {
-    const stale = now - this.limits.windowMs;
+  private async bump(key: string, now: number, memoryMs: number, limit = 2 ** 31 - 1): Promise<boolean> {
+    const stale = now - memoryMs;
     for (let attempt = 0; attempt < 2; attempt++) {
       const updated = await this.db
         .updateTable('login_failures')
@@ -323,7 +329,15 @@ export class LoginLimiter {
     this.lastCleanup = now;
     const expired = now - this.limits.windowMs;
     await this.db.deleteFrom('login_attempts').where('window_start', '<=', expired).execute();
-    await this.db.deleteFrom('login_failures').where('last_failure_at', '<=', expired).execute();
+    await this.db
+      .deleteFrom('login_failures')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('key', 'not like', 'pair:%'), eb('last_failure_at', '<=', expired)]),
+          eb('last_failure_at', '<=', now - PAIR_MEMORY_MS),
+        ]),
+      )
+      .execute();
   }
 }
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { entryBodyLimit } from './entryInput.js';
 
@@ -42,6 +43,8 @@ export interface ServerConfig {
   cookieSameSite: 'lax' | 'strict' | 'none';
   /** Shown on the password page: how to reach the operator. */
   operatorContact?: string;
+  /** Prometheus metrics at /metrics. */
+  metrics: boolean;
   /** The daily reminder as Web Push: its routes and this process's scheduler. */
   pushReminders: boolean;
   /** Whether this process sends reminders each minute (tests tick the scheduler themselves). */
@@ -85,6 +88,7 @@ export function defaultConfig(): ServerConfig {
     loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 15 * 60 * 1000 },
     sessionDays: 30,
     cookieSameSite: 'lax',
+    metrics: false,
     pushReminders: true,
     pushScheduler: true,
     vapidSubject: DEFAULT_VAPID_SUBJECT,
@@ -117,61 +121,153 @@ function vapidSubjectFromEnv(env: NodeJS.ProcessEnv): string {
   return subject;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const text = env[name]?.trim();
-  if (!text) return fallback;
-  if (/^(1|true|yes|on)$/i.test(text)) return true;
-  if (/^(0|false|no|off)$/i.test(text)) return false;
-  throw new Error(`${name} must be on or off, not "${text}".`);
+/** A setting's value the server cannot use; the message names the variable and what it accepts. */
+export class ConfigurationError extends Error {}
+
+/** `what` the variable accepts; the value is quoted as JSON, so that the message stays one line. */
+const refuse = (name: string, accepts: string, value: string) =>
+  new ConfigurationError(`${name} must be ${accepts}, not ${JSON.stringify(value)}.`);
+
+/** The variable's text, trimmed; undefined when unset or empty. */
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer, not "${text}".`);
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(number) || number <= 0) throw refuse(name, 'a positive integer', value);
+  return number;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, choices: readonly T[], fallback: T): T {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const choice = choices.find((c) => c === value.toLowerCase());
+  if (!choice) throw refuse(name, `one of ${choices.join(', ')}`, value);
+  return choice;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw refuse(name, 'on or off', value);
+}
+
+/** An address or CIDR range of IPv4 or IPv6. */
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  const version = isIP(address ?? '');
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string {
+  const value = text(env, 'VERDALO_TRUST_PROXY');
+  if (value === undefined || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  // A number of proxy hops: only that many addresses from the right of X-Forwarded-For are proxies.
+  if (/^\d{1,3}$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  if (entries.some((e) => !isAddressOrRange(e))) {
+    throw refuse('VERDALO_TRUST_PROXY', 'off, true, a number of proxy hops, or comma-separated proxy addresses or CIDR ranges', value);
+  }
+  return value; // comma-separated addresses or CIDR ranges
+}
+
+function port(env: NodeJS.ProcessEnv): number {
+  const value = text(env, 'VERDALO_SYNC_PORT');
+  if (value === undefined) return DEFAULT_PORT;
+  const number = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(number <= 65535)) throw refuse('VERDALO_SYNC_PORT', 'a port number (0 to 65535)', value);
+  return number;
+}
+
+function host(env: NodeJS.ProcessEnv, fallback: string): string {
+  const value = text(env, 'VERDALO_SYNC_HOST');
+  if (value === undefined) return fallback;
+  if (isIP(value) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]{0,252})$/.test(value)) {
+    throw refuse('VERDALO_SYNC_HOST', 'an address to listen on (such as 0.0.0.0, 127.0.0.1 or ::) or a host name', value);
+  }
   return value;
 }
 
-function parseTrustProxy(text: string | undefined): boolean | number | string {
-  if (text === undefined || text.trim() === '' || /^(0|false|no)$/i.test(text.trim())) return false;
-  if (/^(true|yes)$/i.test(text.trim())) return true;
-  // A number of proxy hops: only that many addresses from the right of X-Forwarded-For are proxies.
-  if (/^\d+$/.test(text.trim())) return Number(text.trim());
-  return text.trim(); // comma-separated addresses or CIDR ranges
+/** The PostgreSQL URL; any other scheme is refused (the URL itself, holding a password, is never shown). */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env, 'DATABASE_URL');
+  if (value === undefined) return undefined;
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(value)?.[1]?.toLowerCase();
+  if (scheme !== 'postgres' && scheme !== 'postgresql') {
+    const named = scheme ? `a ${scheme}: URL` : 'a text without a scheme';
+    throw new ConfigurationError(`DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:5432/database), not ${named}.`);
+  }
+  try {
+    new URL(value);
+  } catch {
+    throw new ConfigurationError('DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:5432/database); this one cannot be read (a character in the password may need percent-encoding).');
+  }
+  return value;
+}
+
+/** Origins are a scheme and a host (and port), without path: "https://app.example.org", "capacitor://localhost". */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
+
+function corsOrigins(env: NodeJS.ProcessEnv, fallback: string[]): string[] {
+  const value = text(env, 'VERDALO_CORS_ORIGINS');
+  if (value === undefined) return fallback;
+  const origins = value.split(',').map((o) => o.trim()).filter(Boolean);
+  const bad = origins.find((o) => !ORIGIN.test(o));
+  if (bad !== undefined || origins.length === 0) {
+    throw refuse('VERDALO_CORS_ORIGINS', 'comma-separated origins (scheme and host, no path, such as https://app.example.org)', bad ?? value);
+  }
+  return origins;
+}
+
+function permanentRedirect(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env, 'VERDALO_PERMANENT_REDIRECT');
+  if (value === undefined) return undefined;
+  if (!/^https?:\/\/[^/?#\s]+/i.test(value)) throw refuse('VERDALO_PERMANENT_REDIRECT', 'an http:// or https:// address', value);
+  return value;
 }
 
 export function readAlternateServers(path: string): unknown[] {
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!Array.isArray(parsed)) throw new Error(`${path} must hold a JSON list of alternate servers.`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new ConfigurationError(`VERDALO_ALTERNATE_SERVERS must name a readable JSON file; ${JSON.stringify(path)} cannot be read (${reason}).`);
+  }
+  if (!Array.isArray(parsed) || parsed.some((s) => typeof s !== 'object' || s === null || typeof (s as { url?: unknown }).url !== 'string')) {
+    throw new ConfigurationError(`VERDALO_ALTERNATE_SERVERS must name a JSON file holding a list of servers, each with a "url"; ${JSON.stringify(path)} does not.`);
+  }
   return parsed;
 }
 
-/** The configuration from the environment; invalid values stop the start with a message. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** The configuration from the environment; an invalid value stops the start with a one-line message. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const base = defaultConfig();
   const defaults = base.loginLimits;
-  const sameSite = (env.VERDALO_COOKIE_SAMESITE ?? 'lax').toLowerCase();
-  if (sameSite !== 'lax' && sameSite !== 'strict' && sameSite !== 'none') {
-    throw new Error(`VERDALO_COOKIE_SAMESITE must be lax, strict or none, not "${sameSite}".`);
-  }
-  const port = env.VERDALO_SYNC_PORT?.trim() ? Number(env.VERDALO_SYNC_PORT) : DEFAULT_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`VERDALO_SYNC_PORT must be a port number, not "${env.VERDALO_SYNC_PORT}".`);
-  }
+  const alternates = text(env, 'VERDALO_ALTERNATE_SERVERS');
   const maxImageBytes = positiveInteger(env, 'VERDALO_MAX_IMAGE_BYTES', base.maxImageBytes);
-  const origins = env.VERDALO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
   return {
     ...base,
-    port,
-    host: env.VERDALO_SYNC_HOST?.trim() || base.host,
-    dbFile: env.VERDALO_DB?.trim() || base.dbFile,
-    databaseUrl: env.DATABASE_URL?.trim() || undefined,
-    corsOrigins: origins && origins.length > 0 ? origins : base.corsOrigins,
-    alternateServers: env.VERDALO_ALTERNATE_SERVERS?.trim() ? readAlternateServers(env.VERDALO_ALTERNATE_SERVERS.trim()) : [],
-    permanentRedirect: env.VERDALO_PERMANENT_REDIRECT?.trim() || undefined,
-    trustProxy: parseTrustProxy(env.VERDALO_TRUST_PROXY),
-    logLevel: env.VERDALO_LOG_LEVEL?.trim() || base.logLevel,
+    port: port(env),
+    host: host(env, base.host),
+    dbFile: text(env, 'VERDALO_DB') ?? base.dbFile,
+    databaseUrl: databaseUrl(env),
+    corsOrigins: corsOrigins(env, base.corsOrigins),
+    alternateServers: alternates === undefined ? [] : readAlternateServers(alternates),
+    permanentRedirect: permanentRedirect(env),
+    trustProxy: trustProxy(env),
+    logLevel: oneOf(env, 'VERDALO_LOG_LEVEL', LOG_LEVELS, 'info'),
     maxImageBytes,
     bodyLimit: positiveInteger(env, 'VERDALO_BODY_LIMIT', entryBodyLimit(maxImageBytes)),
     loginLimits: {
@@ -182,8 +278,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       windowMs: positiveInteger(env, 'VERDALO_LOGIN_LIMIT_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
     },
     sessionDays: positiveInteger(env, 'VERDALO_SESSION_DAYS', base.sessionDays),
-    cookieSameSite: sameSite,
-    operatorContact: env.VERDALO_OPERATOR_CONTACT?.trim() || undefined,
+    cookieSameSite: oneOf(env, 'VERDALO_COOKIE_SAMESITE', ['lax', 'strict', 'none'] as const, 'lax'),
+    operatorContact: text(env, 'VERDALO_OPERATOR_CONTACT'),
+    metrics: flag(env, 'VERDALO_METRICS', false),
     pushReminders: flag(env, 'VERDALO_PUSH_REMINDERS', base.pushReminders),
     pushScheduler: base.pushScheduler,
     vapidKeys: vapidFromEnv(env),

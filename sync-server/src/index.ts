@@ -32,6 +32,8 @@ export interface StartServerOptions {
   /** Missing members take the generous test limits. */
   loginLimits?: Partial<ServerConfig['loginLimits']>;
   trustProxy?: ServerConfig['trustProxy'];
+  /** Prometheus metrics at /metrics; default off. */
+  metrics?: boolean;
   /** Default true. */
   pushReminders?: boolean;
   /** The per-minute scheduler; default false: tests tick it themselves. */
@@ -78,6 +80,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     fastHashing: options.fastHashing ?? true,
     loginLimits: { ...TEST_LOGIN_LIMITS, ...options.loginLimits },
     trustProxy: options.trustProxy ?? false,
+    metrics: options.metrics ?? false,
     rejectCommonPasswords: options.rejectCommonPasswords ?? false,
     pushReminders: options.pushReminders ?? true,
     pushScheduler: options.pushScheduler ?? false,

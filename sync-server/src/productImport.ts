@@ -9,10 +9,11 @@ import { createGunzip } from 'node:zlib';
 import { parse } from 'csv-parse';
 import type { Db } from './db.js';
 import { writeCatalogBatch, type CatalogProduct } from './queries/catalog.js';
-import { MAX_NAME_LENGTH } from './validate.js';
+import { MAX_NAME_LENGTH } from '@verdalo/api';
+import { LANGUAGES } from './messages.js';
 
 /** The languages of the app; names of their own are kept for these. */
-export const CATALOG_LANGUAGES = ['de', 'en', 'es', 'fr', 'it', 'ru'] as const;
+export const CATALOG_LANGUAGES = LANGUAGES;
 
 export interface ImportCounts {
   /** Data rows read (the header line not counted). */

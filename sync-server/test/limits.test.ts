@@ -77,7 +77,7 @@ describe.each(BACKENDS)('login and registration limits on $name', (backend) => {
       try {
         const name = newId('owner');
         await new Client(guarded.url).register(name);
-        const strangers = Array.from({ length: 30 }, (_, i) => `10.20.0.${i + 1}`);
+        const strangers = Array.from({ length: 100 }, (_, i) => `10.20.0.${i + 1}`);
         const guessStatuses: number[] = [];
         for (let round = 0; round < 5; round++) {
           guessStatuses.push(...(await Promise.all(strangers.map((address, i) => login(guarded, name, `guess-${round}-${i}`, address)).map((p) => p.then((a) => a.status)))));

@@ -1,6 +1,22 @@
 import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/index.js';
+
+/**
+ * `VERDALO_TEST_SERVER_MODULE=<dir>/sync-server/dist/index.js`: tests that start their server through
+ * `startOn` run against that compiled server, loaded with its dependencies from its own
+ * (production) install, with the same options as the server from the sources.
+ */
+const builtModule = process.env.VERDALO_TEST_SERVER_MODULE;
+let built: Promise<typeof import('../src/index.js')> | undefined;
+
+/** A server for a test: the compiled one when VERDALO_TEST_SERVER_MODULE names it, else the one from the sources. */
+async function startTestServer(options: StartServerOptions): Promise<RunningServer> {
+  if (!builtModule) return startServer(options);
+  built ??= import(pathToFileURL(builtModule).href) as Promise<typeof import('../src/index.js')>;
+  return (await built).startServer(options);
+}
 
 const adminUrl = process.env.VERDALO_TEST_DATABASE_URL;
 
@@ -40,10 +56,10 @@ export async function createPostgresDatabase(): Promise<{ url: string; drop(): P
 
 /** A running server on the backend, with its own database. */
 export async function startOn(backend: Backend, options: StartServerOptions = {}): Promise<RunningServer> {
-  if (backend.name !== 'PostgreSQL') return startServer(options);
+  if (backend.name !== 'PostgreSQL') return startTestServer(options);
   const database = await createPostgresDatabase();
   try {
-    const server = await startServer({ ...options, databaseUrl: database.url });
+    const server = await startTestServer({ ...options, databaseUrl: database.url });
     return {
       ...server,
       async close() {

@@ -16,6 +16,8 @@ import {
 } from '@/api/errors';
 import { API_VERSION } from '@/api/apiVersion';
 import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
+import { CALLS as API_CALLS, pathWith, type ApiCall } from '@verdalo/api/calls';
+import { API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER } from '@verdalo/api/headers';
 
 /** The calls the server knows; the numbers only show in the message for an unknown call. */
 export enum ApiCallId {
@@ -36,6 +38,7 @@ export enum ApiCallId {
   getPushPublicKey,
   savePushSubscription,
   deletePushSubscription,
+  deleteAccount,
 }
 
 export interface ApiCallDescription {
@@ -68,33 +71,45 @@ export interface ApiServerEnvironment {
   http(): HttpPort;
 }
 
-const CALLS: ApiCallDescription[] = [
-  { id: ApiCallId.getAlternateServers, method: 'GET', path: '/alternate_servers' },
-  { id: ApiCallId.login, method: 'POST', path: '/users/sign_in', errors: { 401: LoginFailedError } },
-  { id: ApiCallId.logout, method: 'DELETE', path: '/users/sign_out' },
-  { id: ApiCallId.register, method: 'POST', path: '/users' },
-  { id: ApiCallId.getLocations, method: 'GET', path: '/locations/index_mine_changed' },
-  { id: ApiCallId.createLocation, method: 'PUT', path: '/locations/{{location_id}}' },
-  { id: ApiCallId.updateLocation, method: 'PUT', path: '/locations/{{location_id}}' },
-  { id: ApiCallId.shareLocation, method: 'POST', path: '/locations/{{location_id}}/location_shares' },
-  {
-    id: ApiCallId.removeLocationShare,
-    method: 'DELETE',
-    path: '/locations/{{location_id}}/location_shares/{{user_id}}',
-    errors: { 403: ShareRemovalForbiddenError },
-  },
-  { id: ApiCallId.getArticleByBarcode, method: 'GET', path: '/articles/by_barcode/{{barcode}}' },
-  { id: ApiCallId.getProductEntries, method: 'GET', path: '/locations/{{location_id}}/product_entries/index_changed' },
-  { id: ApiCallId.createProductEntry, method: 'PUT', path: '/product_entries/{{product_entry_id}}' },
-  { id: ApiCallId.updateProductEntry, method: 'PUT', path: '/product_entries/{{product_entry_id}}' },
-  { id: ApiCallId.deleteProductEntry, method: 'DELETE', path: '/product_entries/{{product_entry_id}}' },
-  // The daily reminder as Web Push; a server without them answers 404 (the app then reminds while open).
-  { id: ApiCallId.getPushPublicKey, method: 'GET', path: '/push/public_key' },
-  { id: ApiCallId.savePushSubscription, method: 'PUT', path: '/push/subscription' },
-  { id: ApiCallId.deletePushSubscription, method: 'DELETE', path: '/push/subscription' },
-];
+/** The path of a call of the API's table, with a `{{name}}` placeholder for each parameter. */
+const pathOf = (call: ApiCall) => pathWith(call, (name) => `{{${name}}}`);
 
-const REDIRECT_HEADER = 'x-verdalo-permanent-redirect';
+/** The app's calls: each one of the API's table, some with failure kinds of their own. */
+const CALLS: ApiCallDescription[] = (
+  [
+    [ApiCallId.getAlternateServers, API_CALLS.alternateServers],
+    [ApiCallId.login, API_CALLS.signIn, { 401: LoginFailedError }],
+    [ApiCallId.logout, API_CALLS.signOut],
+    [ApiCallId.register, API_CALLS.register],
+    [ApiCallId.getLocations, API_CALLS.locations],
+    [ApiCallId.createLocation, API_CALLS.putLocation],
+    [ApiCallId.updateLocation, API_CALLS.putLocation],
+    [ApiCallId.shareLocation, API_CALLS.shareLocation],
+    [ApiCallId.removeLocationShare, API_CALLS.removeShare, { 403: ShareRemovalForbiddenError }],
+    [ApiCallId.getArticleByBarcode, API_CALLS.articleByBarcode],
+    [ApiCallId.getProductEntries, API_CALLS.entries],
+    [ApiCallId.createProductEntry, API_CALLS.putEntry],
+    [ApiCallId.updateProductEntry, API_CALLS.putEntry],
+    [ApiCallId.deleteProductEntry, API_CALLS.deleteEntry],
+    // The daily reminder as Web Push; a server without them answers 404 (the app then reminds while open).
+    [ApiCallId.getPushPublicKey, API_CALLS.pushPublicKey],
+    [ApiCallId.savePushSubscription, API_CALLS.savePushSubscription],
+    [ApiCallId.deletePushSubscription, API_CALLS.deletePushSubscription],
+    [ApiCallId.deleteAccount, API_CALLS.deleteAccount],
+  ] as const
+).map(([id, call, errors]: readonly [ApiCallId, ApiCall, ApiCallDescription['errors']?]) => ({
+  id,
+  method: call.method,
+  path: pathOf(call),
+  ...(errors ? { errors } : {}),
+}));
+
+const REDIRECT_HEADER = PERMANENT_REDIRECT_HEADER.toLowerCase();
+
+/** The part of the server's OpenAPI document the app reads: which operations each path has. */
+interface ApiDescription {
+  paths?: Record<string, Record<string, unknown> | undefined>;
+}
 
 interface RequestInFlight {
   controller: AbortController;
@@ -146,8 +161,8 @@ function defaultEnvironment(): ApiServerEnvironment {
 }
 
 export class ApiServer {
-  static readonly ARTICLE_IMAGE_PATH = '/article_images/{{id}}/serve';
-  static readonly FORGOT_PASSWORD_PATH = '/users/password/new';
+  static readonly ARTICLE_IMAGE_PATH = pathOf(API_CALLS.articleImage);
+  static readonly FORGOT_PASSWORD_PATH = pathOf(API_CALLS.passwordPage);
 
   /** The HTTP date form of every date sent to the server; see httpDate.ts. */
   static readonly dateToHttpDate = dateToHttpDate;
@@ -162,6 +177,8 @@ export class ApiServer {
 
   private readonly env: ApiServerEnvironment;
   private currentRequest: RequestInFlight | undefined;
+  /** The server's API description by host, once read. */
+  private readonly descriptions = new Map<string, Promise<ApiDescription | null>>();
 
   /** Creates the single client; start-up does this before any screen opens. */
   constructor(environment: Partial<ApiServerEnvironment> = {}) {
@@ -255,6 +272,43 @@ export class ApiServer {
     request.controller.abort();
   }
 
+  /**
+   * Whether the server offers a call beyond the original ones: its API description (served since
+   * the calls were added) lists it. A server without a description, or one that cannot be reached,
+   * offers none of them.
+   */
+  async offers(call: ApiCall): Promise<boolean> {
+    const host = this.env.host();
+    let description = this.descriptions.get(host);
+    if (!description) {
+      description = this.loadDescription();
+      this.descriptions.set(host, description);
+    }
+    const loaded = await description;
+    // A failed look-up is tried again next time; a server without a description may be updated.
+    if (loaded === null) this.descriptions.delete(host);
+    const paths = loaded?.paths;
+    const operation = paths?.[call.path]?.[call.method.toLowerCase()];
+    return operation !== undefined && operation !== null;
+  }
+
+  private async loadDescription(): Promise<ApiDescription | null> {
+    try {
+      const response = await this.env.http().request({
+        method: 'GET',
+        url: this.buildUrl(API_CALLS.openApi.path),
+        headers: { Accept: 'application/json' },
+        timeoutMs: this.REQUEST_TIMEOUT,
+      });
+      if (response.status !== 200) return null;
+      const parsed: unknown = JSON.parse(response.body);
+      return parsed !== null && typeof parsed === 'object' ? (parsed as ApiDescription) : null;
+    } catch (error) {
+      log.debug(`The server's API description could not be read: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   /** Downloads a file of the server (path without host) as a data address with its content in Base64. */
   async fetchRemoteFileContents(path: string): Promise<string> {
     try {
@@ -287,7 +341,7 @@ export class ApiServer {
       Accept: 'application/json; charset=utf-8',
       'Content-Type': 'application/json; charset=utf-8',
       'Accept-Language': this.env.localeId(),
-      'X-Verdalo-Api-Version': String(this.env.apiVersion()),
+      [API_VERSION_HEADER]: String(this.env.apiVersion()),
     };
 
     const request: RequestInFlight = { controller: new AbortController(), cancelled: false };

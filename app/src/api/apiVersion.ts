@@ -1,2 +1,2 @@
-/** The API version the sync server expects in "X-Verdalo-Api-Version". */
-export const API_VERSION = 1;
+/** The API version the sync server expects in "X-Verdalo-Api-Version"; the API's contract defines it. */
+export { API_VERSION } from '@verdalo/api/headers';

@@ -86,6 +86,8 @@ export class WebReminders {
   /** The local day the open app has checked for due entries already. */
   private checkedDay: string | undefined;
   private started = false;
+  /** The start-up's automatic login has ended: until then, where reminders come from is not known. */
+  private sessionSettled = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   /** Subscription changes run one after the other, each from the state the one before left. */
   private queue: Promise<void> = Promise.resolve();
@@ -115,8 +117,16 @@ export class WebReminders {
       });
     }
     this.timer = setInterval(() => void this.checkWhileOpen().catch(reportFailure('The reminder check')), CHECK_INTERVAL_MS);
-    // The first look once the start-up's login has shown where reminders come from.
-    setTimeout(() => void this.checkWhileOpen().catch(reportFailure('The reminder check')), 0);
+  }
+
+  /**
+   * The start-up's automatic login has ended (logged in or not): the first look whether the
+   * reminder is due, now that it is known whether the server pushes it.
+   */
+  automaticLoginEnded(): void {
+    if (this.sessionSettled) return;
+    this.sessionSettled = true;
+    if (this.started) void this.checkWhileOpen().catch(reportFailure('The reminder check'));
   }
 
   stop(): void {
@@ -174,7 +184,7 @@ export class WebReminders {
 
   /** In the open app, when the server does not push: the reminder at its time, once a day. */
   async checkWhileOpen(now = new Date()): Promise<void> {
-    if (!this.inUse) return;
+    if (!this.inUse || !this.sessionSettled) return;
     if (this.host.autoLoginAndSyncDone) await this.host.autoLoginAndSyncDone;
     await this.queue;
     if (this.delivery === 'push' || Setting.cached('showReminder') !== '1') return;

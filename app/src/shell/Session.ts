@@ -73,6 +73,8 @@ export class Session {
       () => undefined,
       () => undefined,
     );
+    // Now the browser's reminder knows whether the server pushes it.
+    void this.app.autoLoginAndSyncDone.then(() => this.app.webReminders.automaticLoginEnded());
     await run;
   }
 
@@ -138,8 +140,15 @@ export class Session {
     const user = this.waitingUser;
     if (!user || Setting.cached('offlineMode') === '1') return true;
     try {
-      // One request: the schedule is what tries again.
-      await user.authenticate(1);
+      // Under the sync lock, so that no login writes the user's record into a store that a backup
+      // import or a change of server is replacing; one still waiting then is asked again.
+      const stillWaiting = await SynchronizationHandler.getInstance().syncMutex.acquireFor(async () => {
+        if (this.waitingUser !== user) return false;
+        // One request: the schedule is what tries again.
+        await user.authenticate(1);
+        return true;
+      });
+      if (!stillWaiting) return true;
     } catch (error) {
       if (this.waitingUser !== user) return true;
       if (isConnectionFailure(error)) return false;

@@ -174,18 +174,22 @@ describe('displayError', () => {
 });
 
 describe('opened by the automatic login', () => {
-  it('after a wrong stored password shows the stored user name and password and "Login failed."', async () => {
-    const account = await existingAccount();
-    device.user.userName = account.userName;
-    device.user.unObfuscatedPassword = 'an old password';
+  /** What the automatic login runs into with the device user stored under that name (and password). */
+  async function storedUsersFailure(userName: string, password?: string): Promise<unknown> {
+    device.user.userName = userName;
+    if (password !== undefined) device.user.unObfuscatedPassword = password;
     await device.user.save();
-    // What the automatic login does with the stored record.
     const stored = await User.findBy('usedForLogin', true);
     stored.login = stored.userName;
-    const failure = await stored.authenticate().then(
+    return stored.authenticate().then(
       () => undefined,
       (error: unknown) => error,
     );
+  }
+
+  it('after a wrong stored password shows the stored user name and password and "Login failed."', async () => {
+    const account = await existingAccount();
+    const failure = await storedUsersFailure(account.userName, 'an old password');
     expect(failure).toBeInstanceOf(LoginFailedError);
     const { screen } = loginScreen({ error: failure });
     await screen.open();
@@ -202,14 +206,7 @@ describe('opened by the automatic login', () => {
 
   it('for a stored user without a password (a restored backup) sends nothing and asks for it without a message', async () => {
     const account = await existingAccount();
-    device.user.userName = account.userName;
-    await device.user.save();
-    const stored = await User.findBy('usedForLogin', true);
-    stored.login = stored.userName;
-    const failure = await stored.authenticate().then(
-      () => undefined,
-      (error: unknown) => error,
-    );
+    const failure = await storedUsersFailure(account.userName);
     expect(failure).toBeInstanceOf(NoPasswordError);
     expect(loginRequests()).toEqual([]);
     const { screen } = loginScreen({ error: failure });

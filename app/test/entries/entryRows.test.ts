@@ -19,7 +19,7 @@ describe('the list layout', () => {
     ['narrow', false, '24px 3em minmax(0, 1fr)', ['amount', 'name', 'expirationDate']],
     ['medium', true, '24px 3.5em minmax(0, 1fr) auto', ['amount', 'name', 'expirationDate']],
     ['wide', false, '24px 3.5em minmax(0, 1fr) 11em 9em', ['amount', 'name', 'creator', 'expirationDate']],
-    ['wide', true, '24px 3.5em minmax(0, 1fr) 11em minmax(9em,20%) 9em', ['amount', 'name', 'creator', 'location', 'expirationDate']],
+    ['wide', true, '24px 3.5em minmax(0, 1fr) 11em minmax(9em,25%) 9em', ['amount', 'name', 'creator', 'location', 'expirationDate']],
   ])('%s with all locations %s: grid %s, headers %j', (layout, withLocation, grid, fields) => {
     expect(gridColumns(layout, withLocation)).toBe(grid);
     expect(sortHeaders(layout, withLocation, upper).map((header) => header.field)).toEqual(fields);

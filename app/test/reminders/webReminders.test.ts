@@ -232,11 +232,24 @@ describe('the open app\'s reminder at a fake clock (offline mode)', () => {
     return home;
   }
 
+  /** The start-up's automatic login (none in offline mode) has ended. */
+  const started = () => {
+    reminders().start();
+    reminders().automaticLoginEnded();
+  };
+
   const shown = () => app!.ports.notifications.history.map((notification) => `${notification.title} ${notification.text}`);
 
   it('shows it once when the time comes while the app is open, not again that day, and again the next day', async () => {
     const home = await offlineBrowser();
     reminders().start();
+    // Nothing before the start-up's login has said where reminders come from.
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1000);
+    vi.setSystemTime(at(15, 0, 30));
+    await reminders().checkWhileOpen();
+    expect(shown()).toEqual([]);
+    vi.setSystemTime(at(14, 59, 40));
+    reminders().automaticLoginEnded();
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1000);
     expect(shown()).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
@@ -260,6 +273,7 @@ describe('the open app\'s reminder at a fake clock (offline mode)', () => {
 
   it('opened after the time on a day it was not shown: shows it at once; before the time or on an off weekday: not', async () => {
     await offlineBrowser();
+    started();
     await reminders().checkWhileOpen(at(14, 59));
     expect(shown()).toEqual([]);
     await Setting.set('reminderWeekdays', '[1,2,3,4,5]');
@@ -273,6 +287,7 @@ describe('the open app\'s reminder at a fake clock (offline mode)', () => {
 
   it('without the permission shows nothing and asks nothing; turned off: nothing', async () => {
     await offlineBrowser({ permission: 'default' });
+    started();
     await reminders().checkWhileOpen(at(16));
     expect(shown()).toEqual([]);
     expect(webPush().permissionRequests).toBe(0);
@@ -308,12 +323,11 @@ describe('a tap on a notification in a browser', () => {
 
   it('while the app is open switches to its location', async () => {
     await browserApp();
-    const home = await saveLocation({ name: 'At home', isSelected: true });
+    await saveLocation({ name: 'At home', isSelected: true });
     const office = await saveLocation({ name: 'Office' });
     await app!.controller.setupNotificationTaps();
     await app!.ports.notifications.show({ id: 1, title: 'Eat now:', text: '1x Tea', icon: '', smallIcon: '', led: '', data: { startupLocationId: office.id } });
     app!.ports.notifications.tap(1);
     await vi.waitFor(async () => expect((await Location.getSelected())?.id).toBe(office.id));
-    void home;
   });
 });

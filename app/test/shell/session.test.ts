@@ -445,6 +445,25 @@ describe('an automatic login that cannot reach the server', () => {
     expect(requestsTo('/users/sign_in')).toHaveLength(logins);
   });
 
+  it('waits for the sync lock (a backup import holds it) and then sends nothing when no longer waiting', async () => {
+    const { http: cuttable } = await startedOffline();
+    cuttable.offline = false;
+    const lock = current().sync.syncMutex;
+    await lock.acquire();
+    const before = requestsTo('/users/sign_in').length;
+    await current().ports.network.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requestsTo('/users/sign_in')).toHaveLength(before);
+    // As a start-up after the import does: a new automatic login, which gives up the waiting one.
+    await Setting.set('offlineMode', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    lock.release();
+    await withTimersRunning(new Promise((resolve) => setImmediate(resolve)));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requestsTo('/users/sign_in')).toHaveLength(before);
+    expect(current().controller.currentUser?.loggedIn).toBe(false);
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ['a logout', () => current().controller.logout()],
     ['offline mode switched on', () => Setting.set('offlineMode', '1')],
@@ -457,6 +476,33 @@ describe('an automatic login that cannot reach the server', () => {
     expect(requestsTo('/users/sign_in')).toHaveLength(logins);
     expect(current().controller.session.notConnected).toBe(false);
     expect(current().controller.session.waitingForConnection).toBe(false);
+  });
+});
+
+describe('a logged-in user whose run could not reach the server', () => {
+  it('is shown as not connected, and synchronises at once when the device is online again', async () => {
+    const cuttable = new CuttableHttp();
+    await sessionApp({ http: cuttable });
+    const account = await registerAccount();
+    await storedDeviceUser({ userName: account.username, unObfuscatedPassword: account.password });
+    current().controller.session.registerListeners();
+    await current().controller.autoLogin();
+    await current().controller.autoLoginAndSyncDone;
+    current().controller.clearSyncTimeout();
+    cuttable.offline = true;
+    await current().controller.synchronize();
+    current().controller.clearSyncTimeout();
+    expect(current().controller.session.notConnected).toBe(true);
+    expect(current().controller.currentUser?.loggedIn).toBe(true);
+
+    cuttable.offline = false;
+    const cellar = await saveLocation({ name: 'Cellar', inSync: false });
+    const synchronised = nextSyncDone();
+    current().ports.network.comeOnline();
+    await synchronised;
+    expect(current().controller.session.notConnected).toBe(false);
+    expect((await Location.findBy('id', cellar.id)).lastSuccessfulSync).toBeTruthy();
+    current().controller.clearSyncTimeout();
   });
 });
 

@@ -113,6 +113,9 @@ export class ReminderScheduler {
       if (this.stopped) return;
       this.timer = setTimeout(() => {
         this.running = this.tick()
+          .then((result) => {
+            if (result.claimed > 0) this.options.log.info(result, 'push reminders: the minute handled');
+          })
           .catch((error: unknown) => this.options.log.error({ err: error }, 'push reminders: the minute could not be handled'))
           .finally(arm);
       }, MINUTE - (Date.now() % MINUTE) + 50);

@@ -1,8 +1,11 @@
 // The reminder's texts in the app's six languages: the same heading and line the app shows when it
 // finds due entries itself, so that a reminder reads alike whichever side sends it. The plural is
-// chosen as the app chooses it: the form named by the exact count, else the form "other".
-export const REMINDER_LANGUAGES = ['de', 'en', 'es', 'fr', 'it', 'ru'] as const;
-export type ReminderLanguage = (typeof REMINDER_LANGUAGES)[number];
+// chosen as the app chooses it: the form named by the exact count, else the form "other" (the
+// server's message catalogue has no plural forms, which the Russian line needs).
+import { LANGUAGES, type Language } from '../messages.js';
+
+export const REMINDER_LANGUAGES = LANGUAGES;
+export type ReminderLanguage = Language;
 
 interface ReminderTexts {
   heading: string;

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { LocationBody, ShareBody } from '@verdalo/api';
 import type { AppContext } from '../context.js';
 import { inTransaction } from '../db.js';
 import { uniqueKey } from '../auth.js';
 import { floorToSecond } from '../dates.js';
 import { badRequest, fieldErrors } from '../errors.js';
 import { serializeLocations } from '../serialize.js';
-import { MAX_NAME_LENGTH, optionalDate, queryText, requireId, requireObject, requireText } from '../validate.js';
+import { optionalDate } from '../validate.js';
+import { routeOptions } from '../schema.js';
 import {
   addMember,
   changedLocations,
@@ -18,54 +21,42 @@ import {
 } from '../queries/locations.js';
 import { findByKey } from '../queries/users.js';
 
-/** `time_skew` is accepted and checked but not applied: `from_timestamp` already comes in server time. */
-function checkTimeSkew(text: string | undefined): void {
-  if (text !== undefined && !/^[+-]?\d{1,15}$/.test(text.trim())) {
-    throw badRequest('time_skew must be a whole number of milliseconds.');
-  }
-}
-
 /** User ids are the database's 32-bit integers; a larger number is no id on either database. */
 const MAX_USER_ID = 2 ** 31 - 1;
 
-function parseUserId(text: string): number {
-  const id = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
-  if (!(id <= MAX_USER_ID)) throw badRequest('user_id must be a user id (a whole number).');
+/** The schema allows 1 to 10 digits; the same refusal for a number past the ids' range. */
+function userId(text: string): number {
+  const id = Number(text);
+  if (id > MAX_USER_ID) throw badRequest('user_id must be a user id (a whole number).');
   return id;
 }
 
-function parseLocationBody(pathId: string, body: unknown): LocationInput {
-  const location = requireObject(requireObject(body, 'The request body').location, 'location');
+function locationInput(pathId: string, body: LocationBody): LocationInput {
+  const { location } = body;
   if (location.id !== undefined && location.id !== null && location.id !== pathId) {
     throw badRequest('location.id differs from the id in the path.');
   }
-  return {
-    id: pathId,
-    name: requireText(location.name, 'location.name', MAX_NAME_LENGTH),
-    createdAt: optionalDate(location.created_at, 'location.created_at'),
-  };
+  return { id: pathId, name: location.name, createdAt: optionalDate(location.created_at) };
 }
 
 /** Who to share with: the user name (preferred when both are sent) or the e-mail address. */
-function parseShareTarget(body: unknown): { byName: boolean; text: string } {
-  const target = requireObject(requireObject(body, 'The request body').user, 'user');
-  const username = target.username == null ? undefined : requireText(target.username, 'user.username', MAX_NAME_LENGTH);
-  const email = target.email == null ? undefined : requireText(target.email, 'user.email', MAX_NAME_LENGTH);
+function shareTarget(body: ShareBody): { byName: boolean; text: string } {
+  const { username, email } = body.user;
   // The app sends the user name, or the e-mail address when it has no user name.
-  const byName = username !== undefined && username.trim() !== '';
+  const byName = typeof username === 'string' && username.trim() !== '';
   const text = (byName ? username : (email ?? '')).trim();
   if (text === '') throw fieldErrors({ username: ['Enter the user name or e-mail address of the user to share with.'] });
   return { byName, text };
 }
 
 /** Location routes; registered in the signed-in scope, so `request.user` is set. */
-export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerLocationRoutes(scope: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/locations/index_mine_changed', async (request) => {
-    const fromText = queryText(request.query, 'from_timestamp');
-    checkTimeSkew(queryText(request.query, 'time_skew'));
-    const fromMs = optionalDate(fromText, 'from_timestamp');
+  // time_skew is checked by the schema and not applied: from_timestamp already comes in server time.
+  app.route({ ...routeOptions('locations'), handler: async (request) => {
+    const fromMs = optionalDate(request.query.from_timestamp);
     const from = fromMs === null ? null : floorToSecond(fromMs);
     const [locations, departed] = await Promise.all([
       changedLocations(db, request.user.id, from),
@@ -74,7 +65,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     ]);
     const departedAt = new Map(departed.map((d) => [d.id, d.left_at ?? d.updated_at]));
     return {
-      status: 'success',
+      status: 'success' as const,
       locations: await serializeLocations(db, request.user, locations),
       deleted_locations: await serializeLocations(
         db,
@@ -83,18 +74,18 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
         { withMembers: false, departedAt },
       ),
     };
-  });
+  } });
 
-  app.put<{ Params: { location_id: string } }>('/locations/:location_id', async (request) => {
-    const input = parseLocationBody(requireId(request.params.location_id, 'location_id'), request.body);
+  app.route({ ...routeOptions('putLocation'), handler: async (request) => {
+    const input = locationInput(request.params.location_id, request.body);
     const saved = await inTransaction(db, (tx) => saveLocation(tx, input, request.user.id));
     const [json] = await serializeLocations(db, request.user, [saved]);
-    return { status: 'success', location: json };
-  });
+    return { status: 'success' as const, location: json! };
+  } });
 
-  app.post<{ Params: { location_id: string } }>('/locations/:location_id/location_shares', async (request) => {
-    const id = requireId(request.params.location_id, 'location_id');
-    const { byName, text } = parseShareTarget(request.body);
+  app.route({ ...routeOptions('shareLocation'), handler: async (request) => {
+    const id = request.params.location_id;
+    const { byName, text } = shareTarget(request.body);
     const field = byName ? 'username' : 'email';
     const shared = await inTransaction(db, async (tx) => {
       await lockLocation(tx, id);
@@ -110,13 +101,12 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       return found;
     });
     // The e-mail address only goes back to a sharer who typed it: a user name must not reveal it.
-    return { status: 'success', user: { id: shared.id, username: shared.username, email: byName ? '' : shared.email } };
-  });
+    return { status: 'success' as const, user: { id: shared.id, username: shared.username, email: byName ? '' : shared.email } };
+  } });
 
-  app.delete<{ Params: { location_id: string; user_id: string } }>('/locations/:location_id/location_shares/:user_id', async (request) => {
-    const id = requireId(request.params.location_id, 'location_id');
-    const targetId = parseUserId(request.params.user_id);
-    await inTransaction(db, (tx) => removeMember(tx, id, targetId, request.user.id));
-    return { status: 'success' };
-  });
+  app.route({ ...routeOptions('removeShare'), handler: async (request) => {
+    const targetId = userId(request.params.user_id);
+    await inTransaction(db, (tx) => removeMember(tx, request.params.location_id, targetId, request.user.id));
+    return { status: 'success' as const };
+  } });
 }

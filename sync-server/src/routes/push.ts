@@ -2,60 +2,27 @@
 // with, and a subscription with the reminder settings of the app in that browser, created or
 // updated with one PUT and removed with a DELETE. All for the signed-in user.
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { inTransaction } from '../db.js';
 import { badRequest } from '../errors.js';
 import { deleteOwnSubscription, findSubscription, upsertSubscription } from '../queries/pushSubscriptions.js';
 import { reminderLanguage } from '../push/reminderText.js';
+import { routeOptions } from '../schema.js';
 import { isValidReminderTime, isValidTimeZone, nextReminderAt } from '../push/reminderTimes.js';
 
-const Base64Url = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
-
-const Endpoint = Type.String({ minLength: 1, maxLength: 2048, pattern: '^https?://' });
-
-export const PushSubscriptionBody = Type.Object({
-  subscription: Type.Object({
-    endpoint: Endpoint,
-    keys: Type.Object({ p256dh: Base64Url(200), auth: Base64Url(100) }),
-  }),
-  reminder: Type.Object({
-    show_reminder: Type.Boolean(),
-    /** "HH:mm", 24-hour clock, in `time_zone`. */
-    time: Type.String({ pattern: '^\\d{2}:\\d{2}$' }),
-    /** ISO weekdays, 1 Monday to 7 Sunday. */
-    weekdays: Type.Array(Type.Integer({ minimum: 1, maximum: 7 }), { maxItems: 7, uniqueItems: true }),
-    days_before_medium: Type.Integer({ minimum: -99999, maximum: 99999 }),
-    language: Type.String({ maxLength: 16 }),
-    /** IANA name, such as "Europe/Berlin". */
-    time_zone: Type.String({ minLength: 1, maxLength: 64 }),
-  }),
-});
-export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
-
-export const PushSubscriptionDeleteBody = Type.Object({ endpoint: Endpoint });
-export type PushSubscriptionDeleteBody = Static<typeof PushSubscriptionDeleteBody>;
-
-const PublicKeyAnswer = Type.Object({ status: Type.Literal('success'), public_key: Type.String() });
-const SavedAnswer = Type.Object({
-  status: Type.Literal('success'),
-  /** The next reminder moment (ISO 8601), none while reminders are off or no weekday is chosen. */
-  next_reminder_at: Type.Union([Type.String(), Type.Null()]),
-});
-const DoneAnswer = Type.Object({ status: Type.Literal('success') });
-
-export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerPushRoutes(scope: FastifyInstance, ctx: AppContext): void {
   const { db, config, push } = ctx;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/push/public_key', { schema: { response: { 200: PublicKeyAnswer } } }, async () => ({
-    status: 'success' as const,
-    public_key: (await push.keys()).publicKey,
-  }));
+  app.route({
+    ...routeOptions('pushPublicKey'),
+    handler: async () => ({ status: 'success' as const, public_key: (await push.keys()).publicKey }),
+  });
 
-  app.put<{ Body: PushSubscriptionBody }>(
-    '/push/subscription',
-    { schema: { body: PushSubscriptionBody, response: { 200: SavedAnswer } } },
-    async (request) => {
+  app.route({
+    ...routeOptions('savePushSubscription'),
+    handler: async (request) => {
       const { subscription, reminder } = request.body;
       const endpoint = new URL(subscription.endpoint);
       if (endpoint.protocol !== 'https:' && !(config.pushAllowInsecureEndpoints && endpoint.protocol === 'http:')) {
@@ -100,14 +67,13 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
       }
       return { status: 'success' as const, next_reminder_at: nextAt === null ? null : new Date(nextAt).toISOString() };
     },
-  );
+  });
 
-  app.delete<{ Body: PushSubscriptionDeleteBody }>(
-    '/push/subscription',
-    { schema: { body: PushSubscriptionDeleteBody, response: { 200: DoneAnswer } } },
-    async (request) => {
+  app.route({
+    ...routeOptions('deletePushSubscription'),
+    handler: async (request) => {
       await deleteOwnSubscription(db, request.user.id, request.body.endpoint);
       return { status: 'success' as const };
     },
-  );
+  });
 }

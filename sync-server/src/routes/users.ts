@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { MAX_NAME_LENGTH, type UserJson } from '@verdalo/api';
 import type { AppContext } from '../context.js';
 import { inTransaction, isUniqueViolation } from '../db.js';
 import { uniqueKey } from '../auth.js';
 import { ApiError, badRequest, fieldErrors } from '../errors.js';
-import { MAX_NAME_LENGTH, requireObject, requireText } from '../validate.js';
-import type { UserJson } from '../serialize.js';
+import { routeOptions } from '../schema.js';
 import { findByLoginKey, insertUser, takenKeys } from '../queries/users.js';
+import { deleteAccount } from '../queries/accounts.js';
 import { passwordProblem } from '../passwordRules.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
@@ -15,28 +17,19 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function textMember(user: Record<string, unknown>, name: string, required: boolean): string | undefined {
-  const value = user[name];
-  if (value === undefined || value === null) {
-    if (required) throw badRequest(`user.${name} is missing.`);
-    return undefined;
-  }
-  return requireText(value, `user.${name}`, 1024);
-}
-
 function userJson(row: { id: number; username: string; email: string | null }): UserJson {
   return { id: row.id, username: row.username, email: row.email };
 }
 
-export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerUserRoutes(scope: FastifyInstance, ctx: AppContext): void {
   const { db, passwords, sessions, limiter } = ctx;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/users', async (request, reply) => {
-    const body = requireObject(request.body, 'The request body');
-    const user = requireObject(body.user, 'user');
-    const username = (textMember(user, 'username', false) ?? '').trim();
-    const emailText = (textMember(user, 'email', false) ?? '').trim();
-    const password = textMember(user, 'password', false) ?? '';
+  app.route({ ...routeOptions('register'), handler: async (request, reply) => {
+    const { user } = request.body;
+    const username = (user.username ?? '').trim();
+    const emailText = (user.email ?? '').trim();
+    const password = user.password ?? '';
 
     const errors: Record<string, string[]> = {};
     const add = (field: string, message: string) => (errors[field] ??= []).push(message);
@@ -78,14 +71,12 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     }
     request.log.info({ userId: created.id }, 'user registered');
     await sessions.open(request, reply, created.id);
-    return { status: 'success', user: userJson(created) };
-  });
+    return { status: 'success' as const, user: userJson(created) };
+  } });
 
-  app.post('/users/sign_in', async (request, reply) => {
-    const body = requireObject(request.body, 'The request body');
-    const user = requireObject(body.user, 'user');
-    const login = textMember(user, 'login', true)!.trim();
-    const password = textMember(user, 'password', true)!;
+  app.route({ ...routeOptions('signIn'), handler: async (request, reply) => {
+    const login = request.body.user.login.trim();
+    const { password } = request.body.user;
     if (login.length > MAX_NAME_LENGTH) throw badRequest('user.login is too long.');
 
     const key = uniqueKey(login);
@@ -97,16 +88,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!row || !valid) throw new ApiError(401, { login: ['Login failed.'] });
     await limiter.succeeded(accountKey, request.ip);
     await sessions.open(request, reply, row.id);
-    return { status: 'success', user: userJson(row) };
-  });
+    return { status: 'success' as const, user: userJson(row) };
+  } });
 
   // Signing out always succeeds, also when the session has already expired.
-  app.delete('/users/sign_out', async (request, reply) => {
+  app.route({ ...routeOptions('signOut'), handler: async (request, reply) => {
     await sessions.close(request, reply);
-    return { status: 'success' };
-  });
+    return { status: 'success' as const };
+  } });
 
-  app.get('/users/password/new', { config: { versionExempt: true } }, async (_request, reply) => {
+  app.route({ ...routeOptions('passwordPage'), handler: async (_request, reply) => {
     const contact = ctx.config.operatorContact
       ? `<p>You can reach the operator at: ${escapeHtml(ctx.config.operatorContact)}</p>`
       : '';
@@ -122,5 +113,26 @@ ${contact}
 </body>
 </html>
 `;
-  });
+  } });
+}
+
+/** Account routes that need a session; registered in the signed-in scope. */
+export function registerAccountRoutes(scope: FastifyInstance, ctx: AppContext): void {
+  const { db, passwords, sessions, limiter } = ctx;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+
+  // The password is asked again, and its guesses count against the account's login limit.
+  app.route({ ...routeOptions('deleteAccount'), handler: async (request, reply) => {
+    const userId = request.user.id;
+    const accountKey = `account:${userId}`;
+    const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+    await limiter.claimLogin(request.ip, accountKey);
+    if (!row || !(await passwords.verify(row.password_hash, request.body.user.password))) {
+      throw fieldErrors({ password: ['The password is not correct.'] });
+    }
+    const deleted = await inTransaction(db, (tx) => deleteAccount(tx, userId));
+    request.log.info({ userId, ...deleted }, 'account deleted');
+    await sessions.close(request, reply);
+    return { status: 'success' as const };
+  } });
 }

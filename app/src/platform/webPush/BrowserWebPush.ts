@@ -17,6 +17,30 @@ function bytesToBase64Url(buffer: ArrayBuffer | null | undefined): string | unde
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** How long a subscription waits for the worker to become active (it is installed at the first start). */
+const WORKER_WAIT_MS = 10_000;
+
+/** The worker's registration, if the app has one (none on the development server). */
+async function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  return navigator.serviceWorker.getRegistration();
+}
+
+/** The registration with an active worker, which a subscription needs; a bounded wait for it. */
+async function activeRegistration(): Promise<ServiceWorkerRegistration> {
+  if (!(await registration())) throw new Error('The app has no service worker to receive pushes');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The app\'s service worker did not become active')), WORKER_WAIT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function subscriptionData(subscription: PushSubscription): PushSubscriptionData {
   const json = subscription.toJSON();
   return { endpoint: subscription.endpoint, keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' } };
@@ -42,23 +66,20 @@ export class BrowserWebPush implements WebPushPort {
 
   async subscription(): Promise<{ data: PushSubscriptionData; serverKey: string | undefined } | undefined> {
     if (!this.pushSupported()) return undefined;
-    const registration = await navigator.serviceWorker.ready;
-    const subscription = await registration.pushManager.getSubscription();
+    const subscription = await (await registration())?.pushManager.getSubscription();
     if (!subscription) return undefined;
     return { data: subscriptionData(subscription), serverKey: bytesToBase64Url(subscription.options.applicationServerKey) };
   }
 
   async subscribe(serverKey: string): Promise<PushSubscriptionData> {
-    const registration = await navigator.serviceWorker.ready;
     // Every push shows a notification: browsers take no other kind.
-    const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(serverKey) });
+    const subscription = await (await activeRegistration()).pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(serverKey) });
     return subscriptionData(subscription);
   }
 
   async unsubscribe(): Promise<void> {
     if (!this.pushSupported()) return;
-    const registration = await navigator.serviceWorker.ready;
-    await (await registration.pushManager.getSubscription())?.unsubscribe();
+    await (await (await registration())?.pushManager.getSubscription())?.unsubscribe();
   }
 
   timeZone(): string {

@@ -10,7 +10,8 @@ import { ModalScreenPage } from '@/core/ModalScreenPage';
 import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
-import { ApiServer } from '@/api/ApiServer';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
+import { CALLS } from '@verdalo/api/calls';
 import { ApiHttpError, ApiStatusError, ClientErrorAnswer, HttpError, isConnectionFailure, LoginFailedError } from '@/api/errors';
 import { showConnectionError } from '@/shell/connectionError';
 
@@ -18,6 +19,8 @@ import { showConnectionError } from '@/shell/connectionError';
 export type ServerValidationErrors = Record<string, string[]>;
 
 const OFFLINE_MODE_QUESTION = 'Always stay in offline mode? (Can be undone on the settings page.)';
+const DELETE_ACCOUNT_QUESTION =
+  'Delete the account "{{login}}" on this server for good, with its locations that nobody else uses? Locations shared with others stay with them.';
 
 /** The `errors` member of a refusal; members that are not lists of texts are left out. */
 export function serverValidationErrorsOf(error: ApiStatusError): ServerValidationErrors {
@@ -92,6 +95,8 @@ export class LoginScreen extends AccountFormScreen<never> {
   login = '';
   /** The password field, as typed. */
   password = '';
+  /** Whether the server offers deleting an account (newer servers do); the link shows only then. */
+  accountDeletionOffered = false;
 
   constructor(
     private readonly inputs: LoginScreenInputs,
@@ -112,6 +117,7 @@ export class LoginScreen extends AccountFormScreen<never> {
 
   /** Opened by the automatic login: shows the stored user and what went wrong. */
   async open(): Promise<void> {
+    void this.askForAccountDeletion();
     if (this.inputs.error === undefined) return;
     const current = AppController.getInstance().currentUser;
     if (current) {
@@ -177,6 +183,48 @@ export class LoginScreen extends AccountFormScreen<never> {
       }
     });
     if (loggedIn) await this.loginSucceeded();
+  }
+
+  /**
+   * The "delete my account" link: after a confirmation, logs the typed account in and deletes it
+   * on the server with its password; a stored login of that account on this device is forgotten.
+   */
+  async deleteAccountTapped(): Promise<void> {
+    if (!this.formValid || this.password === '') {
+      this.serverValidationErrors = { password: [await this.translate('Enter the login and password of the account to delete.')] };
+      this.changed();
+      return;
+    }
+    const confirmed = await UiHelper.getInstance().confirm(await this.translate(DELETE_ACCOUNT_QUESTION, { login: this.login }));
+    if (!confirmed) return;
+    let deleted = false;
+    await this.whileBusy('Deleting the account', async () => {
+      const api = ApiServer.getInstance();
+      try {
+        await api.call(ApiCallId.login, { user: { login: this.login, password: this.password } });
+        await api.call(ApiCallId.deleteAccount, { user: { password: this.password } });
+        deleted = true;
+      } catch (error) {
+        await this.displayError(error);
+      }
+    });
+    if (!deleted) return;
+    const current = AppController.getInstance().currentUser;
+    const typed = this.login.trim().toLowerCase();
+    if (current && [current.userName, current.email].some((name) => (name ?? '').toLowerCase() === typed)) {
+      await current.logout(false).catch(reportFailure('Forgetting the deleted account'));
+    }
+    this.password = '';
+    this.serverValidationErrors = {};
+    this.changed();
+    await UiHelper.getInstance()
+      .toast(await this.translate('The account has been deleted.'))
+      .catch(reportFailure('Showing the deletion notice'));
+  }
+
+  private async askForAccountDeletion(): Promise<void> {
+    this.accountDeletionOffered = await ApiServer.getInstance().offers(CALLS.deleteAccount);
+    this.changed();
   }
 
   /** Opens the server's "forgot password" page in the system browser. */

@@ -88,9 +88,9 @@ const COLUMN_TABLE = [
   },
   {
     id: 'location',
-    // A fifth of the row, at least 9em: wide enough on a desktop for the 25 characters a name
+    // A quarter of the row, at least 9em: wide enough on a desktop for the 25 characters a name
     // keeps before it is cut, without taking the name column's room in a window just wide enough.
-    width: { wide: 'minmax(9em,20%)' },
+    width: { wide: 'minmax(9em,25%)' },
     compact: 'under-name',
     allLocationsOnly: true,
     header: { key: 'location' },

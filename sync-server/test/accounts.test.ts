@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/index.js';
+import { openDatabase, type Db } from '../src/db.js';
+import { inTransaction } from '../src/db.js';
+import { deleteAccount, listAccounts } from '../src/queries/accounts.js';
+import { BACKENDS, Client, TINY_PNG_BASE64, createPostgresDatabase, entryBody, newId } from './support.js';
+
+describe.each(BACKENDS)('deleting an account on $name', (backend) => {
+  describe.skipIf(!backend.available)('', () => {
+    let server: RunningServer;
+    let db: Db;
+    let cleanup: () => Promise<void>;
+
+    beforeAll(async () => {
+      if (backend.name === 'PostgreSQL') {
+        const database = await createPostgresDatabase();
+        server = await startServer({ databaseUrl: database.url });
+        db = openDatabase({ dbFile: '', databaseUrl: database.url }).db;
+        cleanup = () => database.drop();
+      } else {
+        const dir = mkdtempSync(join(tmpdir(), 'verdalo-accounts-'));
+        const dbFile = join(dir, 'verdalo.sqlite');
+        server = await startServer({ dbFile });
+        db = openDatabase({ dbFile }).db;
+        cleanup = async () => rmSync(dir, { recursive: true, force: true });
+      }
+    });
+    afterAll(async () => {
+      await db?.destroy();
+      await server?.close();
+      await cleanup?.();
+    });
+
+    /** Every row of every table that still names the user. */
+    async function traces(userId: number) {
+      return {
+        users: await db.selectFrom('users').select('id').where('id', '=', userId).execute(),
+        sessions: await db.selectFrom('sessions').select('user_id').where('user_id', '=', userId).execute(),
+        locations: await db.selectFrom('locations').select('id').where('creator_id', '=', userId).execute(),
+        location_members: await db.selectFrom('location_members').select('location_id').where('user_id', '=', userId).execute(),
+        articles: await db.selectFrom('articles').select('id').where('creator_id', '=', userId).execute(),
+        article_images: await db.selectFrom('article_images').select('id').where('creator_id', '=', userId).execute(),
+        product_entries: await db.selectFrom('product_entries').select('id').where('creator_id', '=', userId).execute(),
+        login_failures: await db.selectFrom('login_failures').select('key').where('key', '=', `account:${userId}`).execute(),
+      };
+    }
+    const none = { users: [], sessions: [], locations: [], location_members: [], articles: [], article_images: [], product_entries: [], login_failures: [] };
+
+    it('removes everything only the user has and hands their shared locations over', async () => {
+      const alice = new Client(server.url);
+      const aliceUser = await alice.register(newId('alice'));
+      const phone = new Client(server.url);
+      await phone.login(aliceUser.username);
+      const bob = new Client(server.url);
+      const bobUser = await bob.register(newId('bob'));
+      const carol = new Client(server.url);
+      const carolUser = await carol.register(newId('carol'));
+
+      // Alone: a location with an entry whose article (with a picture) only she uses.
+      const alone = newId('alone');
+      await alice.put(`/locations/${alone}`, { location: { name: 'Mine' } });
+      const ownArticle = { id: newId('article'), barcode: newId('barcode'), name: 'Own', images: [{ id: newId('image'), image_data: TINY_PNG_BASE64, mime_type: 'image/png', original_extname: '.png' }] };
+      expect((await alice.put(`/product_entries/${newId('e')}`, entryBody(alone, {}, ownArticle))).status).toBe(200);
+      // Shared with Bob: it goes to him, with her entry in it.
+      const shared = newId('shared');
+      await alice.put(`/locations/${shared}`, { location: { name: 'Household' } });
+      await alice.post(`/locations/${shared}/location_shares`, { user: { username: bobUser.username } });
+      const sharedArticle = { id: newId('article'), barcode: newId('barcode'), name: 'Shared', images: [] };
+      const herEntry = newId('e');
+      await alice.put(`/product_entries/${herEntry}`, entryBody(shared, {}, sharedArticle));
+      const hisEntry = newId('e');
+      await bob.put(`/product_entries/${hisEntry}`, entryBody(shared));
+      // Carol's location she is a member of, with an entry of hers.
+      const carols = newId('carols');
+      await carol.put(`/locations/${carols}`, { location: { name: "Carol's" } });
+      await carol.post(`/locations/${carols}/location_shares`, { user: { username: aliceUser.username } });
+      const entryAtCarols = newId('e');
+      await alice.put(`/product_entries/${entryAtCarols}`, entryBody(carols));
+      // Shared once, but Carol left: only hers again.
+      const left = newId('left');
+      await alice.put(`/locations/${left}`, { location: { name: 'Left' } });
+      await alice.post(`/locations/${left}/location_shares`, { user: { username: carolUser.username } });
+      await carol.delete(`/locations/${left}/location_shares/${carolUser.id}`);
+
+      const wrong = await alice.request('DELETE', '/users/me', { body: { user: { password: 'not-her-password' } } });
+      expect(wrong.body).toEqual({ status: 'error', errors: { password: ['The password is not correct.'] } });
+      expect((await alice.get('/locations/index_mine_changed')).status).toBe(200);
+      expect((await alice.request('DELETE', '/users/me', { body: {} })).status).toBe(400);
+
+      const deleted = await alice.request('DELETE', '/users/me', { body: { user: { password: 'password1' } } });
+      expect(deleted.body).toEqual({ status: 'success' });
+      expect(deleted.headers.get('set-cookie')).toMatch(/verdalo_session=;/);
+
+      expect(await traces(aliceUser.id)).toEqual(none);
+      expect(await db.selectFrom('locations').select('id').where('id', 'in', [alone, left]).execute()).toEqual([]);
+      expect(await db.selectFrom('articles').select('id').where('id', '=', ownArticle.id).execute()).toEqual([]);
+      expect(await db.selectFrom('article_images').select('id').where('id', '=', ownArticle.images[0]!.id).execute()).toEqual([]);
+      expect((await phone.get('/locations/index_mine_changed')).status).toBe(401);
+      expect((await new Client(server.url).login(aliceUser.username)).status).toBe(401);
+
+      // Bob now holds the household with both entries; Carol keeps her location with the entry.
+      const bobs = (await bob.get('/locations/index_mine_changed')).body.locations;
+      expect(bobs).toEqual([expect.objectContaining({ id: shared, creator: bobUser, users: [] })]);
+      const householdEntries = (await bob.get(`/locations/${shared}/product_entries/index_changed`)).body.product_entries;
+      expect(householdEntries.map((e: { id: string }) => e.id).sort()).toEqual([herEntry, hisEntry].sort());
+      expect(householdEntries.find((e: { id: string }) => e.id === herEntry).creator).toEqual(bobUser);
+      const carolsList = (await carol.get('/locations/index_mine_changed')).body.locations;
+      expect(carolsList).toEqual([expect.objectContaining({ id: carols, users: [] })]);
+      const atCarols = (await carol.get(`/locations/${carols}/product_entries/index_changed`)).body.product_entries;
+      expect(atCarols).toEqual([expect.objectContaining({ id: entryAtCarols, creator: carolUser })]);
+      // The article others use stays, without its creator.
+      const lookup = await bob.get(`/articles/by_barcode/${sharedArticle.barcode}`);
+      expect(lookup.body.article).toEqual(expect.objectContaining({ id: sharedArticle.id, name: 'Shared' }));
+      // The name is free again.
+      expect((await new Client(server.url).post('/users', { user: { username: aliceUser.username, password: 'password2' } })).body.status).toBe('success');
+    });
+
+    it('is offered to the operator: list and delete without a password', async () => {
+      const dave = new Client(server.url);
+      const daveUser = await dave.register(newId('dave'));
+      await dave.put(`/locations/${newId('l')}`, { location: { name: 'Dave' } });
+      const listed = (await listAccounts(db)).find((a) => a.id === daveUser.id);
+      expect(listed).toEqual(expect.objectContaining({ username: daveUser.username, email: daveUser.email, locations: 1, last_session_at: expect.any(Number) }));
+      expect(await inTransaction(db, (tx) => deleteAccount(tx, daveUser.id))).toEqual({ removedLocations: 1, handedOver: 0, removedEntries: 0, removedArticles: 0 });
+      expect(await traces(daveUser.id)).toEqual(none);
+      expect(await inTransaction(db, (tx) => deleteAccount(tx, daveUser.id))).toBeNull();
+    });
+  });
+});
