@@ -105,11 +105,13 @@ describe('undo of a removal', () => {
 
     await REMOVE.trash(page, 'Bread');
     await notice(page).waitFor();
+    // Ctrl+Z also from wherever the focus went meanwhile.
+    await page.locator('[data-test="entry-list"]').focus().catch(() => undefined);
     await undoAndWaitForList(page, 'ctrl+z');
 
     await REMOVE.bulk(page, 'Eggs', 'Tea');
     await expect.poll(() => noticeText(page)).toContain('2 products deleted.');
-    // The trash button went with the selection: the action has the keyboard focus.
+    // The trash button went with the selection: the action has the keyboard focus (as after each removal).
     await undoAndWaitForList(page, 'enter');
 
     await expect.poll(() => shownNames(page)).toEqual(['Bread', 'Eggs', 'Jam', 'Milk', 'Tea']);

@@ -32,6 +32,11 @@ export interface ActionToastRequest {
   /** The label of the notice's one button. */
   action: string;
   durationMs: number;
+  /**
+   * The control the user acted with has gone (a removed row, a closed form, a disabled button):
+   * the button takes the keyboard focus, unless the user is typing in a text field meanwhile.
+   */
+  focus?: boolean;
 }
 
 /** A notice with an action on screen. */
@@ -109,8 +114,8 @@ export class UiHelper {
   }
 
   /** Shows a notice with one action (such as "Undo") for `durationMs`; see `UiPresenter.actionToast`. */
-  actionToast(message: string, action: string, durationMs: number): Promise<ShownActionToast> {
-    return this.presenter.actionToast({ message, action, durationMs });
+  actionToast(message: string, action: string, durationMs: number, focus = false): Promise<ShownActionToast> {
+    return this.presenter.actionToast({ message, action, durationMs, focus });
   }
 
   errorToast(message: string): Promise<ShownToast> {
@@ -191,10 +196,8 @@ export class IonicUiPresenter implements UiPresenter {
       return chose;
     });
     await toast.present();
-    // The control that removed something often goes with it (a row, a closed form): then nothing
-    // has the focus, and the action takes it, so that a keyboard or screen reader user is on it.
-    const focused = document.activeElement;
-    if (!focused || focused === document.body) toast.shadowRoot?.querySelector<HTMLElement>('button')?.focus();
+    // Where the control that was used has gone, a keyboard or screen reader user lands on the action.
+    if (request.focus && !isTextField(document.activeElement)) toast.shadowRoot?.querySelector<HTMLElement>('button')?.focus();
     return { chosen, dismiss: async () => void (await toast.dismiss()) };
   }
 

@@ -128,6 +128,7 @@ describe.each(REMOVALS)('undo after %s', (_what, remove) => {
       message: removed.length === 1 ? 'Product deleted.' : '2 products deleted.',
       action: 'Undo',
       durationMs: UNDO_NOTICE_MS,
+      focus: true,
     });
     expect(UNDO_NOTICE_MS).toBe(5000);
     expect(names(screen)).toEqual(removed.length === 1 ? ['Bread'] : []);

@@ -51,7 +51,8 @@ async function offer(removed: EntrySnapshot): Promise<void> {
     removed.size === 1 ? translations.translate(DELETED_ONE) : translations.translate(DELETED_MANY, { n: String(removed.size) }),
     translations.translate(UNDO_LABEL),
   ]);
-  const notice = await UiHelper.getInstance().actionToast(message, action, UNDO_NOTICE_MS);
+  // The row, the form or the selection the removal was made with has gone: the action takes the focus.
+  const notice = await UiHelper.getInstance().actionToast(message, action, UNDO_NOTICE_MS, true);
   offered = notice;
   const chosen = await notice.chosen;
   if (offered === notice) offered = undefined;
