@@ -66,7 +66,7 @@ describe('the list keys', () => {
     const list = new NameSuggestions(
       () => undefined,
       async (s) => void chosen.push(s.name),
-      async () => ArticleNameIndex.of([article('Milk', 1), article('Milk powder', 2), article('Buttermilk', 3)], new Map()),
+      { loadIndex: async () => ArticleNameIndex.of([article('Milk', 1), article('Milk powder', 2), article('Buttermilk', 3)], new Map()) },
     );
     return { list, chosen };
   };
@@ -91,7 +91,10 @@ describe('the list keys', () => {
 
   it('take the back button (Escape) while open and give it back when closed', async () => {
     const backButton: { backButtonOverrideCallback: (() => void) | undefined } = { backButtonOverrideCallback: undefined };
-    const list = new NameSuggestions(() => undefined, async () => undefined, async () => ArticleNameIndex.of([article('Milk', 1)], new Map()), backButton);
+    const list = new NameSuggestions(() => undefined, async () => undefined, {
+      loadIndex: async () => ArticleNameIndex.of([article('Milk', 1)], new Map()),
+      backButton,
+    });
     await list.typed('mi');
     expect(list.open).toBe(true);
     backButton.backButtonOverrideCallback!();
@@ -110,9 +113,11 @@ describe('the list keys', () => {
     const list = new NameSuggestions(
       () => undefined,
       async () => undefined,
-      async () => {
-        await slow;
-        return ArticleNameIndex.of([article('Milk', 1), article('Mint', 2)], new Map());
+      {
+        loadIndex: async () => {
+          await slow;
+          return ArticleNameIndex.of([article('Milk', 1), article('Mint', 2)], new Map());
+        },
       },
     );
     const first = list.typed('mil');

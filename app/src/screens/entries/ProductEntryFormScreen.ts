@@ -148,8 +148,7 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
   readonly nameSuggestions = new NameSuggestions(
     () => this.changed(),
     (suggestion) => this.useSuggestedArticle(suggestion),
-    undefined,
-    AppController.getInstance(),
+    { backButton: AppController.getInstance() },
   );
 
   /** Gives the view's fields; none until the view is there. */

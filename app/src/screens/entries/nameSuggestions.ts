@@ -89,12 +89,17 @@ export class NameSuggestions {
   /** While the list is open, the back button (Escape in a browser) closes it rather than the form. */
   private readonly closer = () => this.close();
 
+  private readonly loadIndex: () => Promise<ArticleNameIndex>;
+  private readonly backButton: BackButtonOverride | undefined;
+
   constructor(
     private readonly changed: () => void,
     private readonly choose: (suggestion: NameSuggestion) => Promise<void>,
-    private readonly loadIndex: () => Promise<ArticleNameIndex> = () => ArticleNameIndex.load(),
-    private readonly backButton?: BackButtonOverride,
-  ) {}
+    options: { backButton?: BackButtonOverride; loadIndex?: () => Promise<ArticleNameIndex> } = {},
+  ) {
+    this.loadIndex = options.loadIndex ?? (() => ArticleNameIndex.load());
+    this.backButton = options.backButton;
+  }
 
   /** Starts reading the articles, so that the first keystroke finds them read. */
   prepare(): void {
