@@ -5,10 +5,11 @@
 //
 //   npm run bench:server -w bench
 import { randomBytes } from 'node:crypto';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../../sync-server/src/index.js';
+import { entryBody, ok, send as sendCall } from './apiCalls.js';
 
 const WRITES = 1000;
 const REPETITIONS = 5;
@@ -19,67 +20,7 @@ const POLLS = 1000;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-interface Answer {
-  status: number;
-  body: string;
-  cookie?: string;
-}
-
-function send(base: string, method: string, path: string, body?: unknown, cookie?: string): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const url = new URL(base + path);
-    const req = httpRequest(
-      {
-        agent,
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method,
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          'X-Verdalo-Api-Version': '1',
-          ...(payload === undefined ? {} : { 'Content-Length': Buffer.byteLength(payload) }),
-          ...(cookie ? { Cookie: cookie } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const setCookie = res.headers['set-cookie']?.[0]?.split(';')[0];
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), cookie: setCookie });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-async function ok(answer: Promise<Answer>): Promise<Answer> {
-  const a = await answer;
-  if (a.status !== 200) throw new Error(`unexpected answer ${a.status}: ${a.body.slice(0, 300)}`);
-  return a;
-}
-
-/** The body the app sends for an entry (see the app's ProductEntry.toServerData). */
-function entryBody(id: string, locationId: string, n: number) {
-  return {
-    product_entry: {
-      id,
-      description: n % 3 === 0 ? 'opened' : '',
-      free_to_take: false,
-      amount: (n % 7) + 1,
-      location_id: locationId,
-      expiration_date: 'Tue, 5 Mar 2030 14:03:02 GMT+1',
-      created_at: 'Mon, 4 Mar 2019 10:00:00 GMT+1',
-      updated_at: 'Mon, 4 Mar 2019 10:00:00 GMT+1',
-      article: { id: `article-${id}`, barcode: String(4000000000000 + n), name: `Product ${n}`, images: [] },
-    },
-  };
-}
+const send = (base: string, method: string, path: string, body?: unknown, cookie?: string) => sendCall(agent, base, method, path, body, cookie);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const newId = (prefix: string) => `${prefix}-${randomBytes(8).toString('hex')}`;

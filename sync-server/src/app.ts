@@ -15,9 +15,18 @@ import { registerLocationRoutes } from './routes/locations.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerArticleRoutes } from './routes/articles.js';
 import { registerSignedIn } from './signedIn.js';
+import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changeFeed.js';
+import { registerLiveChangesRoute, type LiveStream } from './routes/liveChanges.js';
 import { registerServiceRoutes } from './routes/service.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { API_VERSION, API_VERSION_HEADER, MAX_IMAGES_PER_REQUEST, PERMANENT_REDIRECT_HEADER, type AlternateServer } from '@verdalo/api';
+import {
+  API_VERSION,
+  API_VERSION_HEADER,
+  LIVE_CHANGES_HEADER,
+  MAX_IMAGES_PER_REQUEST,
+  PERMANENT_REDIRECT_HEADER,
+  type AlternateServer,
+} from '@verdalo/api';
 import { base64Length, routeOptions, schemaErrorFormatter, validatorOptions } from './schema.js';
 import { localizeErrors } from './messages.js';
 import { JsonShapeScanner } from './jsonShape.js';
@@ -29,6 +38,10 @@ const VERSION_HEADER_KEY = API_VERSION_HEADER.toLowerCase();
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The open live-changes streams of this process. */
+    liveStreams: Set<LiveStream>;
+    /** This process's change feed. */
+    changes: ChangeFeed;
     /** The daily reminder's keys and this process's scheduler. */
     pushReminders: PushReminders;
   }
@@ -91,7 +104,7 @@ class DebugRequestLog extends LogController {
 /** Builds the server; the database is opened now and migrated when the app becomes ready. */
 export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
-  const { db, dialect } = openDatabase(config, {
+  const { db, dialect, statements } = openDatabase(config, {
     // Called only once the server runs, after `app` below exists.
     onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; it will be replaced'),
   });
@@ -116,23 +129,42 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       void refuse(request, reply as FastifyReply, error.statusCode ?? 400, [error.message]);
     },
   });
+  // LISTEN needs a session connection: behind a transaction-mode pooler only with its own URL.
+  const listenUrl = config.listenDatabaseUrl ?? (config.databasePooler === 'transaction' ? undefined : config.databaseUrl);
+  const liveChangesOffered = dialect === 'sqlite' || listenUrl !== undefined;
+  const changes: ChangeFeed =
+    dialect === 'postgres' && listenUrl !== undefined
+      ? new PostgresChangeFeed(listenUrl, statements, { warn: (o, m) => app.log.warn(o, m) })
+      : new LocalChangeFeed();
+  const liveStreams = new Set<LiveStream>();
   const ctx: AppContext = {
     db,
+    statements,
     config,
     passwords: new Passwords(config.fastHashing),
-    sessions: new Sessions(db, config),
+    sessions: new Sessions(db, statements, config),
     limiter: new LoginLimiter(db, config.loginLimits),
+    changes,
+    liveChangesOffered,
     push: new PushReminders(db, config, app.log, config.pushTransport),
   };
+  app.decorate('liveStreams', liveStreams);
+  app.decorate('changes', changes);
 
   app.decorate('pushReminders', ctx.push);
 
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
+    if (changes instanceof PostgresChangeFeed) await changes.start();
     if (config.pushReminders) await ctx.push.start();
+  });
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => {
+    for (const stream of liveStreams) stream.close();
   });
   app.addHook('onClose', async () => {
     await ctx.push.stop();
+    await changes.close();
     await db.destroy();
   });
 
@@ -227,7 +259,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
     credentials: true,
     methods: ['GET', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Accept', 'Content-Type', 'Accept-Language', API_VERSION_HEADER],
-    exposedHeaders: ['Date', PERMANENT_REDIRECT_HEADER],
+    exposedHeaders: ['Date', PERMANENT_REDIRECT_HEADER, LIVE_CHANGES_HEADER],
     maxAge: 600,
   });
 
@@ -307,6 +339,7 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       registerAccountRoutes(scope, ctx);
       registerLocationRoutes(scope, ctx);
       registerEntryRoutes(scope, ctx);
+      if (liveChangesOffered) registerLiveChangesRoute(scope, ctx, liveStreams);
       if (config.pushReminders) registerPushRoutes(scope, ctx);
     });
     registerArticleRoutes(app, ctx);

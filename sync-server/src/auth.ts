@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db, UsersTable } from './db.js';
+import { statement, type Db, type StatementRunner, type UsersTable } from './db.js';
 import type { LoginLimits, ServerConfig } from './config.js';
 import { ApiError, unauthorized } from './errors.js';
 
@@ -42,6 +42,14 @@ export function uniqueKey(text: string): string {
 
 export type User = Pick<UsersTable, 'username' | 'email'> & { id: number };
 
+/** The session columns a statement reads along with its data, for `Sessions.folded`. */
+export interface FoldedSession {
+  user_id: number;
+  username: string;
+  email: string | null;
+  expires_at: number;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -50,11 +58,18 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
+/** The session's user, for every signed-in call. */
+const SESSION_USER = statement(
+  'session_user',
+  'select u.id, u.username, u.email, x.expires_at, x.token_hash from sessions x join users u on u.id = x.user_id where x.token_hash = $1',
+);
+
 export class Sessions {
   private lastPurge = 0;
 
   constructor(
     private readonly db: Db,
+    private readonly statements: StatementRunner,
     private readonly config: Pick<ServerConfig, 'sessionDays' | 'cookieSameSite'>,
   ) {}
 
@@ -88,17 +103,41 @@ export class Sessions {
     reply.clearCookie(SESSION_COOKIE, this.cookieOptions(request, 0));
   }
 
+  /** The hash of the request's session token, or a 401 refusal when it carries none. */
+  tokenHash(request: FastifyRequest): string {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) throw unauthorized();
+    return hashToken(token);
+  }
+
+  /**
+   * The user of the session that a statement read along with its data (`session` undefined: no
+   * such session). The usual case, a valid session not yet due for extension, costs nothing more;
+   * every other case goes through `requireUser`, which refuses, clears or extends exactly as for
+   * any other call.
+   */
+  async folded(request: FastifyRequest, session: FoldedSession | undefined): Promise<User> {
+    const now = Date.now();
+    if (session && session.expires_at > now && session.expires_at - now >= this.lifetime() - DAY_MS) {
+      return { id: session.user_id, username: session.username, email: session.email };
+    }
+    return this.requireUser(request);
+  }
+
+  /** Whether the request's session still exists and has not expired (for long-lived streams). */
+  async stillValid(request: FastifyRequest): Promise<boolean> {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return false;
+    const row = await this.statements.first<{ expires_at: number }>(SESSION_USER, [hashToken(token)]);
+    return row !== undefined && row.expires_at > Date.now();
+  }
+
   /** The signed-in user, or a 401 refusal. An active session is extended at most once a day. */
   async requireUser(request: FastifyRequest): Promise<User> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) throw unauthorized();
     const now = Date.now();
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.username', 'users.email', 'sessions.expires_at', 'sessions.token_hash'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const row = await this.statements.first<User & { expires_at: number; token_hash: string }>(SESSION_USER, [hashToken(token)]);
     if (!row || row.expires_at <= now) {
       if (row) await this.db.deleteFrom('sessions').where('token_hash', '=', row.token_hash).execute();
       throw unauthorized('Your session is no longer valid; please sign in again.');

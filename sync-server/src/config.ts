@@ -25,6 +25,17 @@ export interface ServerConfig {
   dbFile: string;
   /** PostgreSQL connection URL. */
   databaseUrl?: string;
+  /**
+   * PostgreSQL URL of the one session connection per process that LISTENs for the other processes'
+   * change notices (default `databaseUrl`); must not lead through a transaction-mode pooler.
+   */
+  listenDatabaseUrl?: string;
+  /**
+   * What `databaseUrl` leads through: PostgreSQL itself or a session-mode pooler (`none`), or a
+   * transaction-mode pooler (`transaction`: statements are not kept prepared across requests, and
+   * live changes are offered only with a `listenDatabaseUrl`).
+   */
+  databasePooler: 'none' | 'transaction';
   corsOrigins: string[];
   alternateServers: unknown[];
   permanentRedirect?: string;
@@ -88,6 +99,7 @@ export function defaultConfig(): ServerConfig {
     loginLimits: { perAddress: 30, perAccount: 10, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 15 * 60 * 1000 },
     sessionDays: 30,
     cookieSameSite: 'lax',
+    databasePooler: 'none',
     metrics: false,
     pushReminders: true,
     pushScheduler: true,
@@ -256,6 +268,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const base = defaultConfig();
   const defaults = base.loginLimits;
   const alternates = text(env, 'VERDALO_ALTERNATE_SERVERS');
+  const pooler = oneOf(env, 'VERDALO_DATABASE_POOLER', ['none', 'session', 'transaction'] as const, 'none');
   const maxImageBytes = positiveInteger(env, 'VERDALO_MAX_IMAGE_BYTES', base.maxImageBytes);
   return {
     ...base,
@@ -263,6 +276,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: host(env, base.host),
     dbFile: text(env, 'VERDALO_DB') ?? base.dbFile,
     databaseUrl: databaseUrl(env),
+    listenDatabaseUrl: text(env, 'VERDALO_LISTEN_DATABASE_URL'),
+    databasePooler: pooler === 'transaction' ? 'transaction' : 'none',
     corsOrigins: corsOrigins(env, base.corsOrigins),
     alternateServers: alternates === undefined ? [] : readAlternateServers(alternates),
     permanentRedirect: permanentRedirect(env),

@@ -163,9 +163,223 @@ export type Db = Kysely<Database>;
 export type DbOrTx = Kysely<Database> | Transaction<Database>;
 export type DialectName = 'sqlite' | 'postgres';
 
+/**
+ * A fixed SQL text run as a prepared statement: a named prepared statement on PostgreSQL (parsed and
+ * planned once per connection), a cached better-sqlite3 statement on SQLite. Placeholders are `$1`,
+ * `$2`, … on both databases, and the text must mean the same on both. The hot paths (every idle
+ * poll, every entry write) use these instead of building a query per request.
+ */
+export interface Statement {
+  readonly name: string;
+  readonly text: string;
+}
+
+const statementNames = new Set<string>();
+
+/** Declares a statement once, at module level; `name` must be unique (it names the PostgreSQL prepared statement). */
+export function statement(name: string, text: string): Statement {
+  if (statementNames.has(name)) throw new Error(`Statement ${name} is declared twice`);
+  statementNames.add(name);
+  return { name: `verdalo_${name}`, text: text.replace(/\s+/g, ' ').trim() };
+}
+
+export type SqlValue = string | number | null | Buffer;
+
+/** Runs prepared statements; either on any connection or inside one transaction. */
+export interface StatementRunner {
+  all<T>(statement: Statement, params: SqlValue[]): Promise<T[]>;
+  first<T>(statement: Statement, params: SqlValue[]): Promise<T | undefined>;
+  /** Number of rows written. */
+  run(statement: Statement, params: SqlValue[]): Promise<number>;
+}
+
+/** A transaction's runner: statements may also be sent without waiting for their answer. */
+export interface TransactionRunner extends StatementRunner {
+  /**
+   * Sends a write whose answer nobody waits for: on PostgreSQL it goes out at once behind the
+   * statements before it (pipelined, one round trip with the COMMIT), and the transaction fails
+   * with its error if it fails. Its statement must not depend on a later one.
+   */
+  later(statement: Statement, params: SqlValue[]): void;
+  /** The transaction's last statement, sent with the COMMIT right behind it (one round trip for both). */
+  finish<T>(statement: Statement, params: SqlValue[]): Promise<T[]>;
+}
+
+export interface Statements extends StatementRunner {
+  /**
+   * Runs `work` in a transaction on one connection; repeated like `inTransaction` when it collides
+   * with a concurrent writer. On PostgreSQL the BEGIN goes out with the first statement and the
+   * COMMIT with the `later` writes. On SQLite it holds the database's only connection (as Kysely's
+   * own transactions do), so no other query runs inside it.
+   */
+  transaction<T>(work: (tx: TransactionRunner) => Promise<T>): Promise<T>;
+}
+
 export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
+  statements: Statements;
+}
+
+type PgQueryable = { query: pg.Pool['query'] };
+
+function pgRunner(target: PgQueryable, named: boolean): StatementRunner {
+  const query = (s: Statement, params: SqlValue[]) => target.query(pgQuery(s, params, named));
+  return {
+    all: async <T>(s: Statement, params: SqlValue[]) => (await query(s, params)).rows as T[],
+    first: async <T>(s: Statement, params: SqlValue[]) => (await query(s, params)).rows[0] as T | undefined,
+    run: async (s, params) => (await query(s, params)).rowCount ?? 0,
+  };
+}
+
+/**
+ * A named statement is parsed and planned once per connection; behind a transaction-mode pooler
+ * the next request may reach another server connection, so there each is sent unnamed.
+ */
+function pgQuery(s: Statement, params: SqlValue[], named: boolean): pg.QueryConfig {
+  return named ? { name: s.name, text: s.text, values: params } : { text: s.text, values: params };
+}
+
+function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient>): Statements {
+  const direct = pgRunner(
+    {
+    query: (async (config: pg.QueryConfig) => {
+      // A refused connection is reported as such, as on the Kysely path.
+      const client = await connect();
+      try {
+        return await client.query(config);
+      } finally {
+        client.release();
+      }
+    }) as unknown as pg.Pool['query'],
+    },
+    named,
+  );
+  return {
+    ...direct,
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        const client = await connect();
+        // The client pipelines: every query is sent at once, answered in order. The answers nobody
+        // waits for yet are marked handled, so that a failure before the end is no unhandled one.
+        const sent: Promise<unknown>[] = [];
+        const send = (query: Promise<unknown>) => {
+          query.catch(() => undefined);
+          sent.push(query);
+        };
+        send(client.query('begin'));
+        let finished = false;
+        const runner: TransactionRunner = {
+          ...pgRunner(client, named),
+          later: (s, params) => send(client.query(pgQuery(s, params, named))),
+          finish: async <T>(s: Statement, params: SqlValue[]) => {
+            const last = client.query(pgQuery(s, params, named));
+            send(last);
+            finished = true;
+            send(client.query('commit'));
+            return (await last).rows as T[];
+          },
+        };
+        let broken = false;
+        try {
+          const result = await work(runner);
+          if (!finished) send(client.query('commit'));
+          // A failed statement makes the COMMIT a rollback; its own error is the one to report.
+          const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
+          if (failed) throw failed.reason;
+          return result;
+        } catch (thrown) {
+          // In a pipeline the first statement that failed is the cause; those behind it only
+          // report the aborted transaction.
+          const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
+          const error: unknown = failed ? failed.reason : thrown;
+          try {
+            await client.query('rollback');
+          } catch {
+            broken = true;
+          }
+          if (attempt >= MAX_ATTEMPTS || !(isUniqueViolation(error) || isTransactionConflict(error))) throw error;
+        } finally {
+          client.release(broken);
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+      }
+    },
+  };
+}
+
+function sqliteStatements(sqlite: BetterSqlite3.Database, db: () => Db): Statements {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const begin = sqlite.prepare('begin');
+  const commit = sqlite.prepare('commit');
+  const rollback = sqlite.prepare('rollback');
+  const prepared = (s: Statement) => {
+    let found = cache.get(s.text);
+    if (!found) {
+      found = sqlite.prepare(s.text);
+      cache.set(s.text, found);
+    }
+    return found;
+  };
+  // better-sqlite3 binds `$1` as the named parameter "1".
+  const bind = (params: SqlValue[]) => Object.fromEntries(params.map((p, i) => [String(i + 1), p]));
+  const sync: { all: <T>(s: Statement, p: SqlValue[]) => T[]; run: (s: Statement, p: SqlValue[]) => number } = {
+    all: <T>(s: Statement, params: SqlValue[]) => prepared(s).all(bind(params)) as T[],
+    run: (s, params) => {
+      const statement = prepared(s);
+      return statement.reader ? statement.all(bind(params)).length : statement.run(bind(params)).changes;
+    },
+  };
+  /**
+   * Between the statements of a transaction (Kysely's or ours) the connection is held across
+   * awaits: a statement then waits for the connection, so that it does not run inside someone
+   * else's transaction. Otherwise it runs at once (better-sqlite3 is synchronous).
+   */
+  const exclusive = <T>(work: () => T): Promise<T> => {
+    if (sqlite.inTransaction) return db().connection().execute(async () => work());
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+  const outside: StatementRunner = {
+    all: (s, params) => exclusive(() => sync.all(s, params)),
+    first: (s, params) => exclusive(() => sync.all<never>(s, params)[0]),
+    run: (s, params) => exclusive(() => sync.run(s, params)),
+  };
+  const inside: TransactionRunner = {
+    all: async (s, params) => sync.all(s, params),
+    first: async (s, params) => sync.all<never>(s, params)[0],
+    run: async (s, params) => sync.run(s, params),
+    later: (s, params) => void sync.run(s, params),
+    finish: async (s, params) => sync.all(s, params),
+  };
+  return {
+    ...outside,
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db()
+            .connection()
+            .execute(async () => {
+              begin.run();
+              try {
+                const result = await work(inside);
+                commit.run();
+                return result;
+              } catch (error) {
+                if (sqlite.inTransaction) rollback.run();
+                throw error;
+              }
+            });
+        } catch (error) {
+          if (attempt >= MAX_ATTEMPTS || !(isUniqueViolation(error) || isTransactionConflict(error))) throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+      }
+    },
+  };
 }
 
 const PG_INT8_OID = 20;
@@ -194,7 +408,10 @@ export interface DatabaseEvents {
   onConnectionError?: (error: Error) => void;
 }
 
-export function openDatabase(options: { dbFile: string; databaseUrl?: string }, events: DatabaseEvents = {}): OpenedDatabase {
+export function openDatabase(
+  options: { dbFile: string; databaseUrl?: string; databasePooler?: 'none' | 'transaction' },
+  events: DatabaseEvents = {},
+): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -208,6 +425,9 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }, 
       },
       // Without a bound, a request waits forever for a connection while the database is down.
       connectionTimeoutMillis: 5000,
+      // Queries sent before the previous one is answered go out at once (one round trip for a
+      // transaction's BEGIN and first statement, another for its writes and COMMIT).
+      pipeline: true,
     });
     // A connection lost while idle in the pool, or while checked out between two queries, is
     // reported as an 'error' event; unhandled, that event would end the process. The pool drops
@@ -225,7 +445,11 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }, 
       },
       end: () => pool.end(),
     };
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }),
+      dialect: 'postgres',
+      statements: postgresStatements(options.databasePooler !== 'transaction', guarded.connect),
+    };
   }
   mkdirSync(dirname(options.dbFile), { recursive: true });
   const sqlite = new BetterSqlite3(options.dbFile);
@@ -234,7 +458,8 @@ export function openDatabase(options: { dbFile: string; databaseUrl?: string }, 
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', statements: sqliteStatements(sqlite, () => db) };
 }
 
 /** Unique-constraint violations of either database (a concurrent insert won the race). */

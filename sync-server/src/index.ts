@@ -18,6 +18,10 @@ export interface StartServerOptions {
   /** Omitted: a fresh temporary SQLite file, removed again by `close()`. */
   dbFile?: string;
   databaseUrl?: string;
+  /** See `ServerConfig.databasePooler`; default none. */
+  databasePooler?: ServerConfig['databasePooler'];
+  /** See `ServerConfig.listenDatabaseUrl`. */
+  listenDatabaseUrl?: string;
   corsOrigins?: string[];
   alternateServers?: unknown[];
   permanentRedirect?: string;
@@ -73,6 +77,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     port: options.port ?? 0,
     dbFile: options.dbFile ?? join(tempDir ?? tmpdir(), 'verdalo.sqlite'),
     databaseUrl: options.databaseUrl,
+    databasePooler: options.databasePooler ?? 'none',
+    listenDatabaseUrl: options.listenDatabaseUrl,
     corsOrigins: options.corsOrigins ?? ['http://localhost:8100'],
     alternateServers: options.alternateServers ?? [],
     permanentRedirect: options.permanentRedirect,

@@ -195,18 +195,42 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
+/** The key of the transaction-level advisory lock that serialises migrations on PostgreSQL. */
+const MIGRATION_LOCK_KEY = 7_661_231_029;
+
 /**
- * Brings the schema up to date. Several processes starting at once are serialised by Kysely's lock
- * table; creating that table can itself collide on PostgreSQL, which a second attempt resolves.
+ * Brings the schema up to date. Several processes starting at once are serialised.
+ *
+ * On PostgreSQL the whole migration runs in one transaction on one connection that first takes a
+ * transaction-level advisory lock: a second process waits for it and then finds the schema done.
+ * Kysely's own lock is session-level, and behind a transaction-mode pooler (pgbouncer) a session
+ * lock and the statements after it may land on different server connections, so that two
+ * processes migrated at once; inside one transaction every statement goes to the same one.
  */
 export async function migrateToLatest(db: Db, dialect: DialectName): Promise<void> {
+  if (dialect !== 'postgres') return migrateWith(db, dialect, false);
+  await db.connection().execute(async (connection) => {
+    await sql`begin`.execute(connection);
+    try {
+      await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(connection);
+      await migrateWith(connection, dialect, true);
+      await sql`commit`.execute(connection);
+    } catch (error) {
+      await sql`rollback`.execute(connection).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+async function migrateWith(db: Db, dialect: DialectName, inTransaction: boolean): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
+    const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect), disableTransactions: inTransaction });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (!error && !failed) return;
     const code = (error as { code?: unknown } | undefined)?.code;
-    if (attempt < 3 && !failed && (code === '23505' || code === '42P07')) continue;
+    // A collision while creating Kysely's own tables resolves on a second attempt.
+    if (!inTransaction && attempt < 3 && !failed && (code === '23505' || code === '42P07')) continue;
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error ?? 'unknown error')}`, {
       cause: error,
     });

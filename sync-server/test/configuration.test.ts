@@ -64,6 +64,10 @@ describe('configuration from the environment', () => {
     );
     expect(config.loginLimits).toEqual({ perAddress: 30, perAccount: 5, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 60_000 });
     expect(configFromEnv({ VERDALO_TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(configFromEnv({ VERDALO_DATABASE_POOLER: 'Transaction', VERDALO_LISTEN_DATABASE_URL: 'postgres://u:p@db:5432/verdalo' })).toEqual(
+      expect.objectContaining({ databasePooler: 'transaction', listenDatabaseUrl: 'postgres://u:p@db:5432/verdalo' }),
+    );
+    expect(configFromEnv({ VERDALO_DATABASE_POOLER: 'session' }).databasePooler).toBe('none');
     expect(configFromEnv({ VERDALO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.1' }).trustProxy).toBe('10.0.0.0/8, 192.168.1.1');
   });
 
@@ -71,6 +75,7 @@ describe('configuration from the environment', () => {
     [{ VERDALO_SYNC_PORT: 'eighty' }, /VERDALO_SYNC_PORT/],
     [{ VERDALO_MAX_IMAGE_BYTES: '-1' }, /VERDALO_MAX_IMAGE_BYTES/],
     [{ VERDALO_COOKIE_SAMESITE: 'sometimes' }, /VERDALO_COOKIE_SAMESITE/],
+    [{ VERDALO_DATABASE_POOLER: 'statement' }, /VERDALO_DATABASE_POOLER/],
     [{ VERDALO_ALTERNATE_SERVERS: join(temp, 'missing.json') }, /ENOENT/],
   ])('stops with a message for %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);

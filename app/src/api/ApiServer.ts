@@ -17,7 +17,7 @@ import {
 import { API_VERSION } from '@/api/apiVersion';
 import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
 import { CALLS as API_CALLS, pathWith, type ApiCall } from '@verdalo/api/calls';
-import { API_VERSION_HEADER, PERMANENT_REDIRECT_HEADER } from '@verdalo/api/headers';
+import { API_VERSION_HEADER, LIVE_CHANGES_HEADER, PERMANENT_REDIRECT_HEADER } from '@verdalo/api/headers';
 
 /** The calls the server knows; the numbers only show in the message for an unknown call. */
 export enum ApiCallId {
@@ -105,6 +105,8 @@ const CALLS: ApiCallDescription[] = (
 }));
 
 const REDIRECT_HEADER = PERMANENT_REDIRECT_HEADER.toLowerCase();
+/** Servers that offer a live-changes stream name its path in this header (an extension other hosts lack). */
+const LIVE_HEADER = LIVE_CHANGES_HEADER.toLowerCase();
 
 /** The part of the server's OpenAPI document the app reads: which operations each path has. */
 interface ApiDescription {
@@ -177,6 +179,8 @@ export class ApiServer {
 
   private readonly env: ApiServerEnvironment;
   private currentRequest: RequestInFlight | undefined;
+  /** The live-changes stream the server last offered, with the server that offered it. */
+  private liveOffer: { host: string; path: string } | undefined;
   /** The server's API description by host, once read. */
   private readonly descriptions = new Map<string, Promise<ApiDescription | null>>();
 
@@ -207,6 +211,15 @@ export class ApiServer {
 
   buildUrl(path: string): string {
     return this.env.host() + path;
+  }
+
+  /**
+   * The address of the live-changes stream, when the current server offered one in its last
+   * answer of the locations list; only a path on the same server is followed.
+   */
+  liveChangesUrl(): string | undefined {
+    const offer = this.liveOffer;
+    return offer && offer.host === this.env.host() ? this.buildUrl(offer.path) : undefined;
   }
 
   /**
@@ -395,6 +408,11 @@ export class ApiServer {
       log.error(`Permanent redirect: ${redirect}`);
       this.env.restart();
       return never<ApiAnswer>();
+    }
+
+    if (/\/locations\/index_mine_changed(\?|$)/.test(url)) {
+      const live = response.headers[LIVE_HEADER];
+      this.liveOffer = live !== undefined && /^\/(?!\/)[^\s]*$/.test(live) ? { host: this.env.host(), path: live } : undefined;
     }
 
     const serverTime = parseHttpDate(response.headers.date);

@@ -7,6 +7,7 @@ import { BrowserCredentialStore } from './credentials/BrowserCredentialStore';
 import { BrowserLegacySql } from './legacySql/BrowserLegacySql';
 import { BrowserSharedPreferences } from './sharedPreferences/BrowserSharedPreferences';
 import { BrowserHttp } from './http/BrowserHttp';
+import { BrowserLiveChanges } from './liveChanges/BrowserLiveChanges';
 import { BrowserBarcode } from './barcode/BrowserBarcode';
 import { BrowserCamera } from './camera/BrowserCamera';
 import { BrowserSystemBrowser } from './systemBrowser/BrowserSystemBrowser';
@@ -27,6 +28,7 @@ export function browserPorts(): Ports {
     legacySql: new BrowserLegacySql(),
     sharedPreferences: new BrowserSharedPreferences(),
     http: new BrowserHttp(),
+    liveChanges: new BrowserLiveChanges(),
     barcode: new BrowserBarcode(),
     camera: new BrowserCamera(),
     systemBrowser: new BrowserSystemBrowser(),

@@ -7,6 +7,7 @@ import type { CredentialStorePort } from './credentials/CredentialStorePort';
 import type { LegacySqlPort } from './legacySql/LegacySqlPort';
 import type { SharedPreferencesPort } from './sharedPreferences/SharedPreferencesPort';
 import type { HttpPort } from './http/HttpPort';
+import type { LiveChangesPort } from './liveChanges/LiveChangesPort';
 import type { BarcodePort } from './barcode/BarcodePort';
 import type { CameraPort } from './camera/CameraPort';
 import type { SystemBrowserPort } from './systemBrowser/SystemBrowserPort';
@@ -26,6 +27,7 @@ export interface Ports {
   legacySql: LegacySqlPort;
   sharedPreferences: SharedPreferencesPort;
   http: HttpPort;
+  liveChanges: LiveChangesPort;
   barcode: BarcodePort;
   camera: CameraPort;
   systemBrowser: SystemBrowserPort;

@@ -9,6 +9,7 @@ import { MemoryLegacySql } from './legacySql/MemoryLegacySql';
 import type { LegacySqlPort } from './legacySql/LegacySqlPort';
 import { MemorySharedPreferences } from './sharedPreferences/MemorySharedPreferences';
 import { MemoryHttp } from './http/MemoryHttp';
+import { MemoryLiveChanges } from './liveChanges/MemoryLiveChanges';
 import type { HttpPort } from './http/HttpPort';
 import { MemoryBarcode } from './barcode/MemoryBarcode';
 import { MemoryCamera } from './camera/MemoryCamera';
@@ -30,6 +31,7 @@ export interface MemoryPorts extends Ports {
   legacySql: LegacySqlPort;
   sharedPreferences: MemorySharedPreferences;
   http: HttpPort;
+  liveChanges: MemoryLiveChanges;
   barcode: MemoryBarcode;
   camera: MemoryCamera;
   systemBrowser: MemorySystemBrowser;
@@ -56,6 +58,7 @@ export function memoryPorts(overrides: Partial<MemoryPorts> = {}): MemoryPorts {
     legacySql: new MemoryLegacySql(),
     sharedPreferences: new MemorySharedPreferences(),
     http: new MemoryHttp(),
+    liveChanges: new MemoryLiveChanges(),
     barcode: new MemoryBarcode(),
     camera: new MemoryCamera(),
     systemBrowser: new MemorySystemBrowser(),

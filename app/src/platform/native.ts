@@ -7,6 +7,7 @@ import { NativeCredentialStore } from './credentials/NativeCredentialStore';
 import { NativeLegacySql } from './legacySql/NativeLegacySql';
 import { NativeSharedPreferences } from './sharedPreferences/NativeSharedPreferences';
 import { NativeHttp } from './http/NativeHttp';
+import { NativeLiveChanges } from './liveChanges/NativeLiveChanges';
 import { NativeBarcode } from './barcode/NativeBarcode';
 import { NativeCamera } from './camera/NativeCamera';
 import { NativeSystemBrowser } from './systemBrowser/NativeSystemBrowser';
@@ -28,6 +29,7 @@ export async function nativePorts(): Promise<Ports> {
     legacySql: new NativeLegacySql(),
     sharedPreferences: new NativeSharedPreferences(),
     http: new NativeHttp(),
+    liveChanges: new NativeLiveChanges(),
     barcode: new NativeBarcode(),
     camera: new NativeCamera(),
     systemBrowser: new NativeSystemBrowser(),

@@ -1,10 +1,13 @@
 // The periodic synchronisation: a run `syncInterval` milliseconds after the end of the previous
 // one while a user is logged in. On a device the timer stops while the app is paused; a browser
-// tab keeps synchronising while hidden.
+// tab keeps synchronising while hidden. Where the server offers live changes, the timer follows
+// them (see LiveChanges): a minute between runs while the stream is up.
 import type { User } from '@/model/User';
 import { Setting } from '@/model/Setting';
 import { platform } from '@/platform';
 import { log, reportFailure } from '@/core/log';
+import { ApiServer } from '@/api/ApiServer';
+import { LiveChanges } from './LiveChanges';
 
 /** What the timer asks of the app (the app controller). */
 export interface SyncTimerHost {
@@ -20,7 +23,25 @@ export class SyncTimer {
   /** The pending firing, if armed. */
   timeout: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly host: SyncTimerHost) {}
+  /** The server's live-changes stream, followed after every run. */
+  readonly live: LiveChanges;
+
+  constructor(
+    private readonly host: SyncTimerHost,
+    /** The stream the server offers; by default what the API client learnt from the server. */
+    offeredUrl: () => string | undefined = () => ApiServer.getInstance().liveChangesUrl(),
+  ) {
+    this.live = new LiveChanges({
+      get loggedIn() {
+        return host.currentUser?.loggedIn === true;
+      },
+      offeredUrl,
+      synchronize: () => host.synchronize(),
+      streamDropped: () => {
+        if (this.timeout !== undefined) this.arm();
+      },
+    });
+  }
 
   /** Registers the pause and resume handlers. */
   followPauseAndResume(): void {
@@ -31,7 +52,10 @@ export class SyncTimer {
     });
     container.onPause(() => {
       this.active = false;
-      if (!this.host.runningInBrowser) this.clear();
+      if (!this.host.runningInBrowser) {
+        this.clear();
+        this.live.close();
+      }
     });
   }
 
@@ -42,10 +66,12 @@ export class SyncTimer {
   arm(): void {
     this.clear();
     if (!this.host.runningInBrowser && !this.active) return;
+    this.live.follow();
     this.timeout = setTimeout(() => {
       this.timeout = undefined;
       if (this.host.currentUser?.loggedIn) this.host.synchronize().catch(reportFailure('Periodic synchronisation'));
-    }, syncIntervalMs());
+      else this.live.close();
+    }, this.live.pauseAfterRun(syncIntervalMs()));
   }
 
   clear(): void {

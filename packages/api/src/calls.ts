@@ -108,6 +108,14 @@ export const CALLS = {
     summary: 'Marks an entry removed; repeating it succeeds',
     signedIn: true,
   },
+  liveChanges: {
+    method: 'GET',
+    path: '/live_changes',
+    summary:
+      "An extension, named by the locations list's X-Verdalo-Live-Changes header: server-sent events naming the session's changed locations (plain GET of an EventSource); absent from a server that does not offer it",
+    signedIn: true,
+    versionExempt: true,
+  },
   pushPublicKey: {
     method: 'GET',
     path: '/push/public_key',

@@ -63,6 +63,15 @@ export const SCHEMAS = {
   entries: { params: LocationParams, querystring: ChangesQuery, response: answers(EntriesAnswer) },
   putEntry: { params: EntryParams, body: EntryBody, response: answers(EntryAnswer) },
   deleteEntry: { params: EntryParams, response: answers(Done) },
+  liveChanges: {
+    response: {
+      200: {
+        description: 'Events "ready" (data {}), "changes" (data {"location_ids": [...]} or {"all": true}) and comment lines as heartbeats',
+        content: { 'text/event-stream': { schema: Type.String() } },
+      },
+      ...refusals,
+    },
+  },
   pushPublicKey: { response: answers(PushPublicKeyAnswer) },
   savePushSubscription: { body: PushSubscriptionBody, response: answers(PushSubscriptionAnswer) },
   deletePushSubscription: { body: PushSubscriptionDeleteBody, response: answers(Done) },

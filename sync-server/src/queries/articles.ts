@@ -1,4 +1,4 @@
-import type { ArticlesTable, DbOrTx } from '../db.js';
+import { statement, type ArticlesTable, type DbOrTx, type TransactionRunner } from '../db.js';
 import type { ImageJson } from '../serialize.js';
 
 export interface ImageInput {
@@ -25,56 +25,79 @@ export function findImage(db: DbOrTx, id: string): Promise<{ mime_type: string; 
   return db.selectFrom('article_images').select(['mime_type', 'data']).where('id', '=', id).executeTakeFirst();
 }
 
+/** The article of the barcode `$2` (when not empty) and the one of the id `$1`. */
+const ARTICLE_CANDIDATES = statement('article_candidates', `select * from articles where id = $1 or (barcode = $2 and barcode <> '')`);
+/** The pictures of those articles, in their order. */
+const CANDIDATE_IMAGES = statement(
+  'article_candidate_images',
+  `select id, article_id, original_extname, mime_type from article_images
+    where article_id in (select id from articles where id = $1 or (barcode = $2 and barcode <> ''))
+    order by created_at, id`,
+);
+const INSERT_ARTICLE = statement(
+  'insert_article',
+  'insert into articles (id, barcode, name, creator_id, created_at, updated_at) values ($1, $2, $3, $4, $5, $6)',
+);
+const UPDATE_ARTICLE = statement('update_article', 'update articles set name = $2, barcode = $3, updated_at = $4 where id = $1');
+const INSERT_IMAGE = statement(
+  'insert_article_image',
+  `insert into article_images (id, article_id, mime_type, original_extname, data, byte_size, creator_id, created_at)
+   values ($1, $2, $3, $4, $5, $6, $7, $8) on conflict (id) do nothing`,
+);
+
+/** What `resolveArticle` needs to know of the stored articles; read along with other statements. */
+export interface ArticleCandidates {
+  articles: ArticlesTable[];
+  images: (ImageJson & { article_id: string })[];
+}
+
+/** Sends the reads of `ArticleCandidates` (on PostgreSQL pipelined with whatever is sent beside them). */
+export async function articleCandidates(tx: TransactionRunner, input: ArticleInput): Promise<ArticleCandidates> {
+  const [articles, images] = await Promise.all([
+    tx.all<ArticlesTable>(ARTICLE_CANDIDATES, [input.id, input.barcode]),
+    tx.all<ImageJson & { article_id: string }>(CANDIDATE_IMAGES, [input.id, input.barcode]),
+  ]);
+  return { articles, images };
+}
+
 /**
  * Finds or stores the entry's article. An article with the same (non-empty) barcode that the server
  * already has wins, so that all entries of one product share it; otherwise the app's id is used.
  * Only the user who created an article may change its name or barcode. `images` is the article's
- * picture list when it is known without a query (the article is new).
+ * picture list when it is known without a further query. Its writes are sent without waiting
+ * (`later`): nothing of this request depends on their answers but the pictures'.
  */
 export async function resolveArticle(
-  tx: DbOrTx,
+  tx: TransactionRunner,
   input: ArticleInput,
+  candidates: ArticleCandidates,
   userId: number,
   now: number,
 ): Promise<{ article: ArticlesTable; images: ImageJson[] | undefined }> {
-  // One query for both candidates: the article of the barcode and the one of the app's id.
-  const candidates = await tx
-    .selectFrom('articles')
-    .selectAll()
-    .where((eb) => (input.barcode === '' ? eb('id', '=', input.id) : eb.or([eb('barcode', '=', input.barcode), eb('id', '=', input.id)])))
-    .execute();
-  const byBarcode = input.barcode === '' ? undefined : candidates.find((a) => a.barcode === input.barcode);
-  let article = byBarcode ?? candidates.find((a) => a.id === input.id);
+  const byBarcode = input.barcode === '' ? undefined : candidates.articles.find((a) => a.barcode === input.barcode);
+  let article = byBarcode ?? candidates.articles.find((a) => a.id === input.id);
   let created = false;
   if (!article) {
     article = { id: input.id, barcode: input.barcode, name: input.name, creator_id: userId, created_at: now, updated_at: now };
-    await tx.insertInto('articles').values(article).execute();
+    tx.later(INSERT_ARTICLE, [article.id, article.barcode, article.name, userId, now, now]);
     created = true;
   } else if (article.creator_id === userId && (article.name !== input.name || article.barcode !== input.barcode)) {
     const barcode = byBarcode ? article.barcode : input.barcode;
-    await tx.updateTable('articles').set({ name: input.name, barcode, updated_at: now }).where('id', '=', article.id).execute();
+    tx.later(UPDATE_ARTICLE, [article.id, input.name, barcode, now]);
     article = { ...article, name: input.name, barcode, updated_at: now };
+  }
+  if (input.images.length === 0) {
+    // No new pictures: the article has those it had.
+    const id = article.id;
+    const images = created ? [] : candidates.images.filter((i) => i.article_id === id).map(({ id, original_extname, mime_type }) => ({ id, original_extname, mime_type }));
+    return { article, images };
   }
   // Pictures never change once stored. Inserted in the order of their ids, so that two requests
   // carrying the same new pictures wait for each other instead of deadlocking.
   const images = [...input.images].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   let stored = 0;
   for (const image of images) {
-    const result = await tx
-      .insertInto('article_images')
-      .values({
-        id: image.id,
-        article_id: article.id,
-        mime_type: image.mimeType,
-        original_extname: image.extname,
-        data: image.data,
-        byte_size: image.data.length,
-        creator_id: userId,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .executeTakeFirst();
-    stored += Number(result.numInsertedOrUpdatedRows ?? 0);
+    stored += await tx.run(INSERT_IMAGE, [image.id, article.id, image.mimeType, image.extname, image.data, image.data.length, userId, now]);
   }
   // A new article has exactly the pictures stored now (unless a picture id was known elsewhere).
   const known = created && stored === images.length;

@@ -1,10 +1,10 @@
-import { sql, type Expression, type ExpressionBuilder } from 'kysely';
-import type { ArticlesTable, Database, DbOrTx, ProductEntriesTable } from '../db.js';
+import { statement, type ArticlesTable, type DbOrTx, type ProductEntriesTable, type StatementRunner, type TransactionRunner } from '../db.js';
+import type { FoldedSession } from '../auth.js';
 import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
 import { entryJson, userFor, type ArticleJson, type EntryJson, type ImageJson, type Viewer } from '../serialize.js';
-import { LOCATION_NOT_FOUND, memberLocation } from './locations.js';
-import { resolveArticle, type ArticleInput } from './articles.js';
+import { EARLIEST, LOCATION_NOT_FOUND, memberLocation } from './locations.js';
+import { articleCandidates, resolveArticle, type ArticleInput } from './articles.js';
 
 export const ENTRY_NOT_FOUND = 'Product entry not found.';
 
@@ -17,35 +17,50 @@ export interface EntryInput {
 }
 
 /**
- * The location's current entries changed at or after `from` (all current ones without it), as
- * answered: two queries whatever their number (entries with article and creator, then the pictures).
+ * The location `$1`'s current entries changed at or after `$2`, with article and creator, read only
+ * for a current member of it signed in with the session `$3` (nothing otherwise).
  */
-export async function changedEntries(db: DbOrTx, viewer: Viewer, locationId: string, from: number | null): Promise<EntryJson[]> {
-  let rows = db
-    .selectFrom('product_entries as e')
-    .innerJoin('articles as a', 'a.id', 'e.article_id')
-    .leftJoin('users as u', 'u.id', 'e.creator_id')
-    .selectAll('e')
-    .select(['a.barcode as article_barcode', 'a.name as article_name', 'u.username as creator_username'])
-    .where('e.location_id', '=', locationId)
-    .where('e.deleted_at', 'is', null);
-  if (from !== null) rows = rows.where('e.updated_at', '>=', from);
-  const entries = await rows.orderBy('e.created_at').orderBy('e.id').execute();
-  if (entries.length === 0) return [];
+const CHANGED_ENTRIES = statement(
+  'changed_entries',
+  `select e.*, a.barcode as article_barcode, a.name as article_name, u.username as creator_username
+     from product_entries e join articles a on a.id = e.article_id left join users u on u.id = e.creator_id
+    where e.location_id = $1 and e.deleted_at is null and e.updated_at >= $2
+      and exists (select 1 from sessions x join location_members m on m.user_id = x.user_id
+                   where x.token_hash = $3 and m.location_id = $1 and m.left_at is null)
+    order by e.created_at, e.id`,
+);
 
-  let changedArticles = db
-    .selectFrom('product_entries')
-    .select('article_id')
-    .where('location_id', '=', locationId)
-    .where('deleted_at', 'is', null);
-  if (from !== null) changedArticles = changedArticles.where('updated_at', '>=', from);
-  const images = await db
-    .selectFrom('article_images')
-    .select(['id', 'article_id', 'original_extname', 'mime_type'])
-    .where('article_id', 'in', changedArticles)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+/** The pictures of the articles of the entries `CHANGED_ENTRIES` lists. */
+const CHANGED_ENTRY_IMAGES = statement(
+  'changed_entry_images',
+  `select id, article_id, original_extname, mime_type from article_images
+    where article_id in (select article_id from product_entries where location_id = $1 and deleted_at is null and updated_at >= $2)
+    order by created_at, id`,
+);
+
+/**
+ * The location's current entries changed at or after `from` (all current ones without it), for the
+ * signed-in member of the session `tokenHash` (none for anybody else, whose answer is a refusal
+ * anyway); two prepared statements at most. Read along with the session check, so the entries are
+ * made for their reader (`viewer`) once that check has told who it is.
+ */
+export async function changedEntriesForSession(
+  statements: StatementRunner,
+  locationId: string,
+  from: number | null,
+  tokenHash: string,
+): Promise<(viewer: Viewer) => EntryJson[]> {
+  const since = from ?? EARLIEST;
+  const entries = await statements.all<EntryRow>(CHANGED_ENTRIES, [locationId, since, tokenHash]);
+  if (entries.length === 0) return () => [];
+  const images = await statements.all<ImageJson & { article_id: string }>(CHANGED_ENTRY_IMAGES, [locationId, since]);
+  return (viewer) => entriesJson(viewer, entries, images);
+}
+
+type EntryRow = ProductEntriesTable & { article_barcode: string; article_name: string; creator_username: string | null };
+
+/** Entry objects as `viewer` may see them, from the rows of an entry list and the pictures of their articles. */
+function entriesJson(viewer: Viewer, entries: EntryRow[], images: (ImageJson & { article_id: string })[]): EntryJson[] {
   const articles = new Map<string, ArticleJson>();
   for (const e of entries) {
     if (!articles.has(e.article_id)) articles.set(e.article_id, { id: e.article_id, barcode: e.article_barcode, name: e.article_name, images: [] });
@@ -74,90 +89,126 @@ const removal = (id: string, locationId: string, at: number): RemovedEntryJson =
 });
 
 /**
- * For a member of the location: the entries removed from it at or after `from`, and those moved
- * since to a location the user is no member of (gone for them as well). Null when the user is no
- * member. One query, since every idle client asks this every few seconds.
+ * The session of `$1` (kind 0), whether its user is a current member of the existing location `$2`
+ * (kind 1), and the entries removed from it at or after `$3` (kind 2) or moved since to a location
+ * that user is no member of (kind 3): `removedEntries` and the session check in one statement.
  */
-export async function removedEntries(db: DbOrTx, locationId: string, userId: number, from: number): Promise<RemovedEntryJson[] | null> {
-  const { rows } = await sql<{ kind: string; id: string | null; at: number | null }>`
-    select 'member' as kind, null as id, null as at
-     where exists (select 1 from location_members m join locations l on l.id = m.location_id
-                    where m.location_id = ${locationId} and m.user_id = ${userId} and m.left_at is null and l.deleted_at is null)
-    union all
-    select 'removed', id, deleted_at from product_entries where location_id = ${locationId} and deleted_at >= ${from}
-    union all
-    select 'moved', e.id, coalesce(e.deleted_at, d.departed_at)
-      from entry_departures d join product_entries e on e.id = d.entry_id
-     where d.location_id = ${locationId} and d.departed_at >= ${from} and e.location_id <> ${locationId}
-       and not exists (select 1 from location_members m2
-                        where m2.location_id = e.location_id and m2.user_id = ${userId} and m2.left_at is null)`.execute(db);
-  if (!rows.some((r) => r.kind === 'member')) return null;
-  return rows
-    .filter((r) => r.kind !== 'member')
-    .sort((a, b) => a.at! - b.at!)
-    .map((r) => removal(r.id!, locationId, r.at!));
+const REMOVED_ENTRIES = statement(
+  'removed_entries',
+  `with s as (select u.id as user_id, u.username, u.email, x.expires_at
+                from sessions x join users u on u.id = x.user_id where x.token_hash = $1)
+   select 0 as kind, s.user_id, s.username, s.email, s.expires_at, cast(null as text) as id, cast(null as bigint) as at from s
+   union all
+   select 1, null, null, null, null, null, null from s
+    where exists (select 1 from location_members m join locations l on l.id = m.location_id
+                   where m.location_id = $2 and m.user_id = s.user_id and m.left_at is null and l.deleted_at is null)
+   union all
+   select 2, null, null, null, null, id, deleted_at from product_entries where location_id = $2 and deleted_at >= $3
+   union all
+   select 3, null, null, null, null, e.id, coalesce(e.deleted_at, d.departed_at)
+     from s cross join entry_departures d join product_entries e on e.id = d.entry_id
+    where d.location_id = $2 and d.departed_at >= $3 and e.location_id <> $2
+      and not exists (select 1 from location_members m2
+                       where m2.location_id = e.location_id and m2.user_id = s.user_id and m2.left_at is null)`,
+);
+
+/**
+ * `removedEntries` (with `from`; without it an empty list for a member) for the session
+ * `tokenHash`, along with that session (undefined: none).
+ */
+export async function removedEntriesForSession(
+  statements: StatementRunner,
+  locationId: string,
+  tokenHash: string,
+  from: number | null,
+): Promise<{ session: FoldedSession | undefined; removed: RemovedEntryJson[] | null }> {
+  type Row = FoldedSession & { kind: number; id: string | null; at: number | null };
+  const rows = await statements.all<Row>(REMOVED_ENTRIES, [tokenHash, locationId, from ?? -EARLIEST]);
+  const session = rows.find((r) => Number(r.kind) === 0);
+  const member = rows.some((r) => Number(r.kind) === 1);
+  return {
+    session: session && { user_id: session.user_id, username: session.username, email: session.email, expires_at: session.expires_at },
+    removed: member
+      ? rows
+          .filter((r) => Number(r.kind) >= 2)
+          .sort((a, b) => a.at! - b.at!)
+          .map((r) => removal(r.id!, locationId, r.at!))
+      : null,
+  };
 }
 
-/** Whether the user is a current member of the (still existing) location `locationId` refers to. */
-function isMember(eb: ExpressionBuilder<Database, never>, locationId: Expression<string>, userId: number) {
-  return eb
-    .selectFrom('location_members as m')
-    .innerJoin('locations as l', 'l.id', 'm.location_id')
-    .select(sql<number>`1`.as('yes'))
-    .where('m.location_id', '=', locationId)
-    .where('m.user_id', '=', userId)
-    .where('m.left_at', 'is', null)
-    .where('l.deleted_at', 'is', null)
-    .limit(1);
-}
+/**
+ * For the user `$2` and the entry `$3` being saved into the location `$1`: whether the user is a
+ * current member of that (existing) location, the entry's location so far, and whether the user is a
+ * current member of that one (the right to move it out).
+ */
+const ENTRY_STATE = statement(
+  'entry_state',
+  `select
+     (select 1 from location_members m join locations l on l.id = m.location_id
+       where m.location_id = $1 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member,
+     (select location_id from product_entries where id = $3) as old_location,
+     (select 1 from product_entries e join location_members m on m.location_id = e.location_id join locations l on l.id = e.location_id
+       where e.id = $3 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member_of_old`,
+);
+
+const UPSERT_ENTRY = statement(
+  'upsert_entry',
+  `insert into product_entries
+     (id, location_id, article_id, creator_id, amount, description, free_to_take, expiration_date, created_at, updated_at, deleted_at)
+   values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, null)
+   on conflict (id) do update set
+     location_id = excluded.location_id, article_id = excluded.article_id, amount = excluded.amount,
+     description = excluded.description, free_to_take = excluded.free_to_take, expiration_date = excluded.expiration_date,
+     updated_at = excluded.updated_at, deleted_at = null
+   returning *`,
+);
+
+const RECORD_DEPARTURE = statement(
+  'record_departure',
+  `insert into entry_departures (entry_id, location_id, departed_at) values ($1, $2, $3)
+   on conflict (entry_id, location_id) do update set departed_at = excluded.departed_at`,
+);
+const FORGET_DEPARTURE = statement('forget_departure', 'delete from entry_departures where entry_id = $1 and location_id = $2');
 
 /**
  * Creates or updates the entry. The user must be a member of its location, and of its previous
  * location when it moves. A change wins over a removal made elsewhere: the entry is back.
- * Written for few round trips: one query checks both memberships and finds the entry, one finds the
- * article, one upsert stores the entry.
+ * Written for few round trips: the reads (memberships and the entry's location, the article
+ * candidates and their pictures) go out together with the BEGIN, and the writes together with the
+ * COMMIT, the entry's upsert last.
  */
-export async function saveEntry(tx: DbOrTx, input: EntryInput, userId: number): Promise<SavedEntry> {
+export async function saveEntry(tx: TransactionRunner, input: EntryInput, userId: number): Promise<SavedEntry> {
   const { id, locationId, values, createdAt } = input;
   const now = Date.now();
-  const state = await tx
-    .selectNoFrom((eb) => [
-      isMember(eb, eb.val(locationId), userId).as('member'),
-      eb.selectFrom('product_entries').select('location_id').where('id', '=', id).as('old_location'),
-      eb
-        .selectFrom('product_entries as e')
-        .select((inner) => isMember(inner as never, inner.ref('e.location_id'), userId).as('x'))
-        .where('e.id', '=', id)
-        .as('member_of_old'),
-    ])
-    .executeTakeFirstOrThrow();
-  if (state.member === null) throw notFound(LOCATION_NOT_FOUND);
+  const [state, candidates] = await Promise.all([
+    tx.first<{ member: number | null; old_location: string | null; member_of_old: number | null }>(ENTRY_STATE, [locationId, userId, id]),
+    articleCandidates(tx, input.article),
+  ]);
+  if (state?.member == null) throw notFound(LOCATION_NOT_FOUND);
   const oldLocation = state.old_location;
   // Moving an entry needs the right to take it out of its old location, too.
-  if (oldLocation !== null && oldLocation !== locationId && state.member_of_old === null) throw notFound(ENTRY_NOT_FOUND);
+  if (oldLocation !== null && oldLocation !== locationId && state.member_of_old == null) throw notFound(ENTRY_NOT_FOUND);
 
-  const { article, images } = await resolveArticle(tx, input.article, userId, now);
-  const changes = { ...values, location_id: locationId, article_id: article.id, updated_at: now, deleted_at: null };
-  const row = await tx
-    .insertInto('product_entries')
-    .values({
-      id,
-      ...changes,
-      creator_id: userId,
-      created_at: createdAt !== null && createdAt <= now ? createdAt : now,
-    })
-    .onConflict((oc) => oc.column('id').doUpdateSet(changes))
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const { article, images } = await resolveArticle(tx, input.article, candidates, userId, now);
   if (oldLocation !== null && oldLocation !== locationId) {
-    await tx
-      .insertInto('entry_departures')
-      .values({ entry_id: id, location_id: oldLocation, departed_at: now })
-      .onConflict((oc) => oc.columns(['entry_id', 'location_id']).doUpdateSet({ departed_at: now }))
-      .execute();
-    await tx.deleteFrom('entry_departures').where('entry_id', '=', id).where('location_id', '=', locationId).execute();
+    // The entry exists already, so these need not wait for its upsert.
+    tx.later(RECORD_DEPARTURE, [id, oldLocation, now]);
+    tx.later(FORGET_DEPARTURE, [id, locationId]);
   }
-  return { row, article, images };
+  const [row] = await tx.finish<ProductEntriesTable>(UPSERT_ENTRY, [
+    id,
+    locationId,
+    article.id,
+    userId,
+    values.amount,
+    values.description,
+    values.free_to_take,
+    values.expiration_date,
+    createdAt !== null && createdAt <= now ? createdAt : now,
+    now,
+  ]);
+  return { row: row!, article, images, movedFrom: oldLocation !== null && oldLocation !== locationId ? oldLocation : undefined };
 }
 
 export interface SavedEntry {
@@ -165,14 +216,17 @@ export interface SavedEntry {
   article: ArticlesTable;
   /** The article's pictures when known without a query (a new article), else undefined. */
   images: ImageJson[] | undefined;
+  /** The location the entry was moved out of. */
+  movedFrom?: string;
 }
 
-/** Marks the entry removed; a repeated removal is done already. */
-export async function deleteEntry(tx: DbOrTx, id: string, userId: number): Promise<void> {
+/** Marks the entry removed; a repeated removal is done already. Result: its location, when it was removed now. */
+export async function deleteEntry(tx: DbOrTx, id: string, userId: number): Promise<string | undefined> {
   const existing = await tx.selectFrom('product_entries').selectAll().where('id', '=', id).executeTakeFirst();
   if (!existing) throw notFound(ENTRY_NOT_FOUND);
   if (!(await memberLocation(tx, existing.location_id, userId))) throw notFound(ENTRY_NOT_FOUND);
-  if (existing.deleted_at !== null) return;
+  if (existing.deleted_at !== null) return undefined;
   const now = Date.now();
   await tx.updateTable('product_entries').set({ deleted_at: now, updated_at: now }).where('id', '=', id).execute();
+  return existing.location_id;
 }

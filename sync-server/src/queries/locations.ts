@@ -1,5 +1,6 @@
 import { PostgresAdapter } from 'kysely';
-import type { DbOrTx, LocationsTable } from '../db.js';
+import { statement, type DbOrTx, type LocationsTable, type StatementRunner } from '../db.js';
+import type { FoldedSession } from '../auth.js';
 import { forbidden, notFound } from '../errors.js';
 
 export const LOCATION_NOT_FOUND = 'Location not found.';
@@ -24,30 +25,61 @@ export async function requireMemberLocation(db: DbOrTx, locationId: string, user
   return location;
 }
 
-/** The user's current locations changed at or after `from` (all of them without it). */
-export function changedLocations(db: DbOrTx, userId: number, from: number | null): Promise<LocationsTable[]> {
-  let query = db
-    .selectFrom('locations')
-    .innerJoin('location_members', 'location_members.location_id', 'locations.id')
-    .selectAll('locations')
-    .where('location_members.user_id', '=', userId)
-    .where('location_members.left_at', 'is', null)
-    .where('locations.deleted_at', 'is', null);
-  if (from !== null) query = query.where('locations.updated_at', '>=', from);
-  return query.orderBy('locations.created_at').orderBy('locations.id').execute();
-}
+/** No time is before this one or after `-EARLIEST`: a bound that lets one statement serve with and without `from`. */
+export const EARLIEST = -Number.MAX_SAFE_INTEGER;
 
-/** Locations the user left, was removed from, or that were removed, at or after `from`, with that time. */
-export function departedLocations(db: DbOrTx, userId: number, from: number): Promise<(LocationsTable & { left_at: number | null })[]> {
-  return db
-    .selectFrom('locations')
-    .innerJoin('location_members', 'location_members.location_id', 'locations.id')
-    .selectAll('locations')
-    .select('location_members.left_at')
-    .where('location_members.user_id', '=', userId)
-    .where('location_members.left_at', '>=', from)
-    .orderBy('location_members.left_at')
-    .execute();
+/**
+ * The session of `$1` (kind "session"), then the user's current locations changed at or after `$2`
+ * (kind "changed", by creation) and those the user left, was removed from, or that were removed, at
+ * or after `$3` (kind "departed", by that time): what `changedLocations` and `departedLocations`
+ * answer, and the session check, in one statement for the poll every idle client sends.
+ */
+const LOCATION_CHANGES = statement(
+  'location_changes',
+  `with s as (select u.id as user_id, u.username, u.email, x.expires_at
+                from sessions x join users u on u.id = x.user_id where x.token_hash = $1)
+   select 0 as kind, s.user_id, s.username, s.email, s.expires_at,
+          cast(null as text) as id, cast(null as text) as name, cast(null as integer) as creator_id,
+          cast(null as bigint) as created_at, cast(null as bigint) as updated_at, cast(null as bigint) as deleted_at,
+          cast(null as bigint) as left_at, cast(null as bigint) as sort_at
+     from s
+   union all
+   select 1, null, null, null, null, l.id, l.name, l.creator_id, l.created_at, l.updated_at, l.deleted_at, null, l.created_at
+     from s join location_members m on m.user_id = s.user_id join locations l on l.id = m.location_id
+    where m.left_at is null and l.deleted_at is null and l.updated_at >= $2
+   union all
+   select 2, null, null, null, null, l.id, l.name, l.creator_id, l.created_at, l.updated_at, l.deleted_at, m.left_at, m.left_at
+     from s join location_members m on m.user_id = s.user_id join locations l on l.id = m.location_id
+    where m.left_at >= $3
+   order by kind, sort_at, id`,
+);
+
+type LocationChangeRow = { kind: number } & FoldedSession & LocationsTable & { left_at: number | null };
+
+/**
+ * The session of `tokenHash` (undefined: none) and the user's locations changed and departed at or
+ * after `from` (departed only with a time: a full fetch starts from nothing).
+ */
+export async function locationChanges(
+  statements: StatementRunner,
+  tokenHash: string,
+  from: number | null,
+): Promise<{ session: FoldedSession | undefined; changed: LocationsTable[]; departed: (LocationsTable & { left_at: number | null })[] }> {
+  const rows = await statements.all<LocationChangeRow>(LOCATION_CHANGES, [tokenHash, from ?? EARLIEST, from ?? -EARLIEST]);
+  const location = (r: LocationChangeRow): LocationsTable => ({
+    id: r.id,
+    name: r.name,
+    creator_id: r.creator_id,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    deleted_at: r.deleted_at,
+  });
+  const session = rows.find((r) => Number(r.kind) === 0);
+  return {
+    session: session && { user_id: session.user_id, username: session.username, email: session.email, expires_at: session.expires_at },
+    changed: rows.filter((r) => Number(r.kind) === 1).map(location),
+    departed: rows.filter((r) => Number(r.kind) === 2).map((r) => ({ ...location(r), left_at: r.left_at })),
+  };
 }
 
 /**

@@ -7,9 +7,11 @@ import { entryInput } from '../entryInput.js';
 import { routeOptions } from '../schema.js';
 import { serializeSavedEntry } from '../serialize.js';
 import { optionalDate } from '../validate.js';
-import { LOCATION_NOT_FOUND, requireMemberLocation } from '../queries/locations.js';
+import { LOCATION_NOT_FOUND } from '../queries/locations.js';
 import { notFound } from '../errors.js';
-import { changedEntries, deleteEntry, removedEntries, saveEntry } from '../queries/entries.js';
+import { changedEntriesForSession, deleteEntry, removedEntriesForSession, saveEntry } from '../queries/entries.js';
+import { refuseAfterSession, sessionInQuery } from '../signedIn.js';
+import { originOf } from './liveChanges.js';
 
 /** Entry routes; registered in the signed-in scope, so `request.user` is set. */
 export function registerEntryRoutes(scope: FastifyInstance, ctx: AppContext): void {
@@ -17,20 +19,21 @@ export function registerEntryRoutes(scope: FastifyInstance, ctx: AppContext): vo
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.route({
-    ...routeOptions('entries'),
+    ...sessionInQuery(routeOptions('entries')),
     handler: async (request) => {
       const locationId = request.params.location_id;
-      const fromMs = optionalDate(request.query.from_timestamp);
+      const fromMs = await refuseAfterSession(ctx, request, () => optionalDate(request.query.from_timestamp));
       const from = fromMs === null ? null : floorToSecond(fromMs);
-      // With a time, one query answers both whether the user is a member and what was removed. The
-      // changes are read at the same time (on PostgreSQL over a second connection) and dropped unread
-      // for a non-member: one round trip less for the poll every idle client sends.
-      const [removed, entries] = await Promise.all([
-        from === null ? requireMemberLocation(db, locationId, request.user.id).then(() => []) : removedEntries(db, locationId, request.user.id, from),
-        changedEntries(db, request.user, locationId, from),
+      // One statement checks the session and the membership and lists what was removed; the changes
+      // are read at the same time (on PostgreSQL over a second connection), only for a member signed
+      // in with that session: two statements for the poll every idle client sends.
+      const [{ session, removed }, entries] = await Promise.all([
+        removedEntriesForSession(ctx.statements, locationId, request.sessionTokenHash, from),
+        changedEntriesForSession(ctx.statements, locationId, from, request.sessionTokenHash),
       ]);
+      request.user = await ctx.sessions.folded(request, session);
       if (removed === null) throw notFound(LOCATION_NOT_FOUND);
-      return { status: 'success' as const, product_entries: entries, deleted_product_entries: removed };
+      return { status: 'success' as const, product_entries: entries(request.user), deleted_product_entries: removed };
     },
   });
 
@@ -40,7 +43,8 @@ export function registerEntryRoutes(scope: FastifyInstance, ctx: AppContext): vo
     bodyLimit: config.bodyLimit,
     handler: async (request) => {
       const input = entryInput(request.params.product_entry_id, request.body, config.maxImageBytes);
-      const saved = await inTransaction(db, (tx) => saveEntry(tx, input, request.user.id));
+      const saved = await ctx.statements.transaction((tx) => saveEntry(tx, input, request.user.id));
+      ctx.changes.publish({ locations: saved.movedFrom ? [saved.row.location_id, saved.movedFrom] : [saved.row.location_id], origin: originOf(request) });
       return { status: 'success' as const, product_entry: await serializeSavedEntry(db, saved, request.user) };
     },
   });
@@ -48,7 +52,8 @@ export function registerEntryRoutes(scope: FastifyInstance, ctx: AppContext): vo
   app.route({
     ...routeOptions('deleteEntry'),
     handler: async (request) => {
-      await inTransaction(db, (tx) => deleteEntry(tx, request.params.product_entry_id, request.user.id));
+      const removedFrom = await inTransaction(db, (tx) => deleteEntry(tx, request.params.product_entry_id, request.user.id));
+      if (removedFrom !== undefined) ctx.changes.publish({ locations: [removedFrom], origin: originOf(request) });
       return { status: 'success' as const };
     },
   });

@@ -11,8 +11,7 @@ import { optionalDate } from '../validate.js';
 import { routeOptions } from '../schema.js';
 import {
   addMember,
-  changedLocations,
-  departedLocations,
+  locationChanges,
   lockLocation,
   removeMember,
   requireMemberLocation,
@@ -20,6 +19,8 @@ import {
   type LocationInput,
 } from '../queries/locations.js';
 import { findByKey } from '../queries/users.js';
+import { refuseAfterSession, sessionInQuery } from '../signedIn.js';
+import { LIVE_CHANGES_HEADER, LIVE_CHANGES_PATH, originOf } from './liveChanges.js';
 
 /** User ids are the database's 32-bit integers; a larger number is no id on either database. */
 const MAX_USER_ID = 2 ** 31 - 1;
@@ -55,15 +56,14 @@ export function registerLocationRoutes(scope: FastifyInstance, ctx: AppContext):
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   // time_skew is checked by the schema and not applied: from_timestamp already comes in server time.
-  app.route({ ...routeOptions('locations'), handler: async (request) => {
-    const fromMs = optionalDate(request.query.from_timestamp);
+  app.route({ ...sessionInQuery(routeOptions('locations')), handler: async (request, reply) => {
+    const fromMs = await refuseAfterSession(ctx, request, () => optionalDate(request.query.from_timestamp));
     const from = fromMs === null ? null : floorToSecond(fromMs);
-    const [locations, departed] = await Promise.all([
-      changedLocations(db, request.user.id, from),
-      // Removed ones matter only to a device that has synchronised before.
-      from === null ? [] : departedLocations(db, request.user.id, from),
-    ]);
+    // Removed ones matter only to a device that has synchronised before.
+    const { session, changed: locations, departed } = await locationChanges(ctx.statements, request.sessionTokenHash, from);
+    request.user = await ctx.sessions.folded(request, session);
     const departedAt = new Map(departed.map((d) => [d.id, d.left_at ?? d.updated_at]));
+    if (ctx.liveChangesOffered) reply.header(LIVE_CHANGES_HEADER, LIVE_CHANGES_PATH);
     return {
       status: 'success' as const,
       locations: await serializeLocations(db, request.user, locations),
@@ -79,6 +79,7 @@ export function registerLocationRoutes(scope: FastifyInstance, ctx: AppContext):
   app.route({ ...routeOptions('putLocation'), handler: async (request) => {
     const input = locationInput(request.params.location_id, request.body);
     const saved = await inTransaction(db, (tx) => saveLocation(tx, input, request.user.id));
+    ctx.changes.publish({ locations: [saved.id], users: [request.user.id], origin: originOf(request) });
     const [json] = await serializeLocations(db, request.user, [saved]);
     return { status: 'success' as const, location: json! };
   } });
@@ -100,6 +101,7 @@ export function registerLocationRoutes(scope: FastifyInstance, ctx: AppContext):
       await addMember(tx, id, found.id);
       return found;
     });
+    ctx.changes.publish({ locations: [id], users: [shared.id], origin: originOf(request) });
     // The e-mail address only goes back to a sharer who typed it: a user name must not reveal it.
     return { status: 'success' as const, user: { id: shared.id, username: shared.username, email: byName ? '' : shared.email } };
   } });
@@ -107,6 +109,7 @@ export function registerLocationRoutes(scope: FastifyInstance, ctx: AppContext):
   app.route({ ...routeOptions('removeShare'), handler: async (request) => {
     const targetId = userId(request.params.user_id);
     await inTransaction(db, (tx) => removeMember(tx, request.params.location_id, targetId, request.user.id));
+    ctx.changes.publish({ locations: [request.params.location_id], users: [targetId], origin: originOf(request) });
     return { status: 'success' as const };
   } });
 }
