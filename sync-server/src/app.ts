@@ -328,7 +328,12 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   app.after(() => {
     app.withTypeProvider<TypeBoxTypeProvider>().route({
       ...routeOptions('alternateServers'),
-      handler: async () => ({ status: 'success' as const, alternate_servers: config.alternateServers as AlternateServer[] }),
+      handler: async () => ({
+        status: 'success' as const,
+        alternate_servers: config.alternateServers as AlternateServer[],
+        // Where the barcode lookup's imported products come from, for the attribution the app shows.
+        ...(config.openFoodFactsAttribution ? { barcode_data: 'open_food_facts' as const } : {}),
+      }),
     });
     registerUserRoutes(app, ctx);
     registerSignedIn(app, ctx, (scope) => {

@@ -25,6 +25,8 @@ import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import BarcodeScanScreenView from './BarcodeScanScreenView.vue';
 import CameraScreenView from './CameraScreenView.vue';
 import { JPEG_DATA_URL_PREFIX, showCameraUnavailable } from './CameraScreen';
+import { offerUndo, removeEntries } from './deletionUndo';
+import { NameSuggestions, type NameSuggestion } from './nameSuggestions';
 
 dayjs.extend(localeData);
 
@@ -142,6 +144,13 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
   /** Fields the user has changed or left once: only they show their messages. */
   readonly touched = { name: false, amount: false };
 
+  /** The names of stored articles offered below the name field while the user types. */
+  readonly nameSuggestions = new NameSuggestions(
+    () => this.changed(),
+    (suggestion) => this.useSuggestedArticle(suggestion),
+    { backButton: AppController.getInstance() },
+  );
+
   /** Gives the view's fields; none until the view is there. */
   private fields: FieldLookup | undefined;
 
@@ -153,6 +162,11 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
     close: CloseScreen<ProductEntry>,
   ) {
     super(close);
+  }
+
+  /** The suggestion list gives the back button back. */
+  protected override released(): void {
+    this.nameSuggestions.close();
   }
 
   // ---- opening -------------------------------------------------------------------------------
@@ -280,6 +294,26 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
     this.article.name = value ?? '';
     this.touched.name = true;
     this.changed();
+    void this.nameSuggestions.typed(this.article.name);
+  }
+
+  /** A suggested name was chosen: the form takes its article, as a barcode lookup would. */
+  private async useSuggestedArticle(suggestion: NameSuggestion): Promise<void> {
+    const entry = this.productEntry;
+    if (!entry) return;
+    let article: Article;
+    try {
+      article = await Article.findBy('id', suggestion.articleId);
+      article.images = await ArticleImage.all().filter('articleId', '=', article.id).list();
+    } catch (error) {
+      // Gone meanwhile: the field keeps what was typed.
+      log.error(`Could not read the suggested article ${suggestion.articleId}`, error);
+      return;
+    }
+    if (this.isClosed) return;
+    entry.article = article;
+    this.startLoadingImages(article);
+    this.changed();
   }
 
   setBarcode(value: string | null | undefined): void {
@@ -312,6 +346,7 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
 
   fieldLeft(field: 'name' | 'amount'): void {
     this.touched[field] = true;
+    if (field === 'name') this.nameSuggestions.close();
     this.changed();
   }
 
@@ -567,8 +602,9 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
 
   /** Removes the entry, without asking, and closes with it. */
   async deleteEntry(entry: ProductEntry): Promise<void> {
+    let removed;
     try {
-      await entry.markForDeletion();
+      removed = await removeEntries([entry], { asStored: true });
     } catch (error) {
       if (!(error instanceof RecordNotFoundError)) {
         log.error(DELETE_FAILED_MESSAGE, error);
@@ -580,6 +616,7 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
       log.debug(`The product entry ${String(entry.id)} had been removed already`);
     }
     await this.finish(entry);
+    if (removed) offerUndo(removed);
   }
 
 }
