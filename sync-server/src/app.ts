@@ -205,7 +205,8 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       const text = pieces.join('');
       pieces.length = 0;
       if (text === '') done(null, undefined);
-      else jsonParser(request, text, done);
+      // The parser's callback form: its outcome goes to `done`.
+      else void jsonParser(request, text, done);
     };
     const onData = (chunk: Buffer) => {
       received += chunk.length;
@@ -327,7 +328,12 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   app.after(() => {
     app.withTypeProvider<TypeBoxTypeProvider>().route({
       ...routeOptions('alternateServers'),
-      handler: async () => ({ status: 'success' as const, alternate_servers: config.alternateServers as AlternateServer[] }),
+      handler: async () => ({
+        status: 'success' as const,
+        alternate_servers: config.alternateServers as AlternateServer[],
+        // Where the barcode lookup's imported products come from, for the attribution the app shows.
+        ...(config.openFoodFactsAttribution ? { barcode_data: 'open_food_facts' as const } : {}),
+      }),
     });
     registerUserRoutes(app, ctx);
     registerSignedIn(app, ctx, (scope) => {

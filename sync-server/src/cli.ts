@@ -8,6 +8,7 @@ import { resetPassword } from './admin.js';
 import { uniqueKey } from './auth.js';
 import { deleteAccount, listAccounts } from './queries/accounts.js';
 import { serve } from './serve.js';
+import { IMPORT_PRODUCTS_COMMAND } from './importProductsCommand.js';
 
 interface Command {
   /** The arguments after the command's words. */
@@ -90,6 +91,7 @@ export const COMMANDS: Record<string, Command> = {
         return 0;
       }),
   },
+  'import-products': IMPORT_PRODUCTS_COMMAND,
   'users reset-password': {
     usage: '<user name or e-mail address>',
     summary: 'gives the account a new password (printed) and ends its sessions',

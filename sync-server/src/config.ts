@@ -72,6 +72,11 @@ export interface ServerConfig {
   logStream?: { write(line: string): void };
   /** How push requests are sent (tests); the default is fetch. */
   pushTransport?: PushTransport;
+  /**
+   * The product catalog holds data of the Open Food Facts database: the alternate-servers answer
+   * says so, and the app shows the attribution its licence asks for in this server's description.
+   */
+  openFoodFactsAttribution: boolean;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -101,6 +106,7 @@ export function defaultConfig(): ServerConfig {
     vapidSubject: DEFAULT_VAPID_SUBJECT,
     pushAllowInsecureEndpoints: false,
     clock: Date.now,
+    openFoodFactsAttribution: false,
   };
 }
 
@@ -295,5 +301,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     vapidKeys: vapidFromEnv(env),
     vapidSubject: vapidSubjectFromEnv(env),
     pushAllowInsecureEndpoints: false,
+    openFoodFactsAttribution: flag(env, 'VERDALO_OPEN_FOOD_FACTS_ATTRIBUTION', false),
   };
 }

@@ -129,6 +129,20 @@ export interface ServerKeysTable {
   created_at: number;
 }
 
+/**
+ * Products imported from a public barcode database: no user's article, answered by the barcode
+ * lookup only when no user's article has the barcode. `names` holds the names by language code
+ * (JSON object) where the data had a name of its own for a language.
+ */
+export interface ProductCatalogTable {
+  barcode: string;
+  name: string;
+  names: string;
+  /** The import that last wrote the row (its start time), to tell rows repeated in one file from updates. */
+  import_id: number;
+  imported_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -142,6 +156,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   push_subscriptions: PushSubscriptionsTable;
   server_keys: ServerKeysTable;
+  product_catalog: ProductCatalogTable;
 }
 
 export type Db = Kysely<Database>;

@@ -51,6 +51,7 @@ export interface StartServerOptions {
   /** With `logger`: where the log lines go. */
   logStream?: ServerConfig['logStream'];
   logLevel?: string;
+  openFoodFactsAttribution?: boolean;
 }
 
 export interface RunningServer {
@@ -95,6 +96,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     ...(options.logStream ? { logStream: options.logStream } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.logLevel ? { logLevel: options.logLevel } : {}),
+    openFoodFactsAttribution: options.openFoodFactsAttribution ?? false,
     ...(options.maxImageBytes ? { maxImageBytes: options.maxImageBytes } : {}),
     ...(options.bodyLimit || options.maxImageBytes ? { bodyLimit: options.bodyLimit ?? entryBodyLimit(options.maxImageBytes!) } : {}),
   });

@@ -173,6 +173,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_product_catalog': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('product_catalog')
+          .addColumn('barcode', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('names', 'text', (c) => c.notNull())
+          .addColumn('import_id', bigint, (c) => c.notNull())
+          .addColumn('imported_at', bigint, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -27,17 +27,40 @@ export interface ShownToast {
   dismiss(): Promise<void>;
 }
 
+export interface ActionToastRequest {
+  message: string;
+  /** The label of the notice's one button. */
+  action: string;
+  durationMs: number;
+  /**
+   * The control the user acted with has gone (a removed row, a closed form, a disabled button):
+   * the button takes the keyboard focus, unless the user is typing in a text field meanwhile.
+   */
+  focus?: boolean;
+}
+
+/** A notice with an action on screen. */
+export interface ShownActionToast extends ShownToast {
+  /** Completes when the notice has gone: true when its action was chosen, false when it timed out or was closed. */
+  readonly chosen: Promise<boolean>;
+}
+
 export interface UiPresenter {
   /** Shows an alert; gives the value of the pressed button, or undefined when it was closed otherwise. */
   alert(request: AlertRequest): Promise<string | undefined>;
   /** Shows a notice; completes when it is on screen. */
   toast(request: ToastRequest): Promise<ShownToast>;
+  /**
+   * Shows a notice with one button for `durationMs`; completes when it is on screen. The button is
+   * reached by keyboard and screen reader like any other, and also by Ctrl+Z (Cmd+Z) outside text fields.
+   */
+  actionToast(request: ActionToastRequest): Promise<ShownActionToast>;
 }
 
 /** Choices of `multipleChoiceDialog`: key to button label, in button order. */
 export type Choices = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
-export const DEFAULT_TOAST_DURATION_MS = 1000;
+const DEFAULT_TOAST_DURATION_MS = 1000;
 
 const YES = 'yes';
 const NO = 'no';
@@ -90,6 +113,11 @@ export class UiHelper {
     return this.presenter.toast({ message, style, durationMs });
   }
 
+  /** Shows a notice with one action (such as "Undo") for `durationMs`; see `UiPresenter.actionToast`. */
+  actionToast(message: string, action: string, durationMs: number, focus = false): Promise<ShownActionToast> {
+    return this.presenter.actionToast({ message, action, durationMs, focus });
+  }
+
   errorToast(message: string): Promise<ShownToast> {
     return this.toast(message, 'error');
   }
@@ -104,7 +132,7 @@ export class UiHelper {
 const ERROR_TOAST_STYLE_ID = 'verdalo-error-toast-style';
 
 /** Dialogs and notices of the Ionic toolkit. */
-export class IonicUiPresenter implements UiPresenter {
+class IonicUiPresenter implements UiPresenter {
   async alert(request: AlertRequest): Promise<string | undefined> {
     // The alert element loads with the first dialog (see views/elements/alert.ts).
     const [{ alertController }] = await Promise.all([import('./overlayControllers'), import('./views/elements/alert')]);
@@ -138,6 +166,41 @@ export class IonicUiPresenter implements UiPresenter {
     return { dismiss: async () => void (await toast.dismiss()) };
   }
 
+  async actionToast(request: ActionToastRequest): Promise<ShownActionToast> {
+    const [{ toastController }] = await Promise.all([import('./overlayControllers'), import('./views/elements/toast')]);
+    let chose = false;
+    const toast = await toastController.create({
+      message: request.message,
+      duration: request.durationMs,
+      buttons: [
+        {
+          text: request.action,
+          htmlAttributes: { 'data-test': 'toast-action', 'aria-keyshortcuts': 'Control+Z Meta+Z' },
+          handler: () => {
+            chose = true;
+          },
+        },
+      ],
+    });
+    // Ctrl+Z (Cmd+Z on a Mac) chooses the action while the notice shows, except in a text field,
+    // where it undoes typing.
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 'z' || event.shiftKey || isTextField(event.target)) return;
+      event.preventDefault();
+      chose = true;
+      void toast.dismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    const chosen = toast.onDidDismiss().then(() => {
+      document.removeEventListener('keydown', onKey);
+      return chose;
+    });
+    await toast.present();
+    // Where the control that was used has gone, a keyboard or screen reader user lands on the action.
+    if (request.focus && !isTextField(document.activeElement)) toast.shadowRoot?.querySelector<HTMLElement>('button')?.focus();
+    return { chosen, dismiss: async () => void (await toast.dismiss()) };
+  }
+
   private static installErrorToastStyle(): void {
     if (document.getElementById(ERROR_TOAST_STYLE_ID)) return;
     const style = document.createElement('style');
@@ -145,4 +208,10 @@ export class IonicUiPresenter implements UiPresenter {
     style.textContent = 'ion-toast.error { --background: #8b0000; --color: #ffffff; }';
     document.head.appendChild(style);
   }
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  if (!element || typeof element.tagName !== 'string') return false;
+  return element.isContentEditable || element.tagName === 'INPUT' || element.tagName === 'TEXTAREA';
 }

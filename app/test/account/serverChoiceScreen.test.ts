@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Setting } from '@/model/Setting';
 import { installPorts } from '@/platform';
 import { ApiServer } from '@/api/ApiServer';
-import { AlternateServer, PRIVACY_STATEMENT_URL, ServerChoiceScreen } from '@/screens/account/ServerChoiceScreen';
+import { AlternateServer, OPEN_FOOD_FACTS_DESCRIPTION, PRIVACY_STATEMENT_URL, ServerChoiceScreen } from '@/screens/account/ServerChoiceScreen';
 import { translations } from '@/core/i18n';
 import { createTestApp, type TestApp } from '../support/app';
 import { RecordingHttp, startSyncServer, useSyncServer } from '../support/syncServer';
@@ -88,6 +88,22 @@ describe('the list', () => {
     expect(http.sent.map((request) => [request.method, new URL(request.url).pathname])).toEqual([['GET', '/alternate_servers']]);
     expect(app.lines()).toContain('Loading started: Loading alternate servers');
     expect(app.ui.toasts).toEqual([]);
+  });
+
+  it('names Open Food Facts and its licence in the description of a server that says it has their products', async () => {
+    const withProducts = await startSyncServer({ openFoodFactsAttribution: true });
+    try {
+      await Setting.set('host', withProducts.url);
+      const { screen } = await openScreen();
+      expect(screen.alternateServers?.[0]).toEqual(new AlternateServer(withProducts.url, 'Standard', OPEN_FOOD_FACTS_DESCRIPTION));
+      await translations.use('de');
+      const { screen: german } = await openScreen();
+      expect(german.alternateServers?.[0]?.description).toBe(
+        'Einfacher Server des App-Herausgebers; Barcode-Daten von Open Food Facts (openfoodfacts.org), verfügbar unter der Open Database License',
+      );
+    } finally {
+      await withProducts.close();
+    }
   });
 
   it('is empty until the screen has been drawn', () => {

@@ -2,7 +2,7 @@
 // script, a loading indicator that records what it shows, and modal screens that stay open until
 // the test closes them. `createTestApp()` installs all three.
 import type { Component } from 'vue';
-import type { AlertRequest, ShownToast, ToastRequest, UiPresenter } from '@/core/UiHelper';
+import type { ActionToastRequest, AlertRequest, ShownActionToast, ShownToast, ToastRequest, UiPresenter } from '@/core/UiHelper';
 import type { LoadingIndicator, LoadingPresenter } from '@/core/loading';
 import type { ModalProps, ModalService } from '@/core/modals';
 
@@ -42,6 +42,49 @@ export class ScriptedUiPresenter implements UiPresenter {
   async toast(request: ToastRequest): Promise<ShownToast> {
     this.toasts.push(request);
     return { dismiss: async () => undefined };
+  }
+
+  /** Notices with an action, in the order shown; each stays until the test chooses or ends it. */
+  readonly actionToasts: ScriptedActionToast[] = [];
+
+  async actionToast(request: ActionToastRequest): Promise<ShownActionToast> {
+    const shown = new ScriptedActionToast(request);
+    this.actionToasts.push(shown);
+    return shown;
+  }
+}
+
+/** A notice with an action that the test chooses (`choose`) or lets time out (`expire`). */
+export class ScriptedActionToast implements ShownActionToast {
+  readonly chosen: Promise<boolean>;
+  /** Whether it is still on screen. */
+  open = true;
+  private settle!: (chosen: boolean) => void;
+
+  constructor(readonly request: ActionToastRequest) {
+    this.chosen = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  choose(): Promise<boolean> {
+    return this.end(true);
+  }
+
+  expire(): Promise<boolean> {
+    return this.end(false);
+  }
+
+  async dismiss(): Promise<void> {
+    await this.end(false);
+  }
+
+  private end(chosen: boolean): Promise<boolean> {
+    if (this.open) {
+      this.open = false;
+      this.settle(chosen);
+    }
+    return this.chosen;
   }
 }
 

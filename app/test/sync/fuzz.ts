@@ -26,6 +26,8 @@ import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import { moveEntry } from '@/screens/entries/MoveEntriesScreen';
+import { removeEntries } from '@/screens/entries/deletionUndo';
+import type { EntrySnapshot } from '@/model/EntrySnapshot';
 import type { HttpRequest, HttpResponse } from '@/platform/http/HttpPort';
 import { RequestTimeoutError } from '@/api/errors';
 import {
@@ -46,7 +48,6 @@ import {
   importBackup,
   locally,
   pictureData,
-  removeEntry,
   removeLocation,
   renameLocation,
   servedPicture,
@@ -64,6 +65,11 @@ type Change =
   | { op: 'addEntry'; pick: number; amount: number; barcode: number }
   | { op: 'editEntry'; pick: number; amount: number }
   | { op: 'removeEntry'; pick: number }
+  /**
+   * Undo of the device's latest removal of an entry (as the notice after it offers); with none to
+   * undo, a removal of the picked entry that a later undo of the device puts back.
+   */
+  | { op: 'undoRemoval'; pick: number }
   | { op: 'moveEntry'; pick: number; to: number }
   | { op: 'addPicture'; pick: number }
   | { op: 'addLocation' }
@@ -102,6 +108,8 @@ const change: fc.Arbitrary<Change> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('addEntry' as const), pick, amount, barcode }), weight: 3 },
   { arbitrary: fc.record({ op: fc.constant('editEntry' as const), pick, amount }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('removeEntry' as const), pick }), weight: 1 },
+  // It undoes only after a removal of the same device (with none, it makes one for a later undo).
+  { arbitrary: fc.record({ op: fc.constant('undoRemoval' as const), pick }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('moveEntry' as const), pick, to: pick }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('addPicture' as const), pick }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('addLocation' as const) }), weight: 1 },
@@ -216,6 +224,8 @@ class Scenario {
   accountServerId: number | undefined;
   /** C's user name, for sharing with C. */
   otherUserName = '';
+  /** What each device's latest removal of an entry took away, for its undo. */
+  readonly removals = new Map<DeviceName, EntrySnapshot>();
 
   /** The scenario's own barcodes (the server keeps its articles from one scenario to the next). */
   private readonly barcodes = [1, 2].map((n) => `${process.pid}${++scenarios}${n}`);
@@ -463,11 +473,23 @@ async function makeChange(s: Scenario, shell: DeviceShell, name: DeviceName, cha
         s.changed(name, `E:${entry.id!}`, tag, entry.locationId);
         return;
       }
+      case 'undoRemoval':
       case 'removeEntry': {
-        const entry = chosen(entries, change.pick);
-        if (!entry) return;
-        await removeEntry(entry.id!);
-        s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
+        const kept = change.op === 'undoRemoval' ? s.removals.get(name) : undefined;
+        if (!kept) {
+          const entry = chosen(entries, change.pick);
+          if (!entry) return;
+          // As the screens remove: what goes is kept for an undo.
+          s.removals.set(name, await removeEntries([entry]));
+          s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
+          return;
+        }
+        s.removals.delete(name);
+        // The entries put back are changes of this device, with the values they had.
+        for (const id of await kept.restore()) {
+          const entry = await ProductEntry.findBy('id', id);
+          s.changed(name, `E:${id}`, entry.description ?? '', entry.locationId);
+        }
         return;
       }
       case 'moveEntry': {

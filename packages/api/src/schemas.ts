@@ -179,7 +179,14 @@ export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
 export const Done = Success({});
 export const UserAnswer = Success({ user: UserJson });
-export const AlternateServersAnswer = Success({ alternate_servers: Type.Array(AlternateServer) });
+export const AlternateServersAnswer = Success({
+  alternate_servers: Type.Array(AlternateServer),
+  barcode_data: Type.Optional(
+    Type.Literal('open_food_facts', {
+      description: "The source of the barcode lookup's imported products, when the operator names it (the app shows its attribution).",
+    }),
+  ),
+});
 export const LocationsAnswer = Success({ locations: Type.Array(LocationJson), deleted_locations: Type.Array(LocationJson) });
 export const LocationAnswer = Success({ location: LocationJson });
 export const ArticleAnswer = Success({ article: ArticleJson });

@@ -5,6 +5,8 @@ import { notFound } from '../errors.js';
 import { routeOptions } from '../schema.js';
 import { loadArticles } from '../serialize.js';
 import { articleIdByBarcode, findImage } from '../queries/articles.js';
+import { catalogArticle } from '../queries/catalog.js';
+import { requestLanguage } from '../messages.js';
 
 export function registerArticleRoutes(scope: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -15,9 +17,14 @@ export function registerArticleRoutes(scope: FastifyInstance, ctx: AppContext): 
     ...routeOptions('articleByBarcode'),
     handler: async (request) => {
       const id = await articleIdByBarcode(db, request.params.barcode);
-      if (id === undefined) throw notFound('No article with this barcode is known.');
-      const articles = await loadArticles(db, [id]);
-      return { status: 'success' as const, article: articles.get(id)! };
+      if (id !== undefined) {
+        const articles = await loadArticles(db, [id]);
+        return { status: 'success' as const, article: articles.get(id)! };
+      }
+      // No user has stored the product: the imported products answer, in the app's language.
+      const imported = await catalogArticle(db, request.params.barcode, requestLanguage(request));
+      if (!imported) throw notFound('No article with this barcode is known.');
+      return { status: 'success' as const, article: imported };
     },
   });
 
@@ -36,3 +43,4 @@ export function registerArticleRoutes(scope: FastifyInstance, ctx: AppContext): 
     },
   });
 }
+

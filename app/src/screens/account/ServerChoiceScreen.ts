@@ -30,7 +30,7 @@ function webAddress(text: string | undefined): string | undefined {
 }
 
 /** The address stored as `host`: one trailing "/" removed. */
-export function hostFromUrl(url: string): string {
+function hostFromUrl(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
@@ -70,6 +70,11 @@ export class AlternateServer {
   }
 }
 
+/** What a server answers in `barcode_data` when its barcode lookup knows the products of Open Food Facts. */
+export const OPEN_FOOD_FACTS = 'open_food_facts';
+export const OPEN_FOOD_FACTS_DESCRIPTION =
+  'Simple server by the app publisher; barcode data from Open Food Facts (openfoodfacts.org), available under the Open Database License';
+
 export class ServerChoiceScreen extends ModalScreenPage<boolean> {
   static readonly privacyStatementUrl = PRIVACY_STATEMENT_URL;
 
@@ -100,6 +105,8 @@ export class ServerChoiceScreen extends ModalScreenPage<boolean> {
       async () => {
         try {
           const answer = await ApiServer.getInstance().hammer<ApiAnswer>(ApiCallId.getAlternateServers);
+          // A server with the products of the Open Food Facts database names their source and licence.
+          if (answer.barcode_data === OPEN_FOOD_FACTS) rows[0]!.description = await this.translate(OPEN_FOOD_FACTS_DESCRIPTION);
           for (const member of serverList(answer.alternate_servers, 'alternate_servers')) {
             try {
               rows.push(AlternateServer.fromServerData(member));

@@ -19,6 +19,7 @@ import { openModal } from '@/core/modals';
 import type { Query } from '@/storage/Query';
 import type { ProductEntryList, SortField } from './ProductEntryList';
 import { entryScreens } from './entryScreens';
+import { showRestoredEntriesWith } from './deletionUndo';
 import { coalesced, setListPoints, setOwnerFilterPoints } from './entriesMenu';
 import { ShownEntries, type WrittenEntries } from './ShownEntries';
 import { EntryRowActions, type TapEvent } from './entryRowActions';
@@ -26,9 +27,6 @@ import type { RowMark } from './entryRows';
 import { EntryListLayout } from './entryListLayout';
 import { locationsDiffer, selectLocation } from './locationChoice';
 import { locationToShow } from './vanishedLocation';
-
-// Kept importable from here, where the list's other rules are.
-export { LOCATION_NAME_MAX_CHARS, shortLocationName } from './entryColumns';
 
 /** The part of an input element the screen uses. */
 export interface Focusable {
@@ -78,6 +76,7 @@ export class ProductEntriesScreen extends Page {
     events.subscribe('app:syncDone', () => this.reloadUnderLock());
     events.subscribe('app:localeChangedByNotificationTap', () => this.reloadUnderLock());
     events.subscribe('productEntries:selectionChanged', () => this.selectionChanged());
+    showRestoredEntriesWith(() => this.onEntryUpdated());
     // The first read starts as soon as the store can be read; it is shown once start-up is ready.
     AppController.storeReady()
       .then(() => this.startUpDone())

@@ -25,6 +25,8 @@ import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import BarcodeScanScreenView from './BarcodeScanScreenView.vue';
 import CameraScreenView from './CameraScreenView.vue';
 import { JPEG_DATA_URL_PREFIX, showCameraUnavailable } from './CameraScreen';
+import { offerUndo, removeEntries } from './deletionUndo';
+import { NameSuggestions, type NameSuggestion } from './nameSuggestions';
 
 dayjs.extend(localeData);
 
@@ -46,14 +48,14 @@ export type FieldLookup = (field: 'barcode' | 'name') => FocusableField | undefi
 export type AmountErrorKey = 'required' | 'validateGreaterThan' | 'validateLessThan' | 'validateInteger';
 
 /** Messages shown under the amount field, by error; the upper limit has none. */
-export const AMOUNT_MESSAGES: Partial<Record<AmountErrorKey, string>> = {
+const AMOUNT_MESSAGES: Partial<Record<AmountErrorKey, string>> = {
   required: 'Amount is required',
   validateGreaterThan: 'Amount must be larger than 0',
   validateInteger: 'Amount must be an integer',
 };
 
 export const SAVE_FAILED_MESSAGE = 'Saving the product entry failed';
-export const DELETE_FAILED_MESSAGE = 'Deleting the product entry failed';
+const DELETE_FAILED_MESSAGE = 'Deleting the product entry failed';
 
 /** Longest barcode, name and description the fields take. */
 export { MAX_TEXT_LENGTH };
@@ -109,7 +111,7 @@ export function pickerFormatFrom(llFormat: string): string {
  * A localised date format ("L", "ll") of the current date locale. A short form the locale does not
  * list is made from its long form, the way the date library formats it.
  */
-export function localeDateFormat(key: 'L' | 'll'): string {
+function localeDateFormat(key: 'L' | 'll'): string {
   const formats = (dayjs.Ls[dayjs.locale()] as { formats?: Record<string, string | undefined> } | undefined)?.formats ?? {};
   const upper = key.toUpperCase();
   const own = formats[key];
@@ -120,7 +122,7 @@ export function localeDateFormat(key: 'L' | 'll'): string {
 }
 
 /** Major number of a system version ("8.1.0" gives 8); 0 when it has none. */
-export function majorVersion(version: string | undefined): number {
+function majorVersion(version: string | undefined): number {
   const major = Number.parseInt((version ?? '').split('.')[0] ?? '', 10);
   return Number.isNaN(major) ? 0 : major;
 }
@@ -142,6 +144,13 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
   /** Fields the user has changed or left once: only they show their messages. */
   readonly touched = { name: false, amount: false };
 
+  /** The names of stored articles offered below the name field while the user types. */
+  readonly nameSuggestions = new NameSuggestions(
+    () => this.changed(),
+    (suggestion) => this.useSuggestedArticle(suggestion),
+    { backButton: AppController.getInstance().backButton },
+  );
+
   /** Gives the view's fields; none until the view is there. */
   private fields: FieldLookup | undefined;
 
@@ -153,6 +162,11 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
     close: CloseScreen<ProductEntry>,
   ) {
     super(close);
+  }
+
+  /** The suggestion list gives the back button back. */
+  protected override released(): void {
+    this.nameSuggestions.close();
   }
 
   // ---- opening -------------------------------------------------------------------------------
@@ -280,6 +294,26 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
     this.article.name = value ?? '';
     this.touched.name = true;
     this.changed();
+    void this.nameSuggestions.typed(this.article.name);
+  }
+
+  /** A suggested name was chosen: the form takes its article, as a barcode lookup would. */
+  private async useSuggestedArticle(suggestion: NameSuggestion): Promise<void> {
+    const entry = this.productEntry;
+    if (!entry) return;
+    let article: Article;
+    try {
+      article = await Article.findBy('id', suggestion.articleId);
+      article.images = await ArticleImage.all().filter('articleId', '=', article.id).list();
+    } catch (error) {
+      // Gone meanwhile: the field keeps what was typed.
+      log.error(`Could not read the suggested article ${suggestion.articleId}`, error);
+      return;
+    }
+    if (this.isClosed) return;
+    entry.article = article;
+    this.startLoadingImages(article);
+    this.changed();
   }
 
   setBarcode(value: string | null | undefined): void {
@@ -312,6 +346,7 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
 
   fieldLeft(field: 'name' | 'amount'): void {
     this.touched[field] = true;
+    if (field === 'name') this.nameSuggestions.close();
     this.changed();
   }
 
@@ -395,14 +430,14 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
       if (ended) return;
       ended = true;
       app.loadingDone(token);
-      if (app.loaderBackButtonCallback === cancel) app.loaderBackButtonCallback = undefined;
+      releaseBackButton();
     };
-    const cancel = () => {
+    // The back button cancels the lookup while its loading indicator is on screen.
+    const releaseBackButton = app.backButton.override(() => {
       if (generation === this.lookupGeneration) this.lookupGeneration++;
       ApiServer.getInstance().cancelCurrentRequest();
       endLookup();
-    };
-    app.loaderBackButtonCallback = cancel;
+    }, 'while-loading');
 
     let article: Article;
     try {
@@ -470,13 +505,13 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
     const app = AppController.getInstance();
     if (result.cancelled && this.cancelAlsoPressesBack()) {
       // The back button that cancelled the scan reaches the app as well; it must not close the form.
-      app.preventNextBackButton = true;
+      app.backButton.override(() => log.debug('Back button of the cancelled scan swallowed'), 'next-press');
       await this.viewChangeOccurred();
       this.focusBarcodeInput();
       return;
     }
     const lookup = this.onBarcodeScanned(result.text);
-    app.preventNextBackButton = false;
+    app.backButton.dropSwallowedPress();
     await lookup;
   }
 
@@ -567,8 +602,9 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
 
   /** Removes the entry, without asking, and closes with it. */
   async deleteEntry(entry: ProductEntry): Promise<void> {
+    let removed;
     try {
-      await entry.markForDeletion();
+      removed = await removeEntries([entry], { asStored: true });
     } catch (error) {
       if (!(error instanceof RecordNotFoundError)) {
         log.error(DELETE_FAILED_MESSAGE, error);
@@ -580,6 +616,7 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
       log.debug(`The product entry ${String(entry.id)} had been removed already`);
     }
     await this.finish(entry);
+    if (removed) offerUndo(removed);
   }
 
 }

@@ -9,6 +9,7 @@ import { log } from '@/core/log';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import type { ProductEntryList } from './ProductEntryList';
 import type { WrittenEntries } from './ShownEntries';
+import { offerUndo, removeEntries } from './deletionUndo';
 
 const DELETE_QUESTION = 'Really delete those products?';
 
@@ -51,8 +52,9 @@ export class EntryRowActions {
         host.changed();
         await host.viewChangeOccurred();
         const question = await host.pluralTranslate(DELETE_QUESTION, 1);
-        if (await UiHelper.getInstance().confirm(question)) await record.markForDeletion();
+        const removed = (await UiHelper.getInstance().confirm(question)) ? await removeEntries([record]) : undefined;
         await host.entriesWritten({ ids: [record.id] });
+        if (removed) offerUndo(removed);
       } else {
         record.amount = Number(record.amount) - 1;
         record.inSync = false;
@@ -87,14 +89,17 @@ export class EntryRowActions {
       if (selected.length === 0) return;
       const question = await host.pluralTranslate(DELETE_QUESTION, selected.length);
       if (!(await UiHelper.getInstance().confirm(question))) return;
+      const records: ProductEntry[] = [];
       for (const entry of selected) {
         // The stored record decides between removal mark and deletion: a synchronisation may have
         // confirmed the entry since the list read it.
         const record = await this.readAnew(entry);
-        if (record) await record.markForDeletion();
+        if (record) records.push(record);
       }
+      const removed = await removeEntries(records);
       // Each is gone now, marked, deleted or vanished before: nothing needs reading.
       await host.entriesWritten({ removed: selected.map((entry) => entry.id) });
+      offerUndo(removed);
     });
   }
 
