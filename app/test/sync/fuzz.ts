@@ -774,7 +774,9 @@ async function check(s: Scenario): Promise<void> {
         expect(sentByIt || changedElsewhere, `${name}'s removal of ${record} was undone by nobody's change`).toBe(true);
         continue;
       }
-      if (sentByIt) continue;
+      // An undo puts back a version sent before: it has reached the server when the server holds it.
+      const held = record.startsWith('E:') ? expected.entries.get(record.slice(2))?.version : expected.locations.get(record.slice(2));
+      if (sentByIt || held === version) continue;
       expect(wentWithLocation, `${name}'s last change ${version} of ${record} never reached the server`).toBe(true);
     }
   }
