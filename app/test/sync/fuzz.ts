@@ -259,7 +259,8 @@ class Scenario {
     const change = this.lastChange.get(write.device)?.get(write.record);
     const restored = change?.restored;
     if (!restored || change.version !== write.version) return;
-    const since = this.acked.slice(restored.ackedAt, index).filter((w) => w.record === write.record && w.version !== write.version);
+    // A member added changes no value that a write could overwrite.
+    const since = this.acked.slice(restored.ackedAt, index).filter((w) => w.record === write.record && w.version !== write.version && !w.shareOnly);
     if (since.length > 0) this.staleRestoredWrites.push(`${write.device} sent its restored ${write.version} of ${write.record} over ${since.map((w) => w.version).join(', ')}`);
   }
 
