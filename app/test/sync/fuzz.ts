@@ -259,8 +259,9 @@ class Scenario {
     const change = this.lastChange.get(write.device)?.get(write.record);
     const restored = change?.restored;
     if (!restored || change.version !== write.version) return;
-    // A member added changes no value that a write could overwrite.
-    const since = this.acked.slice(restored.ackedAt, index).filter((w) => w.record === write.record && w.version !== write.version && !w.shareOnly);
+    // A member added or taken off changes no value that a write could overwrite.
+    const memberChange = (w: AckedWrite) => w.shareOnly || (w.record.startsWith('L:') && w.version === 'removed' && !w.removesLocation);
+    const since = this.acked.slice(restored.ackedAt, index).filter((w) => w.record === write.record && w.version !== write.version && !memberChange(w));
     if (since.length > 0) this.staleRestoredWrites.push(`${write.device} sent its restored ${write.version} of ${write.record} over ${since.map((w) => w.version).join(', ')}`);
   }
 
