@@ -71,4 +71,19 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: upwardImportZones() }],
     },
   },
+  {
+    // A promise nobody awaits, catches or marks with `void` loses its failure: type-aware, so it
+    // reads each workspace's tsconfig (a .vue file's script through the app's).
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['app/capacitor.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
 );

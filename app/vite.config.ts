@@ -37,8 +37,10 @@ const keepOnlyLanguagesDateLocales: ManifestTransform = (entries) => ({
 // pickers, the time settings and the update notice show each one).
 const ELEMENTS_DEFINED_WHERE_SHOWN = ['ion-alert', 'ion-datetime', 'ion-modal', 'ion-toast'];
 // The select defines the elements of all its ways to offer its options; the main screen's select
-// opens a popover. The others come with what opens them, as above (a select offering its options
-// in one of these imports that element's module).
+// opens a popover. The others come with what opens them, as above: a select offering its options
+// in an alert or a modal imports that element's module; the action sheet and the select modal have
+// none, as no select offers its options in them (test/build/elementImports.test.ts keeps it so:
+// a select that wants one writes its module in src/core/views/elements/ first).
 const SELECT_INTERFACES_DEFINED_WHERE_SHOWN = ['ion-action-sheet', 'ion-alert', 'ion-modal', 'ion-select-modal'];
 
 function toolkitElementsWithTheirViews(): Plugin {

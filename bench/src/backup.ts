@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
 import { openAppOn } from '../../e2e/support/start';
-import { openMenuPoint } from '../../e2e/tests/entriesStore';
+import { openMenuPoint } from '../../e2e/support/entriesStore';
 // @ts-expect-error The static file server is plain JavaScript shared with `npm start`.
 import { serveStatic } from '../../scripts/serve-static.mjs';
 

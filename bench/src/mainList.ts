@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { build as viteBuild } from 'vite';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
-import { listVersion, seedStore, swipe, waitForReloadAfter, type SeedEntry } from '../../e2e/tests/entriesStore';
+import { listVersion, seedStore, swipe, waitForReloadAfter, type SeedEntry } from '../../e2e/support/entriesStore';
 import { openAppOn } from '../../e2e/support/start';
 // @ts-expect-error The static file server is plain JavaScript shared with `npm start`.
 import { serveStatic } from '../../scripts/serve-static.mjs';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
-import { openMenuPoint, openWithStore } from './entriesStore';
+import { openMenuPoint, openWithStore } from '../support/entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 800 } } });
 

@@ -5,8 +5,8 @@ import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { axeViolations, seriousViolations } from '../support/axe';
-import { openWithStore } from './entriesStore';
-import { noLoadingIndicator } from './entryFormSteps';
+import { openWithStore } from '../support/entriesStore';
+import { noLoadingIndicator } from '../support/entryFormSteps';
 import { overlaysSettled } from '../support/pages';
 
 const app = useApp({ context: { viewport: { width: 1100, height: 800 } } });

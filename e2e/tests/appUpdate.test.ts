@@ -13,7 +13,7 @@ import { serveStatic } from '../../scripts/serve-static.mjs';
 import { launchChromium } from '../support/chromium';
 import { openAppOn } from '../support/start';
 import { untilKeptForOffline } from '../support/serviceWorker';
-import { field, openAddForm } from './entryFormSteps';
+import { field, openAddForm } from '../support/entryFormSteps';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const folders: string[] = [];

@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { readStores, writeStore } from '../support/pages';
 import { openAppOn } from '../support/start';
-import { openWithStore, type SeedPlan } from './entriesStore';
-import { downloadFrom, dropFile, largeBackup, openImportExport, STORES, wholeStore } from './backupSteps';
+import { openWithStore, type SeedPlan } from '../support/entriesStore';
+import { downloadFrom, dropFile, largeBackup, openImportExport, STORES, wholeStore } from '../support/backupSteps';
 
 const app = useApp({ context: { viewport: { width: 800, height: 900 } } });
 

@@ -3,8 +3,8 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { openAddForm } from './entryFormSteps';
-import { openWithStore, seedStore } from './entriesStore';
+import { openAddForm } from '../support/entryFormSteps';
+import { openWithStore, seedStore } from '../support/entriesStore';
 
 const app = useApp({ context: { locale: 'en-US' } });
 

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { listVersion, openMenuPoint, openWithStore, swipe, waitForReloadAfter, type SeedPlan } from './entriesStore';
-import { chooseLocation } from './locationSteps';
+import { listVersion, openMenuPoint, openWithStore, swipe, waitForReloadAfter, type SeedPlan } from '../support/entriesStore';
+import { chooseLocation } from '../support/locationSteps';
 
 const app = useApp({ context: { viewport: { width: 800, height: 700 } } });
 

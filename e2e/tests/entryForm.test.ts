@@ -4,7 +4,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
-import { ApiUser, field, noLoadingIndicator, openAddForm, startApp, storedEntries, typeBarcode } from './entryFormSteps';
+import { ApiUser, field, noLoadingIndicator, openAddForm, startApp, storedEntries, typeBarcode } from '../support/entryFormSteps';
 
 const app = useApp();
 

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { overlaysSettled } from '../support/pages';
-import { openMenuPoint, openWithStore, swipe, waitForSwipeReady } from './entriesStore';
-import { formModal, locationRow, locationsModal, openLocationList } from './locationSteps';
+import { openMenuPoint, openWithStore, swipe, waitForSwipeReady } from '../support/entriesStore';
+import { formModal, locationRow, locationsModal, openLocationList } from '../support/locationSteps';
 
 const app = useApp({ context: { viewport: { width: 800, height: 700 } } });
 

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { noLoadingIndicator, overlaysSettled } from '../support/pages';
-import { openWithStore } from './entriesStore';
+import { openWithStore } from '../support/entriesStore';
 
 const app = useApp({ context: { viewport: { width: 390, height: 844 } } });
 

@@ -4,9 +4,9 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { ApiUser } from './entryFormSteps';
-import { selectedName, selectorNames } from './locationSteps';
-import { newAccount, openSecondDevice, type Account, type Device } from './twoDevicesSteps';
+import { ApiUser } from '../support/entryFormSteps';
+import { selectedName, selectorNames } from '../support/locationSteps';
+import { newAccount, openSecondDevice, type Account, type Device } from '../support/twoDevicesSteps';
 
 const CONTEXT = { locale: 'de-DE', viewport: { width: 390, height: 844 } };
 const app = useApp({ context: CONTEXT });

@@ -5,9 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startOwnSyncServer, useApp } from '../support/app';
-import { listVersion, waitForReloadAfter } from './entriesStore';
-import { openAddForm } from './entryFormSteps';
-import { logInInstead, newAccount, openSecondDevice, registerThroughScreen, startAtServer, type Device } from './twoDevicesSteps';
+import { listVersion, waitForReloadAfter } from '../support/entriesStore';
+import { openAddForm } from '../support/entryFormSteps';
+import { logInInstead, newAccount, openSecondDevice, registerThroughScreen, startAtServer, type Device } from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });

@@ -3,7 +3,7 @@
 // its first 25 characters.
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
-import { openWithStore } from './entriesStore';
+import { openWithStore } from '../support/entriesStore';
 
 const app = useApp({ context: { viewport: { width: 1280, height: 800 } } });
 

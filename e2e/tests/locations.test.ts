@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import { readStores } from '../support/pages';
-import { openWithStore } from './entriesStore';
+import { openWithStore } from '../support/entriesStore';
 import {
   addLocation,
   answer,
@@ -15,7 +15,7 @@ import {
   saveLocationName,
   selectedName,
   selectorNames,
-} from './locationSteps';
+} from '../support/locationSteps';
 
 const app = useApp({ context: { viewport: { width: 800, height: 700 } } });
 

@@ -5,7 +5,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { listVersion, openMenuPoint, seedStore, waitForReloadAfter } from './entriesStore';
+import { listVersion, openMenuPoint, seedStore, waitForReloadAfter } from '../support/entriesStore';
 import {
   addLocation,
   answer,
@@ -16,7 +16,7 @@ import {
   openLocationList,
   selectorNames,
   sharesModal,
-} from './locationSteps';
+} from '../support/locationSteps';
 import {
   leftHalfWay,
   logInInstead,
@@ -26,7 +26,7 @@ import {
   startAtServer,
   synchronizeFromMenu,
   type Device,
-} from './twoDevicesSteps';
+} from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });

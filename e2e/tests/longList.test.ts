@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { noLoadingIndicator, readStores } from '../support/pages';
-import { listVersion, openWithStore, swipe, waitForReloadAfter, waitForSwipeReady, type SeedResult } from './entriesStore';
+import { listVersion, openWithStore, swipe, waitForReloadAfter, waitForSwipeReady, type SeedResult } from '../support/entriesStore';
 
 const ENTRIES = 5000;
 /** Far more than a 700 pixel high window shows, far less than the list holds. */

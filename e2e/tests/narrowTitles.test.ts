@@ -4,8 +4,8 @@ import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { overlaysSettled } from '../support/pages';
-import { openMenuPoint, openWithStore } from './entriesStore';
-import { formModal, locationRow, locationsModal } from './locationSteps';
+import { openMenuPoint, openWithStore } from '../support/entriesStore';
+import { formModal, locationRow, locationsModal } from '../support/locationSteps';
 
 const app = useApp({ context: { viewport: { width: 360, height: 740 } } });
 

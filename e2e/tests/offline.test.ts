@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { menuRows } from '../support/pages';
 import { cachedUrls, untilKeptForOffline } from '../support/serviceWorker';
-import { openWithStore } from './entriesStore';
-import { openAddForm } from './entryFormSteps';
+import { openWithStore } from '../support/entriesStore';
+import { openAddForm } from '../support/entryFormSteps';
 
 const app = useApp();
 

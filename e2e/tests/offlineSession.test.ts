@@ -7,9 +7,9 @@ import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { untilKeptForOffline } from '../support/serviceWorker';
 import { noLoadingIndicator } from '../support/pages';
-import { ApiUser, field, openAddForm } from './entryFormSteps';
-import { downloadFrom, dropFile, openImportExport } from './backupSteps';
-import { newAccount, registerThroughScreen, startAtServer, type Account } from './twoDevicesSteps';
+import { ApiUser, field, openAddForm } from '../support/entryFormSteps';
+import { downloadFrom, dropFile, openImportExport } from '../support/backupSteps';
+import { newAccount, registerThroughScreen, startAtServer, type Account } from '../support/twoDevicesSteps';
 
 const app = useApp({ context: { viewport: { width: 390, height: 844 } } });
 

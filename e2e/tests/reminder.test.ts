@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import { readStores } from '../support/pages';
-import { openWithStore } from './entriesStore';
+import { openWithStore } from '../support/entriesStore';
 
 const app = useApp();
 

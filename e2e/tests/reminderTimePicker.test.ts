@@ -4,7 +4,7 @@
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import { overlaysSettled } from '../support/pages';
-import { openMenuPoint, openWithStore } from './entriesStore';
+import { openMenuPoint, openWithStore } from '../support/entriesStore';
 
 const app = useApp({ context: { viewport: { width: 390, height: 844 }, locale: 'de-DE' } });
 

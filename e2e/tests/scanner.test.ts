@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
-import { ApiUser, field, noLoadingIndicator, openAddForm, startApp, storedEntries } from './entryFormSteps';
+import { ApiUser, field, noLoadingIndicator, openAddForm, startApp, storedEntries } from '../support/entryFormSteps';
 import { jpegSize, writeBarcodeVideo } from './scannerVideo';
 
 const CODE = '4006381333931';

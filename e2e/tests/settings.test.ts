@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { menuRows, readStores } from '../support/pages';
 import { startOwnSyncServer, useApp } from '../support/app';
-import { openMenuPoint, openWithStore, type SeedPlan } from './entriesStore';
+import { openMenuPoint, openWithStore, type SeedPlan } from '../support/entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 800 } } });
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { accessibilityViolations } from '../support/axe';
 import { overlaysSettled } from '../support/pages';
 import { useApp } from '../support/app';
-import { openMenuPoint, openWithStore } from './entriesStore';
+import { openMenuPoint, openWithStore } from '../support/entriesStore';
 
 const app = useApp({ context: { viewport: { width: 800, height: 800 }, bypassCSP: true } });
 

@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { openWithStore, swipe, waitForSwipeReady } from './entriesStore';
+import { openWithStore, swipe, waitForSwipeReady } from '../support/entriesStore';
 
 const app = useApp({ context: { viewport: { width: 1000, height: 700 } } });
 

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
-import { listVersion, swipe, waitForReloadAfter } from './entriesStore';
-import { openAddForm } from './entryFormSteps';
+import { listVersion, swipe, waitForReloadAfter } from '../support/entriesStore';
+import { openAddForm } from '../support/entryFormSteps';
 import {
   leftHalfWay,
   logInInstead,
@@ -17,7 +17,7 @@ import {
   waitUntilEntryRemovalSent,
   waitUntilEntrySent,
   type Device,
-} from './twoDevicesSteps';
+} from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });

@@ -3,8 +3,8 @@
 // with its add button, and are told which location is no longer shared with them.
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
-import { addLocation, answer, chooseLocation, closeLocationList, locationRow, openLocationList, selectedName, selectorNames, sharesModal } from './locationSteps';
-import { newAccount, registerThroughScreen, startAtServer, synchronizeFromMenu, useServerAndSecondDevice, type Device } from './twoDevicesSteps';
+import { addLocation, answer, chooseLocation, closeLocationList, locationRow, openLocationList, selectedName, selectorNames, sharesModal } from '../support/locationSteps';
+import { newAccount, registerThroughScreen, startAtServer, synchronizeFromMenu, useServerAndSecondDevice, type Device } from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });

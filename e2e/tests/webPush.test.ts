@@ -13,7 +13,7 @@ import { useApp } from '../support/app';
 import { readStores, writeStore } from '../support/pages';
 import { untilKeptForOffline } from '../support/serviceWorker';
 import { deliverPush, PushReceiverKeys, shownNotifications, stubPushManager, tapNotification } from '../support/webPush';
-import { openMenuPoint, openWithStore } from './entriesStore';
+import { openMenuPoint, openWithStore } from '../support/entriesStore';
 
 const app = useApp({ context: { timezoneId: 'UTC', viewport: { width: 1000, height: 760 } } });
 

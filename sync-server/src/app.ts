@@ -205,7 +205,8 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       const text = pieces.join('');
       pieces.length = 0;
       if (text === '') done(null, undefined);
-      else jsonParser(request, text, done);
+      // The parser's callback form: its outcome goes to `done`.
+      else void jsonParser(request, text, done);
     };
     const onData = (chunk: Buffer) => {
       received += chunk.length;

@@ -60,7 +60,7 @@ export interface UiPresenter {
 /** Choices of `multipleChoiceDialog`: key to button label, in button order. */
 export type Choices = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
-export const DEFAULT_TOAST_DURATION_MS = 1000;
+const DEFAULT_TOAST_DURATION_MS = 1000;
 
 const YES = 'yes';
 const NO = 'no';
@@ -132,7 +132,7 @@ export class UiHelper {
 const ERROR_TOAST_STYLE_ID = 'verdalo-error-toast-style';
 
 /** Dialogs and notices of the Ionic toolkit. */
-export class IonicUiPresenter implements UiPresenter {
+class IonicUiPresenter implements UiPresenter {
   async alert(request: AlertRequest): Promise<string | undefined> {
     // The alert element loads with the first dialog (see views/elements/alert.ts).
     const [{ alertController }] = await Promise.all([import('./overlayControllers'), import('./views/elements/alert')]);

@@ -37,7 +37,7 @@ export const dateLocale = shallowRef('en');
  * The date library's names to try for a language tag: the whole tag, then its language alone,
  * then English (built in).
  */
-export function dateLocaleCandidates(tag: string): string[] {
+function dateLocaleCandidates(tag: string): string[] {
   const whole = tag.trim().toLowerCase().replace(/_/g, '-');
   const language = whole.split('-')[0] ?? '';
   return [...new Set([whole, language, 'en'].filter((name) => name !== ''))];

@@ -10,7 +10,7 @@ export type AppEventName =
 
 export type AppEventHandler = () => void | Promise<void>;
 
-export class EventBus {
+class EventBus {
   private readonly handlers = new Map<AppEventName, Set<AppEventHandler>>();
 
   /** Calls the handler on every publication of the event; gives the function that unsubscribes it. */

@@ -38,14 +38,37 @@ export interface LoadingTaskOptions {
   tasks?: LoadingTasks;
 }
 
+/** A running loading task, as `underLoadingTask` hands it to its work. */
+export interface RunningLoadingTask {
+  /**
+   * Runs `step` with the task ended (a screen that asks the user must not sit under the loading
+   * indicator) and starts it anew, under the same name, once `step` has completed.
+   */
+  outside<R>(step: () => Promise<R>): Promise<R>;
+}
+
 /** Runs `work` as a named loading task; the task ends however `work` ends. */
-export async function underLoadingTask<T>(name: string, work: () => Promise<T>, options: LoadingTaskOptions = {}): Promise<T> {
+export async function underLoadingTask<T>(
+  name: string,
+  work: (task: RunningLoadingTask) => Promise<T>,
+  options: LoadingTaskOptions = {},
+): Promise<T> {
   const tasks = options.tasks ?? loadingTasks();
-  const token = tasks.loadingStarted(name, options.key ?? name, options.replace ?? false);
+  const start = () => tasks.loadingStarted(name, options.key ?? name, options.replace ?? false);
+  let token: unknown = start();
+  const task: RunningLoadingTask = {
+    async outside(step) {
+      tasks.loadingDone(token);
+      token = undefined;
+      const result = await step();
+      token = start();
+      return result;
+    },
+  };
   try {
-    return await work();
+    return await work(task);
   } finally {
-    tasks.loadingDone(token);
+    if (token !== undefined) tasks.loadingDone(token);
   }
 }
 
@@ -78,7 +101,7 @@ export function revealPageWithoutOverlays(doc: Document = document): void {
 }
 
 /** Set on the document element while loading tasks run, shown or not yet (the browser tests wait for it to go). */
-export const LOADING_TASKS_ATTRIBUTE = 'data-loading-tasks';
+const LOADING_TASKS_ATTRIBUTE = 'data-loading-tasks';
 
 export class IonicLoadingPresenter implements LoadingPresenter {
   async create(message: string): Promise<LoadingIndicator> {

@@ -26,7 +26,7 @@ function describe(part: unknown): string {
 }
 
 /** Joins the parts of a line: texts as they are, everything else in JSON form. */
-export function formatLine(parts: unknown[]): string {
+function formatLine(parts: unknown[]): string {
   return parts.map(describe).join(' ');
 }
 

@@ -47,7 +47,7 @@ export function screenLoadedOnOpen(load: () => Promise<{ default: Component }>):
 }
 
 /** The component to show for `screen`: a screen loaded on open is fetched first. */
-export function loadedScreen(screen: Component): Promise<Component> {
+function loadedScreen(screen: Component): Promise<Component> {
   const load = screenLoaders.get(screen);
   return load ? load() : Promise.resolve(screen);
 }

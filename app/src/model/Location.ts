@@ -7,6 +7,7 @@ import { bundledLanguageCodes, translations } from '@/core/i18n';
 import { log } from '@/core/log';
 import { Model } from '@/storage/Model';
 import { RecordNotFoundError } from '@/storage/RecordNotFoundError';
+import { hasRestoredChange } from '@/storage/RestoredChanges';
 import { LocationShare } from './LocationShare';
 import { ProductEntry } from './ProductEntry';
 import { currentAppUser, fillInCreator, ownedByCurrentUser } from './currentUser';
@@ -181,7 +182,8 @@ export class Location extends Model {
   async markForDeletion(): Promise<void> {
     await ProductEntry.handOverArticleChanges(await ProductEntry.all().filter('locationId', '=', this.id).list());
     await ProductEntry.all().filter('locationId', '=', this.id).delete();
-    if (this.lastSuccessfulSync || this.syncInProgress) {
+    // A change restored by an import: the server may have got it since the backup.
+    if (this.lastSuccessfulSync || this.syncInProgress || (await hasRestoredChange(Location.tableName, this.id))) {
       this.deletedAt = new Date();
       this.inSync = false;
       this.isSelected = false;

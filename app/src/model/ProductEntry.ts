@@ -5,7 +5,7 @@ import { dateToHttpDate } from '@/api/httpDate';
 import { events } from '@/core/events';
 import { Model } from '@/storage/Model';
 import { findOrNone } from '@/storage/RecordNotFoundError';
-import { RestoredChanges } from '@/storage/RestoredChanges';
+import { RestoredChanges, hasRestoredChange } from '@/storage/RestoredChanges';
 import type { StoreBatch } from '@/storage/StoreBatch';
 import { Article, type ArticleServerData } from './Article';
 import { ArticleImage } from './ArticleImage';
@@ -192,13 +192,14 @@ export class ProductEntry extends Model {
   }
 
   /**
-   * Removes the entry: at once when the server never saw it, else with a removal mark to send. A
+   * Removes the entry: at once when the server never saw it, else with a removal mark to send (also
+   * for a change restored by an import, which the server may have got since the backup). A
    * change of its article still to send goes over to another entry of that article (see
    * `handOverArticleChanges`); in a batch (a move) the moved copy carries it.
    */
   async markForDeletion(batch?: StoreBatch): Promise<void> {
     if (!batch) await ProductEntry.handOverArticleChanges([this]);
-    if (this.lastSuccessfulSync || this.syncInProgress) {
+    if (this.lastSuccessfulSync || this.syncInProgress || (await hasRestoredChange(ProductEntry.tableName, this.id))) {
       this.deletedAt = new Date();
       this.inSync = false;
       await this.save(batch);

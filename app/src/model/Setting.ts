@@ -2,7 +2,6 @@
 // records. `settingConfig` lists every key with its default and its presentation on the settings
 // screen; the cache is filled at start and read synchronously with `cached`; `set` writes through.
 import dayjs from 'dayjs';
-import { platform } from '@/platform';
 import { dateToHttpDate } from '@/api/httpDate';
 import { log } from '@/core/log';
 import { legacyUpgrade } from '@/storage/legacy/legacyState';
@@ -63,7 +62,7 @@ export const RECIPE_PLACEHOLDER = '{{recipeTranslation}}';
 export const INGREDIENTS_PLACEHOLDER = '{{ingredients}}';
 
 /** The placeholders of the recipe search address, put after the search engine's query key. */
-export const RECIPE_SEARCH_QUERY = `${RECIPE_PLACEHOLDER}%20${INGREDIENTS_PLACEHOLDER}`;
+const RECIPE_SEARCH_QUERY = `${RECIPE_PLACEHOLDER}%20${INGREDIENTS_PLACEHOLDER}`;
 
 /** The default recipe search: a search engine's "/search" page with the query key `q`. */
 export const DEFAULT_SEARCH_URL = `https://search.brave.com/search?q=${RECIPE_SEARCH_QUERY}`;
@@ -71,7 +70,7 @@ export const DEFAULT_SEARCH_URL = `https://search.brave.com/search?q=${RECIPE_SE
 /** The default API server of the build, without a trailing "/". */
 export const DEFAULT_HOST = __VERDALO_DEFAULT_HOST__.replace(/\/+$/, '');
 
-export const LANGUAGE_CHOICES: readonly SettingChoice[] = [
+const LANGUAGE_CHOICES: readonly SettingChoice[] = [
   { key: 'de', label: 'Deutsch' },
   { key: 'en', label: 'English' },
   { key: 'es', label: 'Español' },
@@ -80,7 +79,7 @@ export const LANGUAGE_CHOICES: readonly SettingChoice[] = [
   { key: 'ru', label: 'Русский' },
 ];
 
-export const BARCODE_ENGINES = ['nativeScanArea', 'nativeScanner', 'webScanner'] as const;
+const BARCODE_ENGINES = ['nativeScanArea', 'nativeScanner', 'webScanner'] as const;
 
 /** The settings table in the order of the settings screen; its keys are the `SettingKey`s. */
 function settingTable() {
@@ -115,7 +114,7 @@ function settingTable() {
 export type SettingKey = keyof ReturnType<typeof settingTable>;
 
 /** The settings table in the order of the settings screen. */
-export function defaultSettingConfig(): Map<string, SettingConfigEntry> {
+function defaultSettingConfig(): Map<string, SettingConfigEntry> {
   return new Map<string, SettingConfigEntry>(Object.entries(settingTable()));
 }
 
@@ -123,18 +122,6 @@ export function defaultSettingConfig(): Map<string, SettingConfigEntry> {
 export function isSettingKey(key: string | undefined): key is SettingKey {
   return key !== undefined && Setting.settingConfig.has(key);
 }
-
-/** The part of the user record that the take-over of the old app's login needs. */
-interface TakenOverUser extends Model {
-  email?: string;
-  userName?: string;
-  unObfuscatedPassword: string | undefined;
-  usedForLogin?: boolean;
-  assignMissingUserIds(): Promise<unknown>;
-}
-
-/** The old app's preferences file and its entries, read in this order. */
-const V0_7_PREFERENCES_FILE = 'main';
 
 /** The seven days of the week of the current date locale, keyed by ISO weekday number. */
 function weekdayChoices(): SettingChoice[] {
@@ -302,59 +289,16 @@ export class Setting extends Model {
 
   /**
    * Takes over the preferences of the old native app (Android only), once its database has been
-   * upgraded. Never fails; the old preferences are cleared afterwards.
+   * upgraded (see `takeOverV07Preferences`). Never fails.
    */
   static async migrateV0_7Preferences(): Promise<void> {
-    if (platform().device.platformName() !== 'Android') return;
-    let preferences;
-    try {
-      preferences = await platform().sharedPreferences.open(V0_7_PREFERENCES_FILE, 'MODE_PRIVATE');
-    } catch (error) {
-      log.error('Could not open the preferences of v0.7:', error);
-      return;
-    }
-    try {
-      const host = await preferences.getString('pref_key_host');
-      const email = await preferences.getString('pref_key_email');
-      const password = await preferences.getString('pref_key_password');
-      const daysBeforeMedium = await preferences.getInt('pref_key_days_before_medium');
-      const daysBeforeBad = await preferences.getInt('pref_key_days_before_bad');
-      const alertTime = await preferences.getLong('pref_key_alert_time');
-      const lastRetrieval = await preferences.getLong('pref_key_last_entry_retrieval');
-      const offlineMode = await preferences.getBoolean('pref_key_offline_mode');
-      const serverChosen = await preferences.getBoolean('pref_key_server_chosen');
-      const searchUrl = await preferences.getString('pref_key_search_url');
-
-      // A preference the old app never wrote keeps the setting as it is.
-      if (host !== undefined) await Setting.set('host', host.replace(/\/$/, ''));
-      if (daysBeforeMedium !== undefined) await Setting.set('daysBeforeMedium', String(daysBeforeMedium));
-      if (daysBeforeBad !== undefined) await Setting.set('daysBeforeBad', String(daysBeforeBad));
-      if (alertTime !== undefined) await Setting.set('reminderTime', dayjs(alertTime).format('HH:mm'));
-      if (lastRetrieval !== undefined) await Setting.set('lastSync', dateToHttpDate(new Date(lastRetrieval)) ?? '');
-      if (offlineMode !== undefined) await Setting.set('offlineMode', offlineMode ? '1' : '0');
-      if (serverChosen !== undefined) await Setting.set('serverChosen', serverChosen ? '1' : '0');
-      if (searchUrl !== undefined) await Setting.set('searchUrl', searchUrl + RECIPE_SEARCH_QUERY);
-
-      if (email) {
-        const UserClass = Model.getModelClass('User');
-        if (!UserClass) throw new Error('The User record class is not registered');
-        const user = new UserClass() as TakenOverUser;
-        if (email.includes('@')) user.email = email;
-        else user.userName = email;
-        user.unObfuscatedPassword = password;
-        user.usedForLogin = true;
-        await user.save();
-        await user.assignMissingUserIds();
-      }
-      log.debug('Successfully migrated all preferences from v0.7');
-    } catch (error) {
-      log.error('Taking over the preferences of v0.7 stopped:', error);
-    }
-    try {
-      await preferences.clear();
-    } catch (error) {
-      log.error('Could not clear the preferences of v0.7:', error);
-    }
+    // Once in the app's life, after an old app's database was found: not part of the first load.
+    const { takeOverV07Preferences } = await import('@/storage/legacy/v07Preferences');
+    await takeOverV07Preferences({
+      setSetting: (key, value) => Setting.set(key, value),
+      httpDate: (date) => dateToHttpDate(date) ?? '',
+      recipeSearchQuery: RECIPE_SEARCH_QUERY,
+    });
   }
 
   /** Back to the state at app start: the default table, empty cache, no listeners (tests). */

@@ -19,7 +19,7 @@ import { log, reportFailure } from '@/core/log';
 import type { WebReminders } from './WebReminders';
 
 /** The reminder's notification always has this id, so that a new one replaces the one before. */
-export const REMINDER_NOTIFICATION_ID = 1;
+const REMINDER_NOTIFICATION_ID = 1;
 
 const APP_ICON = 'res://icon';
 const WHITE_LIGHT = 'FFFFFF';

@@ -113,7 +113,7 @@ export class WebReminders {
     for (const key of SENT_SETTINGS) {
       Setting.onChange(key, () => {
         if (key === 'reminderTime' || key === 'reminderWeekdays' || key === 'showReminder') this.checkedDay = undefined;
-        this.updateSubscription();
+        this.updateSubscription().catch(reportFailure('The reminder subscription'));
       });
     }
     this.timer = setInterval(() => void this.checkWhileOpen().catch(reportFailure('The reminder check')), CHECK_INTERVAL_MS);
@@ -146,7 +146,7 @@ export class WebReminders {
     const answer = await push.requestPermission();
     log.debug(`Notification permission: ${answer}`);
     events.publish('reminders:deliveryChanged');
-    if (answer === 'granted') this.updateSubscription();
+    if (answer === 'granted') this.updateSubscription().catch(reportFailure('The reminder subscription'));
     return answer;
   }
 

@@ -1,8 +1,10 @@
 // The root of the app: runs the start-up sequence, owns the current user and is reached by every
 // screen through `AppController.getInstance()`. Its named operations stay here; the work behind
-// them lives in small parts: the loading indicator (`LoadingTaskTracker`), the periodic run
-// (`SyncTimer`), the back button (`BackButtonRules`), the session (`Session`), the main menu
-// (`MainMenu`) and the daily reminder (`ExpiryReminder`).
+// them lives in small parts with narrow hosts: the start-up (`StartUp`) and its signals
+// (`StartUpSignals`), the loading indicator (`LoadingTaskTracker`), the periodic run (`SyncTimer`),
+// the back button (`BackButtonRules`), the session (`Session`), the languages (`Languages`), the
+// main menu (`MainMenu`) and the daily reminder (`ExpiryReminder`). A named operation that hands
+// its work to a part is one line here, documented in that part.
 //
 // Unit tests create the controller without starting it:
 //   const controller = new AppController({ start: false, loadingPresenter: new RecordedLoadingPresenter() }); // test/support/doubles.ts
@@ -20,35 +22,21 @@ import { ApiServer } from '@/api/ApiServer';
 import { API_VERSION } from '@/api/apiVersion';
 import { SyncTimer } from '@/sync/SyncTimer';
 import { Page } from '@/core/Page';
-import { afterNextPaint } from '@/core/paint';
 import { UiHelper } from '@/core/UiHelper';
-import { log, reportFailure } from '@/core/log';
-import {
-  installLoadingTasks,
-  IonicLoadingPresenter,
-  LoadingTaskTracker,
-  underLoadingTask,
-  LoadingToken,
-  type LoadingIndicator,
-  type LoadingPresenter,
-} from '@/core/loading';
+import { reportFailure } from '@/core/log';
+import { installLoadingTasks, IonicLoadingPresenter, LoadingTaskTracker, underLoadingTask } from '@/core/loading';
+import type { LoadingIndicator, LoadingPresenter, LoadingToken } from '@/core/loading';
 import { modalService, openModal, type ModalProps } from '@/core/modals';
 import { MenuPointId, type MenuPoint } from '@/shell/menu/MenuPoint';
 import { MainMenu } from '@/shell/menu/MainMenu';
 import { appScreens } from '@/shell/appScreens';
 import { BACK_BUTTON_PRIORITY, BackButtonRules } from '@/shell/BackButtonRules';
 import { Session } from '@/shell/Session';
-import { StartUp } from '@/shell/StartUp';
+import { installedVersion, StartUp } from '@/shell/StartUp';
+import { StartUpSignals } from '@/shell/startUpSignals';
 import { detectLocaleId, Languages } from '@/shell/Languages';
 import { ExpiryReminder } from '@/reminders/ExpiryReminder';
 import { WebReminders } from '@/reminders/WebReminders';
-
-export { BACK_BUTTON_PRIORITY, LoadingToken };
-
-/** The longest that work after the first screen waits for it to be drawn. */
-export const FIRST_SCREEN_WAIT_MS = 2000;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface AppControllerOptions {
   /** Run the start-up sequence at once (default true). Tests pass false. */
@@ -79,7 +67,7 @@ export class AppController extends Page {
   moveToBackgroundAfterReminder = false;
   /** The next back-button press is swallowed (a scanner cancelled by it has passed it on). */
   preventNextBackButton = false;
-  /** A screen takes the back-button presses for itself while this is set. */
+  /** A screen takes the back-button presses for itself while this is set (see `backButton.override`). */
   backButtonOverrideCallback: (() => void) | undefined;
   /** What the back button does while the loading indicator is on screen (cancel the request). */
   loaderBackButtonCallback: (() => void) | undefined;
@@ -89,6 +77,7 @@ export class AppController extends Page {
   menuPointsShown = false;
 
   readonly loading: LoadingTaskTracker;
+  readonly signals = new StartUpSignals();
   readonly syncTimer = new SyncTimer(this);
   readonly backButton = new BackButtonRules(this);
   readonly session = new Session(this);
@@ -97,14 +86,6 @@ export class AppController extends Page {
   readonly menu: MainMenu;
 
   private db: DbManager | undefined;
-  private readySignal!: Promise<void>;
-  private completeReady!: () => void;
-  private storeReadySignal!: Promise<void>;
-  private completeStoreReady!: () => void;
-  private firstListShown!: () => void;
-  private readonly firstList = new Promise<void>((resolve) => (this.firstListShown = resolve));
-  private firstScreenShownSignal: Promise<void> | undefined;
-  private firstScreenSettledSignal: Promise<void> | undefined;
   private menuPointsAsked = false;
   /** The reminder of a browser: pushed by the server, or shown by the open app. */
   readonly webReminders = new WebReminders(this);
@@ -122,7 +103,6 @@ export class AppController extends Page {
     installLoadingTasks(this);
     // The one API client, on the settings and the platform's HTTP; it reads them only when it calls.
     new ApiServer();
-    this.newReadySignal();
     this.menu = new MainMenu(appScreens().menuPoints(this), this);
     if (options.start ?? true) this.initializeApp().catch(reportFailure('Start-up'));
   }
@@ -132,73 +112,33 @@ export class AppController extends Page {
     return AppController.instance;
   }
 
+  // ---- start-up signals (StartUpSignals) -------------------------------------------------------
+
   /** Completes when start-up has read the settings, chosen the user and set the language. */
   static ready(): Promise<void> {
-    return AppController.getInstance().readySignal;
+    return AppController.getInstance().signals.ready;
   }
 
-  /**
-   * Completes when start-up has opened the store, read the settings and chosen the user, before
-   * the language is set up: the main screen starts its first read then, beside the rest of the
-   * start-up, and shows what it read once `ready()` has completed. Never later than `ready()`.
-   */
   static storeReady(): Promise<void> {
-    return AppController.getInstance().storeReadySignal;
+    return AppController.getInstance().signals.storeReady;
+  }
+
+  static firstScreenShown(): Promise<void> {
+    return AppController.getInstance().signals.firstScreenShown();
+  }
+
+  static firstScreenSettled(): Promise<void> {
+    return AppController.getInstance().signals.firstScreenSettled();
   }
 
   /** Replaces the ready signal (and the store's) by new, pending ones; gives the function that completes them. */
-  newReadySignal(): () => void {
-    this.storeReadySignal = new Promise<void>((resolve) => (this.completeStoreReady = resolve));
-    const readySignal = new Promise<void>((resolve) => {
-      this.completeReady = () => {
-        this.completeStoreReady();
-        resolve();
-      };
-    });
-    this.readySignal = readySignal;
-    return this.completeReady;
-  }
+  readonly newReadySignal = (): () => void => this.signals.renew();
+  readonly firstListHandedOver = (): void => this.signals.firstListHandedOver();
 
   /**
-   * Completes once the main screen has drawn its first list, so that work the first screen does not
-   * need (the first synchronisation, keeping the app for offline use) does not hold
-   * it up. A screen that takes long, or a page that draws nothing while hidden, holds that work
-   * up for `FIRST_SCREEN_WAIT_MS` at most, counted from the first ask.
-   */
-  static firstScreenShown(): Promise<void> {
-    return AppController.getInstance().whenFirstScreenShown();
-  }
-
-  /** See `firstScreenShown()`. */
-  whenFirstScreenShown(): Promise<void> {
-    this.firstScreenShownSignal ??= this.afterFirstList(1);
-    return this.firstScreenShownSignal;
-  }
-
-  /**
-   * Completes a frame after `firstScreenShown()`, or `FIRST_SCREEN_WAIT_MS` after the first ask:
-   * for what is drawn after the main screen's first list (the rows beyond the viewport, the menu's
-   * points), so that neither the list's frame nor the one after it waits for them. Counted on its
-   * own: the start-up's wait is counted from its own first ask.
-   */
-  static firstScreenSettled(): Promise<void> {
-    const app = AppController.getInstance();
-    app.firstScreenSettledSignal ??= app.afterFirstList(2);
-    return app.firstScreenSettledSignal;
-  }
-
-  /** Completes once `frames` frames have been drawn after the first list, or `FIRST_SCREEN_WAIT_MS` from now. */
-  private afterFirstList(frames: number): Promise<void> {
-    let drawn = this.firstList;
-    for (let frame = 0; frame < frames; frame++) drawn = drawn.then(afterNextPaint);
-    return Promise.race([drawn, delay(FIRST_SCREEN_WAIT_MS)]);
-  }
-
-  /**
-   * Lets the menu draw its points once the main screen's first list has settled (see
-   * `firstScreenSettled`). The points' toolkit items cost about as much to set up as the list's
-   * first rows; a narrow window hides the menu anyway, and a wide one shows its points a frame or
-   * two after the list instead of holding the list up.
+   * Lets the menu draw its points once the main screen's first list has settled: they cost about
+   * as much to set up as the list's first rows, so a wide window shows them a frame or two after
+   * the list instead of holding it up.
    */
   showMenuPointsAfterFirstScreen(): void {
     if (this.menuPointsAsked) return;
@@ -211,15 +151,7 @@ export class AppController extends Page {
       .catch(reportFailure('Showing the menu points'));
   }
 
-  /** The main screen has handed its first list to the view (see `firstScreenShown`). */
-  firstListHandedOver(): void {
-    this.firstListShown();
-  }
-
-  /** The store is open, the settings are read and the user is chosen (see `storeReady`). */
-  storeReadyReached(): void {
-    this.completeStoreReady();
-  }
+  // ---- state --------------------------------------------------------------------------------
 
   /** The app's current user; kept in the records' own holder, which they read. */
   get currentUser(): User | undefined {
@@ -268,79 +200,21 @@ export class AppController extends Page {
     return this.syncTimer.timeout;
   }
 
-  // ---- start-up -------------------------------------------------------------------------------
+  // ---- start-up (StartUp) -------------------------------------------------------------------
 
-  /** The first half of start-up: platform, version, handlers and the local store (see `StartUp`). */
-  initializeApp(): Promise<void> {
-    return this.startUp.initializeApp(() => this.completeReady);
-  }
-
-  /** The second half of start-up; also run again after a backup has been imported. */
-  initializeFromDb(readyCompletion: () => void): Promise<void> {
-    return this.startUp.initializeFromDb(readyCompletion);
-  }
-
-  /** The current user: the login record, else the last user's, else a new device user (see `Session`). */
-  chooseCurrentUser(): Promise<User> {
-    return this.session.chooseCurrentUser();
-  }
+  readonly initializeApp = (): Promise<void> => this.startUp.initializeApp(() => this.signals.completeReady);
+  readonly initializeFromDb = (readyCompletion: () => void): Promise<void> => this.startUp.initializeFromDb(readyCompletion);
+  readonly chooseCurrentUser = (): Promise<User> => this.session.chooseCurrentUser();
 
   /** Reads the installed app's version (not in a browser, where the fallback text stays). Never fails. */
   async detectVersion(): Promise<void> {
-    if (this.runningInBrowser) return;
-    log.debug('Retrieving version');
-    try {
-      const { version, build } = await platform().device.appVersion();
-      this.version = `${version} (Build: ${build})`;
-    } catch (error) {
-      // Start-up goes on; the About screen shows the fallback text.
-      log.error('Retrieving the version failed:', error);
-      return;
-    }
-    log.debug(`Version: ${this.version}`);
+    if (!this.runningInBrowser) this.version = (await installedVersion()) ?? this.version;
   }
 
   /** In a browser the barcode engine is fixed to the in-browser decoder and cannot be edited. */
   adeptPlatformDependingSettings(): void {
-    if (!this.runningInBrowser) return;
-    Setting.settingConfig.set('barcodeEngine', { default: 'webScanner' });
+    if (this.runningInBrowser) Setting.settingConfig.set('barcodeEngine', { default: 'webScanner' });
   }
-
-  // ---- the daily reminder (reminders/ExpiryReminder) ----------------------------------------------
-
-  /** Asks the notification service to hold back events that arrive before the app is ready. */
-  holdBackNotificationEvents(): void {
-    platform().notifications.holdBackEvents();
-  }
-
-  /** Asks the notification service to deliver the held-back events. */
-  deliverHeldBackNotificationEvents(): void {
-    platform().notifications.deliverHeldBackEvents();
-  }
-
-  /** Subscribes to notification taps and handles a launch by a tap on a reminder. */
-  setupNotificationTaps(): Promise<void> {
-    return this.reminder.setupNotificationTaps();
-  }
-
-  /** Sets up the daily reminder; a start by the wake-up timer shows it and ends the app. */
-  setupReminder(): Promise<void> {
-    return this.reminder.setupReminder();
-  }
-
-  scheduleReminder(): Promise<void> {
-    return this.reminder.scheduleReminder();
-  }
-
-  showReminder(): Promise<void> {
-    return this.reminder.showReminder();
-  }
-
-  changeLocationForTappedNotification(locationId: string | undefined, publish = false): Promise<void> {
-    return this.reminder.changeLocationForTappedNotification(locationId, publish);
-  }
-
-  // ---- session and periodic synchronisation -------------------------------------------------------
 
   /** Opens the server choice; stores that the user has been through it; gives the screen's result. */
   async showServerChoice(): Promise<boolean | undefined> {
@@ -349,56 +223,38 @@ export class AppController extends Page {
     return typeof result === 'boolean' ? result : undefined;
   }
 
-  /** Registers the pause and resume handlers of the periodic synchronisation. */
-  setupBackgroundMode(): void {
-    this.syncTimer.followPauseAndResume();
-  }
+  // ---- the daily reminder (ExpiryReminder) ----------------------------------------------------
 
-  /** The automatic login of the user marked for login (see `Session`). */
-  autoLogin(serverJustChosen = false): Promise<void> {
-    return this.session.autoLogin(serverJustChosen);
-  }
+  readonly holdBackNotificationEvents = (): void => platform().notifications.holdBackEvents();
+  readonly deliverHeldBackNotificationEvents = (): void => platform().notifications.deliverHeldBackEvents();
+  readonly setupNotificationTaps = (): Promise<void> => this.reminder.setupNotificationTaps();
+  readonly setupReminder = (): Promise<void> => this.reminder.setupReminder();
+  readonly scheduleReminder = (): Promise<void> => this.reminder.scheduleReminder();
+  readonly showReminder = (): Promise<void> => this.reminder.showReminder();
+  readonly changeLocationForTappedNotification = (locationId: string | undefined, publish = false): Promise<void> =>
+    this.reminder.changeLocationForTappedNotification(locationId, publish);
 
-  /** After a login or registration screen has closed: the menu, and a first run when logged in. */
-  authDone(openLogin = false): Promise<void> {
-    return this.session.authDone(openLogin);
-  }
+  // ---- session and periodic synchronisation (Session, SyncTimer) ------------------------------
 
-  /** One synchronisation run; its failure is logged (and shown with `showErrors`). */
-  synchronize(showErrors = false, skipLocks = false): Promise<void> {
-    return this.session.synchronize(showErrors, skipLocks);
-  }
+  readonly setupBackgroundMode = (): void => this.syncTimer.followPauseAndResume();
+  readonly autoLogin = (serverJustChosen = false): Promise<void> => this.session.autoLogin(serverJustChosen);
+  readonly authDone = (openLogin = false): Promise<void> => this.session.authDone(openLogin);
+  readonly synchronize = (showErrors = false, skipLocks = false): Promise<void> =>
+    this.session.synchronize(showErrors, skipLocks);
 
   /** The menu's "synchronize": a loading task around a run that shows its errors. */
   async synchronizeTapped(): Promise<void> {
     await underLoadingTask('Synchronizing', () => this.synchronize(true), { tasks: this });
   }
 
-  /** Arms the periodic run for `syncInterval` milliseconds from now (see `SyncTimer`). */
-  setSyncTimeout(): void {
-    this.syncTimer.arm();
-  }
+  readonly setSyncTimeout = (): void => this.syncTimer.arm();
+  readonly clearSyncTimeout = (): void => this.syncTimer.clear();
+  readonly logout = (callServer = true, forgetCredentials = true): Promise<void> =>
+    this.session.logout(callServer, forgetCredentials);
+  readonly hostChanged = (_setting: Setting): Promise<void> => this.session.hostChanged();
+  readonly offlineModeChanged = (setting: Setting): Promise<void> => this.session.offlineModeChanged(setting);
 
-  clearSyncTimeout(): void {
-    this.syncTimer.clear();
-  }
-
-  /** Logs the current user out (also when the server cannot be told) and switches the menu. */
-  logout(callServer = true, forgetCredentials = true): Promise<void> {
-    return this.session.logout(callServer, forgetCredentials);
-  }
-
-  /** A new server: the previous account's data goes, the user is logged out and forgotten. */
-  hostChanged(_setting: Setting): Promise<void> {
-    return this.session.hostChanged();
-  }
-
-  /** Offline mode on logs out, keeping the credentials; off logs in again. */
-  offlineModeChanged(setting: Setting): Promise<void> {
-    return this.session.offlineModeChanged(setting);
-  }
-
-  // ---- overlays and the back button -------------------------------------------------------------
+  // ---- overlays and the back button (BackButtonRules) -----------------------------------------
 
   /** Closes the topmost modal screen, else the side menu; gives whether it closed anything. */
   async closeAnyOverlay(): Promise<boolean> {
@@ -409,60 +265,24 @@ export class AppController extends Page {
     return modals.closeSideMenu();
   }
 
-  /** Registers the app's back-button handler. */
   handleBackButton(): void {
     platform().backButton.subscribe(BACK_BUTTON_PRIORITY, () => {
-      this.backButtonPressed().catch(reportFailure('Back button'));
+      this.backButton.pressed().catch(reportFailure('Back button'));
     });
   }
 
-  /** One press of the back button: the first rule that matches acts (see `BackButtonRules`). */
-  backButtonPressed(): Promise<void> {
-    return this.backButton.pressed();
-  }
+  // ---- languages (Languages), loading indicator (LoadingTaskTracker), menu (MainMenu) ---------
 
-  // ---- languages ------------------------------------------------------------------------------
-
-  /** Activates the interface language and follows changes of the language settings. */
-  setupI18n(): Promise<void> {
-    return this.languages.setup();
-  }
-
-  /** Activates a language file and a date locale, then tells everyone who shows dates or texts. */
-  switchLanguage(languageCode: string, dateLocaleTag: string): Promise<void> {
-    return this.languages.switchLanguage(languageCode, dateLocaleTag);
-  }
-
-  /** The interface language for the device's language tag: the tag, its language, or English. */
-  detectLocaleId(): string {
-    return detectLocaleId();
-  }
-
-  // ---- loading indicator --------------------------------------------------------------------
-
-  /** Starts a loading task; the indicator is on screen while any task runs. */
-  loadingStarted(name: string, key: string = name, replace = false): LoadingToken {
-    return this.loading.loadingStarted(name, key, replace);
-  }
-
+  readonly setupI18n = (): Promise<void> => this.languages.setup();
+  readonly switchLanguage = (languageCode: string, dateLocaleTag: string): Promise<void> =>
+    this.languages.switchLanguage(languageCode, dateLocaleTag);
+  readonly detectLocaleId = (): string => detectLocaleId();
+  readonly loadingStarted = (name: string, key: string = name, replace = false): LoadingToken =>
+    this.loading.loadingStarted(name, key, replace);
   /** Ends a loading task, 1 ms later so that a task started right after keeps the indicator. */
-  loadingDone(token: LoadingToken): void {
-    this.loading.loadingDone(token);
-  }
-
-  // ---- menu ---------------------------------------------------------------------------------
-
-  /** Shows (enabled true or not given) or hides a menu point; gives the point. */
-  enableMenuPoint(id: MenuPointId, enabled?: boolean): MenuPoint {
-    return this.menu.enable(id, enabled);
-  }
-
-  disableMenuPoint(id: MenuPointId): MenuPoint {
-    return this.menu.enable(id, false);
-  }
-
-  /** Runs a menu point's action or opens its screen, under the local-changes lock (see `MainMenu`). */
-  openMenuPoint(menuPoint: MenuPoint, screenInputs: ModalProps = {}): Promise<void> {
-    return this.menu.open(menuPoint, screenInputs);
-  }
+  readonly loadingDone = (token: LoadingToken): void => this.loading.loadingDone(token);
+  readonly enableMenuPoint = (id: MenuPointId, enabled?: boolean): MenuPoint => this.menu.enable(id, enabled);
+  readonly disableMenuPoint = (id: MenuPointId): MenuPoint => this.menu.enable(id, false);
+  readonly openMenuPoint = (menuPoint: MenuPoint, screenInputs: ModalProps = {}): Promise<void> =>
+    this.menu.open(menuPoint, screenInputs);
 }

@@ -18,7 +18,31 @@ import { findOrNone } from '@/storage/RecordNotFoundError';
 import { MenuPointId } from '@/shell/menu/MenuPoint';
 import { showConnectionError } from '@/shell/connectionError';
 import { RetrySchedule } from '@/shell/RetrySchedule';
-import type { AppController } from '@/shell/AppController';
+import type { LoadingTasks } from '@/core/loading';
+import type { ModalProps } from '@/core/modals';
+import type { WebReminders } from '@/reminders/WebReminders';
+
+/** What the session asks of the app (the app controller): its user, its menu, and the named session operations. */
+export interface SessionHost extends LoadingTasks {
+  currentUser: User | undefined;
+  /** The reminder's subscription at the server, which follows the session. */
+  readonly webReminders: Pick<WebReminders, 'loggedIn' | 'loggingOut' | 'serverChanged' | 'automaticLoginEnded'>;
+  /** The menu's lines changed. */
+  changed(): void;
+  autoLoginAndSyncDone: Promise<void> | undefined;
+  readonly menu: { show(id: MenuPointId, screenInputs?: ModalProps): void };
+  enableMenuPoint(id: MenuPointId, enabled?: boolean): unknown;
+  disableMenuPoint(id: MenuPointId): unknown;
+  closeAnyOverlay(): Promise<boolean>;
+  autoLogin(serverJustChosen?: boolean): Promise<void>;
+  authDone(openLogin?: boolean): Promise<void>;
+  synchronize(): Promise<void>;
+  setSyncTimeout(): void;
+  clearSyncTimeout(): void;
+  logout(callServer?: boolean, forgetCredentials?: boolean): Promise<void>;
+  hostChanged(setting: Setting): Promise<void>;
+  offlineModeChanged(setting: Setting): Promise<void>;
+}
 
 /** The menu's line while the server cannot be reached (a supplementary text). */
 export const NOT_CONNECTED_LINE = 'Not connected to the server. Your changes are kept on this device and sent once it can be reached.';
@@ -36,7 +60,7 @@ export class Session {
   private attemptUnderWay: Promise<boolean> | undefined;
   private readonly retry = new RetrySchedule(() => this.attemptWaitingLogin());
 
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: SessionHost) {}
 
   /** The stored user is logged in on this device and waits for the server to log in there too. */
   get waitingForConnection(): boolean {

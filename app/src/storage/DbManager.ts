@@ -7,8 +7,7 @@ import type { DevicePort } from '@/platform/device/DevicePort';
 import type { LegacySqlExecutor, LegacySqlRow } from '@/platform/legacySql/LegacySqlPort';
 import { log } from '@/core/log';
 import { restoreInterruptedImport } from './EmergencyCopy';
-import { convertLegacyRow } from './legacy/legacyCopy';
-import { createLegacyMigrations, type LegacyMigration } from './legacy/legacyMigrations';
+import type { LegacyMigration } from './legacy/legacyMigrations';
 import { legacyUpgrade } from './legacy/legacyState';
 import { Model, MODEL_REGISTRY_ORDER } from './Model';
 import { StoreMigration, upgradeFailure } from './StoreMigration';
@@ -187,7 +186,9 @@ export class DbManager {
     legacyUpgrade.v07UpgradeRequired = true;
   }
 
+  /** The legacy upgrade's code loads only when an old database is there, not with every start. */
   async loadLegacyMigrations(): Promise<void> {
+    const { createLegacyMigrations } = await import('./legacy/legacyMigrations');
     this.legacyMigrations = createLegacyMigrations();
   }
 
@@ -216,6 +217,7 @@ export class DbManager {
    * is left.
    */
   async moveSqlToObjectStore(): Promise<void> {
+    const { convertLegacyRow } = await import('./legacy/legacyCopy');
     for (const table of MODEL_REGISTRY_ORDER) {
       const modelClass = Model.getModelClass(table);
       if (!modelClass) throw new Error(`No record class for the legacy table ${table}`);

@@ -83,6 +83,16 @@ export async function noteRestoredChanges(db: IDBPDatabase, writtenAt: Date, ear
   return note;
 }
 
+/**
+ * Whether the record holds a change restored by an import, not yet checked against the server: the
+ * server may know it although the backup says it never saw it, so a removal must go out as a mark.
+ */
+export async function hasRestoredChange(table: string, id: string | undefined): Promise<boolean> {
+  if (id === undefined) return false;
+  const note = await new RestoredChanges(Model.idbFactory ?? globalThis.indexedDB).read();
+  return note?.[table]?.[id] !== undefined;
+}
+
 export class RestoredChanges {
   constructor(private readonly idbFactory: IDBFactory) {}
 

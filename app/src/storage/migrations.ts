@@ -22,7 +22,7 @@ export const STORE_SCHEMA: readonly { store: string; indexes: readonly string[] 
 ];
 
 /** Migration 1: creates the stores and indexes on a database of version 0. */
-export class CreateStoresMigration extends StoreMigration {
+class CreateStoresMigration extends StoreMigration {
   migrate(request: IDBOpenDBRequest): IDBTransaction {
     const tx = this.upgradeTransaction(request);
     const db = request.result;
@@ -39,7 +39,7 @@ export class CreateStoresMigration extends StoreMigration {
  * protected storage under the user's id and leaves the record; the record is rewritten only once
  * the password is safely stored, and a storage failure aborts the upgrade.
  */
-export class ProtectLoginPasswordMigration extends StoreMigration {
+class ProtectLoginPasswordMigration extends StoreMigration {
   constructor(private readonly credentials: () => CredentialStorePort = () => platform().credentials) {
     super();
   }

@@ -135,11 +135,6 @@ export class SynchronizationHandler {
     this.takers.set(takeKey(record), run);
   }
 
-  /** Whether a run under way has taken the record. */
-  isTaken(record: SyncRecord): boolean {
-    return this.takers.has(takeKey(record));
-  }
-
   /** Whether the run is still the last one that took the record. */
   isLastTaker(run: SynchronizationRun, record: SyncRecord): boolean {
     return this.takers.get(takeKey(record)) === run;
@@ -819,7 +814,8 @@ export class SynchronizationRun {
 
   /**
    * The restored changes this run has dealt with (sent, given way to the server's version, or
-   * removed) leave the note; those still waiting in a record another run has taken stay.
+   * removed, or changed here since) leave the note; those still waiting to be sent (taken by
+   * another run, which may fail) stay.
    */
   private async forgetCheckedRestoredChanges(): Promise<void> {
     const note = this.restoredNote;
@@ -836,7 +832,8 @@ export class SynchronizationRun {
         const probe = table === Location.tableName ? new Location() : new ProductEntry();
         probe.id = id;
         const stored = await storedCopy(probe);
-        const waiting = stored && (!stored.inSync || stored.syncInProgress) && !this.handler.isLastTaker(this, stored) && this.handler.isTaken(stored);
+        // Still to send as restored (taken by another run, say): pending, and as it was restored.
+        const waiting = stored && (!stored.inSync || stored.syncInProgress) && changes[id]!.fields === changeableFields(table, stored);
         if (!waiting) ids.add(id);
       }
     }

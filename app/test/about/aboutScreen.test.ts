@@ -21,7 +21,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  screen.stopped();
+  await screen.stopped();
   await activateDateLocale('en');
   app.dispose();
 });

@@ -269,7 +269,7 @@ describe.each([
   it('does not close again once the screen has gone away', async () => {
     await Setting.set('offlineMode', '1');
     const { screen, closings } = open();
-    screen.stopped();
+    await screen.stopped();
     await screen.dismiss();
     expect(closings).toEqual([]);
   });

@@ -22,9 +22,9 @@ function registrationScreen(fields: { userName?: string; email?: string; passwor
   const screen = new RegistrationScreen(async (result) => {
     closings.push(result);
   });
-  if (fields.userName !== undefined) screen.setField('userName', fields.userName);
-  if (fields.email !== undefined) screen.setField('email', fields.email);
-  if (fields.password !== undefined) screen.setField('password', fields.password);
+  if (fields.userName !== undefined) screen.setUserName(fields.userName);
+  if (fields.email !== undefined) screen.setEmail(fields.email);
+  if (fields.password !== undefined) screen.setPassword(fields.password);
   return { screen, closings };
 }
 
@@ -36,9 +36,9 @@ describe('the form\'s own check', () => {
     expect(screen.userNameRequiredShown).toBe(false);
     screen.userNameLeft();
     expect(screen.userNameRequiredShown).toBe(true);
-    screen.setField('userName', 'x');
+    screen.setUserName('x');
     expect(screen.userNameRequiredShown).toBe(false);
-    screen.setField('userName', '');
+    screen.setUserName('');
     expect(screen.userNameRequiredShown).toBe(true);
   });
 
@@ -101,8 +101,8 @@ describe('the server\'s messages', () => {
     const { screen } = registrationScreen({ userName: newName(), password: 'short' });
     await screen.register(true);
     expect(Object.keys(screen.serverValidationErrors)).toEqual(['password']);
-    screen.setField('password', 'long password');
-    screen.setField('email', 'still-not-an-address');
+    screen.setPassword('long password');
+    screen.setEmail('still-not-an-address');
     await screen.register(true);
     expect(screen.serverValidationErrors).toEqual({ email: ['E-mail address is not valid.'] });
   });
@@ -131,7 +131,7 @@ describe('a successful registration', () => {
     const { screen, closings } = registrationScreen({ userName, password: 'short' });
     await screen.register(true);
     expect(Object.keys(screen.serverValidationErrors)).toEqual(['password']);
-    screen.setField('password', 'long password');
+    screen.setPassword('long password');
     await screen.register(true);
     expect(closings).toEqual([undefined]);
     expect(screen.serverValidationErrors).toEqual({});

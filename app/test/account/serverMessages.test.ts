@@ -12,8 +12,8 @@ let counter = 0;
 
 async function registerWith(password: string) {
   const screen = new RegistrationScreen(async () => undefined);
-  screen.setField('userName', `nora${++counter}`);
-  screen.setField('password', password);
+  screen.setUserName(`nora${++counter}`);
+  screen.setPassword(password);
   await screen.register(true);
   return screen.serverValidationErrors;
 }

@@ -125,7 +125,7 @@ describe('backup fields', () => {
     expect(forCopy.objectStores.User!.find((record) => record.id!.value === user.id)!.password!.value).toBe('c2VjcmV0');
   });
 
-  it('a record read back from its JSON form is the record stored', () => {
+  it('a record read back from its JSON form is the record stored', async () => {
     const value = fc.oneof(
       fc.string(),
       fc.double({ noNaN: true, noDefaultInfinity: true }).filter((n) => !Object.is(n, -0)),
@@ -133,7 +133,7 @@ describe('backup fields', () => {
       fc.date({ noInvalidDate: true }),
       fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.integer()), { noNullPrototype: true }),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.string({ minLength: 1 }), fc.dictionary(fc.string().filter((name) => name !== 'id'), value, { noNullPrototype: true }), (key, stored) => {
         const json = JSON.parse(JSON.stringify(toBackupRecord(key, stored))) as ReturnType<typeof toBackupRecord>;
         const back = fromBackupRecord(json);

@@ -54,13 +54,13 @@ describe('opening and closing', () => {
     await screen.dismiss();
     expect(closed).toBe(1);
     expect(lockHeld()).toBe(false);
-    screen.stopped();
+    void screen.stopped();
     expect(lockHeld()).toBe(false);
   });
 
   it('a screen closed from outside gives the lock back', async () => {
     const screen = await openScreen();
-    screen.stopped();
+    void screen.stopped();
     expect(lockHeld()).toBe(false);
     expect(closed).toBe(0);
   });

@@ -51,7 +51,7 @@ describe('the camera screen', () => {
     const { screen, closings } = cameraScreen();
     await screen.start({});
     await screen.dismiss();
-    screen.stopped();
+    await screen.stopped();
     expect([closings, app.ports.camera.videos[0]!.stopped]).toEqual([[undefined], true]);
   });
 });

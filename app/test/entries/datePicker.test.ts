@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackButtonRules, type BackButtonHost } from '@/shell/BackButtonRules';
 import dayjs from 'dayjs';
 import localeData from 'dayjs/plugin/localeData';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
@@ -15,7 +16,6 @@ import {
   inputIsValid,
   localMidnightIso,
   wheelPresentationFor,
-  type BackButtonOverride,
   type DatePart,
   type DatePartInput,
 } from '@/screens/entries/DatePicker';
@@ -90,11 +90,16 @@ class FakeInput implements DatePartInput {
   }
 }
 
+/** The app's back-button state, as the picker's overrides change it. */
+function backButtonHost(): BackButtonHost {
+  return { backButtonOverrideCallback: undefined, loaderBackButtonCallback: undefined, preventNextBackButton: false, loader: undefined, closeAnyOverlay: async () => false };
+}
+
 function setUp(dateFormat: string, value = '2024-04-10T00:00:00.000Z') {
   const screen = new Screen();
   const changes: string[] = [];
   const events: string[] = [];
-  const app: BackButtonOverride = { backButtonOverrideCallback: undefined };
+  const app = backButtonHost();
   const picker = new DatePicker(
     dateFormat,
     {
@@ -104,7 +109,7 @@ function setUp(dateFormat: string, value = '2024-04-10T00:00:00.000Z') {
       calendarClosed: () => events.push('calendarClosed'),
       focusedElement: () => screen.focused,
     },
-    app,
+    new BackButtonRules(app),
   );
   screen.picker = picker;
   const inputs = { day: new FakeInput('day', screen), month: new FakeInput('month', screen), year: new FakeInput('year', screen) };
@@ -549,7 +554,7 @@ describe('pickers', () => {
 
   it('shows a value written before the inputs exist once they are attached', () => {
     const screen = new Screen();
-    const picker = new DatePicker(DMY, { change() {}, touched() {}, calendarOpened() {}, calendarClosed() {}, focusedElement: () => undefined }, { backButtonOverrideCallback: undefined });
+    const picker = new DatePicker(DMY, { change() {}, touched() {}, calendarOpened() {}, calendarClosed() {}, focusedElement: () => undefined }, new BackButtonRules(backButtonHost()));
     screen.picker = picker;
     picker.writeValue('2024-09-08T00:00:00.000Z');
     expect(picker.value).toBe('2024-09-08T00:00:00.000Z');

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Article, ProductEntry } from '@/model';
 import { ENTRY_COLUMNS, entryColumns, entryViewDiffers, gridColumns, type RowLayout } from '@/screens/entries/entryColumns';
-import { rowCells } from '@/screens/entries/entryRows';
+import { rowCells, rowPlaces } from '@/screens/entries/entryRows';
 import { SORT_FIELDS } from '@/screens/entries/ProductEntryList';
 
 const LAYOUTS: RowLayout[] = ['narrow', 'medium', 'wide'];
@@ -29,13 +29,30 @@ describe('the column table', () => {
     },
   );
 
-  it('has markup for every column in the row view', () => {
+  it('has markup for every column in the row view, in the order of the table', () => {
     const rowView = readFileSync(new URL('../../src/screens/entries/ProductEntryRowView.vue', import.meta.url), 'utf8');
+    const inColumn = (id: string) => rowView.indexOf(`place.${id} === 'column'`);
     for (const { id, compact } of ENTRY_COLUMNS) {
-      expect(rowView, id).toContain(`column === '${id}'`);
-      if (compact === 'under-name') expect(rowView, id).toContain(`detail === '${id}'`);
+      expect([id, inColumn(id) >= 0]).toEqual([id, true]);
+      if (compact === 'under-name') expect(rowView, id).toContain(`place.${id} === 'under-name'`);
     }
+    // The grid places the cells in the order they stand in the markup.
+    const order = ENTRY_COLUMNS.map((column) => column.id);
+    expect([...order].sort((a, b) => inColumn(a) - inColumn(b))).toEqual(order);
   });
+
+  it.each(LAYOUTS.flatMap((layout) => [true, false].map((withLocation) => [layout, withLocation] as const)))(
+    'gives the rows of the %s layout (all locations %s) one place per column, as rowCells does',
+    (layout, withLocation) => {
+      const places = rowPlaces(layout, withLocation);
+      const { columns, underName } = rowCells(layout, withLocation);
+      for (const { id } of ENTRY_COLUMNS) {
+        expect([id, places[id]]).toEqual([id, columns.includes(id) ? 'column' : underName.includes(id) ? 'under-name' : undefined]);
+      }
+      expect(places.anyUnderName).toBe(underName.length > 0);
+      expect(rowPlaces(layout, withLocation)).toBe(places);
+    },
+  );
 
   it('tells rows apart by each field a column is shown from, and by nothing else', () => {
     const base = (): ProductEntry => {

@@ -53,9 +53,9 @@ describe('the search address', () => {
     expect(encodeForAddress('x\uD800y')).toBe('x%EF%BF%BDy');
   });
 
-  it('for any words and template gives an address whose decoding is the template with the words put in', () => {
+  it('for any words and template gives an address whose decoding is the template with the words put in', async () => {
     const text = fc.string({ unit: 'grapheme', maxLength: 12 }).filter((word) => !word.includes('%') && !word.includes('{{'));
-    fc.assert(
+    await fc.assert(
       // The template is taken as it is: its own pieces are plain address text here.
       fc.property(fc.array(fc.stringMatching(/^[a-z0-9/]{0,6}$/), { maxLength: 4 }), text, text, fc.boolean(), (pieces, recipe, words, withIngredients) => {
         const template = `https://s.example/${pieces.join('{{recipeTranslation}}')}${withIngredients ? '?q={{ingredients}}' : ''}`;

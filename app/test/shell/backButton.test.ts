@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { BACK_BUTTON_PRIORITY } from '@/shell/AppController';
+import { BACK_BUTTON_PRIORITY } from '@/shell/BackButtonRules';
 import { BrowserBackButton } from '@/platform/backButton/BrowserBackButton';
 import { createTestApp, type TestApp } from '../support/app';
 

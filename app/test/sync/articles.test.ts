@@ -10,7 +10,7 @@ import { ProductEntry } from '@/model/ProductEntry';
 import { moveEntry } from '@/screens/entries/MoveEntriesScreen';
 import type { DeviceShell, RestartableSyncServer } from '../support/devices';
 import { addEntry, addLocation, editEntry, twoDevicesOfOneAccount, useDevicesAndServer } from './helpers';
-import { addPicture, converge, localArticles, pictureData, removeEntry, renameArticle, servedPicture, serverArticles } from './scenario';
+import { addPicture, converge, localArticles, pictureData, removeEntry, removeLocation, renameArticle, servedPicture, serverArticles } from './scenario';
 
 const setup = useDevicesAndServer();
 let server: RestartableSyncServer;
@@ -118,6 +118,31 @@ describe('an article shared by entries through its barcode', () => {
     await phone.run(() => renameArticle(entry.id!, 'Renamed'));
     await phone.synchronize();
     expect(await articlesAgree(phone)).toEqual([expect.stringMatching(/: Their name \[9001\] $/)]);
+  });
+});
+
+describe('a picture taken through an entry that goes before it was sent', () => {
+  it.each([
+    ['the entry is removed', '5005', (entry: string) => removeEntry(entry)],
+    ['its location is removed', '5006', async (entry: string) => removeLocation((await ProductEntry.findBy('id', entry)).locationId!)],
+  ])('reaches the server with another entry of its article when %s', async (_case, barcode, remove) => {
+    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const [kept, carrier] = await phone.run(async () => [
+      await addEntry('Tea', { barcode }),
+      await addEntry('Tea', { barcode, location: await addLocation('Office') }),
+    ]);
+    await phone.synchronize();
+    await tablet.synchronize();
+
+    const image = await phone.run(async () => {
+      const added = await addPicture(carrier.id!, pictureData('tea'));
+      await remove(carrier.id!);
+      return added;
+    });
+    await phone.synchronize();
+    await tablet.synchronize();
+    const held = await articlesAgree(phone, tablet);
+    expect(held).toEqual([`${kept.id!}: Tea [${barcode}] ${image!.id!}`]);
   });
 });
 

@@ -11,7 +11,7 @@ import type {
 /** A queued answer: a result, or an error the scan fails with. */
 export type Scripted<T> = T | Error;
 
-export class MemoryDecoder implements LiveDecoder {
+class MemoryDecoder implements LiveDecoder {
   initOptions: DecoderOptions | undefined;
   running = false;
   stopCount = 0;

@@ -15,7 +15,7 @@ const SCAN_CANCELLED_CODE = 'OS-PLUG-BARC-0006';
 /** Above the app's own back-button handler: the back button ends a scan-area scan first. */
 const SCAN_AREA_BACK_BUTTON_PRIORITY = 10000;
 
-export class ManualEntryChosenError extends Error {
+class ManualEntryChosenError extends Error {
   constructor() {
     super('The user chose to enter the barcode manually');
     this.name = 'ManualEntryChosenError';

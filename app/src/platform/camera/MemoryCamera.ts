@@ -5,7 +5,7 @@ import type { CameraPort, LiveVideo, PhotoOptions } from './CameraPort';
 /** The Base64 text every memory video gives as its frame unless a test sets another. */
 export const MEMORY_FRAME_BASE64 = '/9j/4AAQSkZJRgABAQAAAQABAAD/2Q==';
 
-export class MemoryLiveVideo implements LiveVideo {
+class MemoryLiveVideo implements LiveVideo {
   shownIn: unknown;
   stopped = false;
   captures = 0;

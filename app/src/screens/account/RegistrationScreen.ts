@@ -12,8 +12,6 @@ import { AccountFormScreen, serverValidationErrorsOf } from '@/screens/account/L
 /** The longest user name, e-mail address and password the form takes. */
 export const MAX_FIELD_LENGTH = 255;
 
-export type RegistrationField = 'userName' | 'email' | 'password';
-
 export class RegistrationScreen extends AccountFormScreen<true> {
   /** The user the form registers; stored only when the registration succeeds. */
   user = new User();
@@ -42,9 +40,19 @@ export class RegistrationScreen extends AccountFormScreen<true> {
     return this.userNameTouched && this.userName === '';
   }
 
-  setField(field: RegistrationField, value: string): void {
-    this[field] = value;
-    if (field === 'userName') this.userNameTouched = true;
+  setUserName(value: string): void {
+    this.userName = value;
+    this.userNameTouched = true;
+    this.changed();
+  }
+
+  setEmail(value: string): void {
+    this.email = value;
+    this.changed();
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
     this.changed();
   }
 

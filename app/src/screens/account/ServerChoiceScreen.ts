@@ -30,7 +30,7 @@ function webAddress(text: string | undefined): string | undefined {
 }
 
 /** The address stored as `host`: one trailing "/" removed. */
-export function hostFromUrl(url: string): string {
+function hostFromUrl(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 

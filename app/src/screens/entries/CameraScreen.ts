@@ -11,7 +11,7 @@ import { translations } from '@/core/i18n';
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
 /** The notice when there is no camera, or its use was refused; the form stays as it was. */
-export const CAMERA_UNAVAILABLE_MESSAGE = 'The camera could not be opened.';
+const CAMERA_UNAVAILABLE_MESSAGE = 'The camera could not be opened.';
 
 /** Tells the user that the camera could not be opened. */
 export function showCameraUnavailable(): void {

@@ -7,6 +7,7 @@
 //
 // Inputs are anything shaped like an HTML input element, so the rules run in unit tests with
 // stand-ins.
+import type { BackButtonRelease } from '@/shell/BackButtonRules';
 
 export type DatePart = 'day' | 'month' | 'year';
 
@@ -54,9 +55,9 @@ export interface DatePickerHost {
   focusedElement(): unknown;
 }
 
-/** Holder of the action that the back button runs instead of anything else (the app controller). */
+/** Where the back button is taken over (the app controller's `backButton`). */
 export interface BackButtonOverride {
-  backButtonOverrideCallback: (() => void) | undefined;
+  override(handler: () => void): BackButtonRelease;
 }
 
 /** A tap that the field consumes. */
@@ -199,7 +200,8 @@ export class DatePicker {
   calendarOpen = false;
 
   private inputs: Partial<Record<DatePart, DatePartInput>> = {};
-  private calendarCloser: (() => void) | undefined;
+  /** Gives the back button back; set while the calendar is open. */
+  private releaseBackButton: BackButtonRelease | undefined;
 
   constructor(
     dateFormat: string,
@@ -455,9 +457,8 @@ export class DatePicker {
   }
 
   openCalendarPicker(event?: TapEvent): void {
-    const closer = () => this.closeCalendar();
-    this.calendarCloser = closer;
-    this.backButton.backButtonOverrideCallback = closer;
+    this.releaseBackButton?.();
+    this.releaseBackButton = this.backButton.override(() => this.closeCalendar());
     consume(event);
     this.calendarOpen = true;
     this.host.calendarOpened();
@@ -475,10 +476,8 @@ export class DatePicker {
   /** Closes the calendar (picked, dismissed or the back button); does nothing when it is closed. */
   closeCalendar(): void {
     if (!this.calendarOpen) return;
-    if (this.backButton.backButtonOverrideCallback === this.calendarCloser) {
-      this.backButton.backButtonOverrideCallback = undefined;
-    }
-    this.calendarCloser = undefined;
+    this.releaseBackButton?.();
+    this.releaseBackButton = undefined;
     this.calendarOpen = false;
     this.host.calendarClosed();
   }

@@ -28,9 +28,6 @@ import { EntryListLayout } from './entryListLayout';
 import { locationsDiffer, selectLocation } from './locationChoice';
 import { locationToShow } from './vanishedLocation';
 
-// Kept importable from here, where the list's other rules are.
-export { LOCATION_NAME_MAX_CHARS, shortLocationName } from './entryColumns';
-
 /** The part of an input element the screen uses. */
 export interface Focusable {
   focus(): void;

@@ -48,14 +48,14 @@ export type FieldLookup = (field: 'barcode' | 'name') => FocusableField | undefi
 export type AmountErrorKey = 'required' | 'validateGreaterThan' | 'validateLessThan' | 'validateInteger';
 
 /** Messages shown under the amount field, by error; the upper limit has none. */
-export const AMOUNT_MESSAGES: Partial<Record<AmountErrorKey, string>> = {
+const AMOUNT_MESSAGES: Partial<Record<AmountErrorKey, string>> = {
   required: 'Amount is required',
   validateGreaterThan: 'Amount must be larger than 0',
   validateInteger: 'Amount must be an integer',
 };
 
 export const SAVE_FAILED_MESSAGE = 'Saving the product entry failed';
-export const DELETE_FAILED_MESSAGE = 'Deleting the product entry failed';
+const DELETE_FAILED_MESSAGE = 'Deleting the product entry failed';
 
 /** Longest barcode, name and description the fields take. */
 export { MAX_TEXT_LENGTH };
@@ -111,7 +111,7 @@ export function pickerFormatFrom(llFormat: string): string {
  * A localised date format ("L", "ll") of the current date locale. A short form the locale does not
  * list is made from its long form, the way the date library formats it.
  */
-export function localeDateFormat(key: 'L' | 'll'): string {
+function localeDateFormat(key: 'L' | 'll'): string {
   const formats = (dayjs.Ls[dayjs.locale()] as { formats?: Record<string, string | undefined> } | undefined)?.formats ?? {};
   const upper = key.toUpperCase();
   const own = formats[key];
@@ -122,7 +122,7 @@ export function localeDateFormat(key: 'L' | 'll'): string {
 }
 
 /** Major number of a system version ("8.1.0" gives 8); 0 when it has none. */
-export function majorVersion(version: string | undefined): number {
+function majorVersion(version: string | undefined): number {
   const major = Number.parseInt((version ?? '').split('.')[0] ?? '', 10);
   return Number.isNaN(major) ? 0 : major;
 }
@@ -148,7 +148,7 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
   readonly nameSuggestions = new NameSuggestions(
     () => this.changed(),
     (suggestion) => this.useSuggestedArticle(suggestion),
-    { backButton: AppController.getInstance() },
+    { backButton: AppController.getInstance().backButton },
   );
 
   /** Gives the view's fields; none until the view is there. */
@@ -430,14 +430,14 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
       if (ended) return;
       ended = true;
       app.loadingDone(token);
-      if (app.loaderBackButtonCallback === cancel) app.loaderBackButtonCallback = undefined;
+      releaseBackButton();
     };
-    const cancel = () => {
+    // The back button cancels the lookup while its loading indicator is on screen.
+    const releaseBackButton = app.backButton.override(() => {
       if (generation === this.lookupGeneration) this.lookupGeneration++;
       ApiServer.getInstance().cancelCurrentRequest();
       endLookup();
-    };
-    app.loaderBackButtonCallback = cancel;
+    }, 'while-loading');
 
     let article: Article;
     try {
@@ -505,13 +505,13 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
     const app = AppController.getInstance();
     if (result.cancelled && this.cancelAlsoPressesBack()) {
       // The back button that cancelled the scan reaches the app as well; it must not close the form.
-      app.preventNextBackButton = true;
+      app.backButton.override(() => log.debug('Back button of the cancelled scan swallowed'), 'next-press');
       await this.viewChangeOccurred();
       this.focusBarcodeInput();
       return;
     }
     const lookup = this.onBarcodeScanned(result.text);
-    app.preventNextBackButton = false;
+    app.backButton.dropSwallowedPress();
     await lookup;
   }
 

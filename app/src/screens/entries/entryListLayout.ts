@@ -7,9 +7,9 @@ import { gridColumns, sortHeaders, type RowLayout, type SortField } from './entr
 import { EntryMarks, rowLayoutFor, sortMark, type RowMark } from './entryRows';
 
 /** Below this window width the menu offers select all / deselect all and the list header is hidden. */
-export const NARROW_WINDOW_PX = 350;
+const NARROW_WINDOW_PX = 350;
 /** From this window width on, owner and location stand in columns under their sort headers. */
-export const WIDE_WINDOW_PX = 640;
+const WIDE_WINDOW_PX = 640;
 /** Rows kept on the page beyond each end of the viewport, so a scroll finds them ready. */
 export const ROWS_BEYOND_VIEWPORT = 8;
 

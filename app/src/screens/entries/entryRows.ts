@@ -3,7 +3,7 @@
 // do. The views only bind these.
 import { beyondThresholdFrom, type ExpiryThresholds, type ProductEntry } from '@/model/ProductEntry';
 import type { SortField } from './entryColumns';
-import { columnsUnderName, entryColumn, entryColumns, type EntryColumnId, type RowLayout, type ShownValueContext } from './entryColumns';
+import { ENTRY_COLUMNS, columnsUnderName, entryColumn, entryColumns, type EntryColumnId, type RowLayout, type ShownValueContext } from './entryColumns';
 
 export type RowMark = '' | 'gone-bad' | 'gone-medium';
 
@@ -46,6 +46,25 @@ export interface RowCells {
 
 export function rowCells(layout: RowLayout, withLocation: boolean): RowCells {
   return { columns: entryColumns(layout, withLocation), underName: columnsUnderName(layout, withLocation) };
+}
+
+/** Each column's place in a row (none: not shown), and whether anything stands under the name. */
+export type RowPlaces = Record<EntryColumnId, 'column' | 'under-name' | undefined> & { anyUnderName: boolean };
+
+const placesByLayout = new Map<string, RowPlaces>();
+
+/** `rowCells` as one lookup per column, the same object for every row of a layout. */
+export function rowPlaces(layout: RowLayout, withLocation: boolean): RowPlaces {
+  const key = `${layout}|${withLocation}`;
+  let places = placesByLayout.get(key);
+  if (!places) {
+    const { columns, underName } = rowCells(layout, withLocation);
+    places = { ...Object.fromEntries(ENTRY_COLUMNS.map((column) => [column.id, undefined])), anyUnderName: underName.length > 0 } as RowPlaces;
+    for (const id of columns) places[id] = 'column';
+    for (const id of underName) places[id] = 'under-name';
+    placesByLayout.set(key, places);
+  }
+  return places;
 }
 
 /** What a row shows; the texts are the labels of the active language. */

@@ -19,7 +19,7 @@ export interface LocationFormInputs {
 /** Shown untranslated in every language: the translation files have no entry for it. */
 export const LAST_LOCATION_MESSAGE = 'As this is the last location remaining, it cannot be removed!';
 export const SAVE_FAILED_MESSAGE = 'Saving the location failed';
-export const REMOVE_FAILED_MESSAGE = 'Removing the location failed';
+const REMOVE_FAILED_MESSAGE = 'Removing the location failed';
 
 const REMOVE_QUESTION = 'Do you really want to remove this location?';
 

@@ -28,7 +28,7 @@ export const LOGIN_REQUIRED = 'Enter a user name or an e-mail address.';
 export const ONLY_OWNER_SHARES = 'Only the owner of this location can add or remove users.';
 
 /** The messages of a refused removal: the `errors` list of the answer's body, else the failure's own text. */
-export function refusalMessages(error: ShareRemovalForbiddenError): string[] {
+function refusalMessages(error: ShareRemovalForbiddenError): string[] {
   try {
     const body: unknown = JSON.parse(error.response?.body ?? '');
     const errors = (body as { errors?: unknown } | null)?.errors;

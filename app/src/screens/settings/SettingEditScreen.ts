@@ -23,7 +23,7 @@ export const API_DOWNLOAD_URL = 'https://github.com/verdalo/verdalo/tree/main/sy
 /** The help box under an editor: for the server address, for the recipe search address, or none. */
 export type SettingInfoKind = 'host' | 'searchUrl' | undefined;
 
-export function settingInfo(key: string | undefined): SettingInfoKind {
+function settingInfo(key: string | undefined): SettingInfoKind {
   return key === 'host' || key === 'searchUrl' ? key : undefined;
 }
 

@@ -10,8 +10,8 @@ export const MUST_BE_INTEGER = 'Must be an integer';
 export const INVALID_URL = 'Invalid URL';
 
 /** The integer editor takes values strictly between these two. */
-export const INTEGER_MIN_EXCLUSIVE = -100000;
-export const INTEGER_MAX_EXCLUSIVE = 100000;
+const INTEGER_MIN_EXCLUSIVE = -100000;
+const INTEGER_MAX_EXCLUSIVE = 100000;
 
 /** Hands the stored record on (the editor screen closes with it). */
 export type SettingSaved = (record: Setting) => Promise<unknown>;
@@ -61,7 +61,7 @@ export abstract class SettingEditor {
 }
 
 /** Is the text an address of a web server ("http" or "https" with a host name)? */
-export function isWebAddress(text: string): boolean {
+function isWebAddress(text: string): boolean {
   try {
     const url = new URL(text);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
@@ -71,7 +71,7 @@ export function isWebAddress(text: string): boolean {
 }
 
 /** The form stored for a server address: without surrounding blanks and without a trailing "/". */
-export function normalizedHost(text: string): string {
+function normalizedHost(text: string): string {
   const trimmed = text.trim();
   return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
 }

@@ -3,7 +3,7 @@
 import type { Setting, SettingChoice } from '@/model/Setting';
 
 /** The translation key of each listed setting's label. */
-export const SETTING_LABELS: Readonly<Record<string, string>> = {
+const SETTING_LABELS: Readonly<Record<string, string>> = {
   showReminder: 'Show notification when products expire',
   reminderTime: 'When do you want to be reminded?',
   reminderWeekdays: 'On which weekdays do you want to be reminded?',

@@ -3,8 +3,8 @@
 // article there the way another device would.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import type { AppFixture } from '../support/app';
-import { noLoadingIndicator, readStores, writeStore, type RecordWrite } from '../support/pages';
+import type { AppFixture } from './app';
+import { noLoadingIndicator, readStores, writeStore, type RecordWrite } from './pages';
 
 /** Settings every test starts with: no login screen, no automatic scan. */
 const BASE_SETTINGS = { offlineMode: '1', serverChosen: '1', startBarcodeScanningAutomatically: '0' };

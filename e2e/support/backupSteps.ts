@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { readStores, type StoredRecord } from '../support/pages';
+import { readStores, type StoredRecord } from './pages';
 import { openMenuPoint } from './entriesStore';
 
 export const STORES = ['ArticleImage', 'Article', 'ProductEntry', 'Setting', 'User', 'Location', 'LocationShare'] as const;

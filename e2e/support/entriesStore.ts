@@ -4,8 +4,8 @@
 // the page so that the database and the device user exist.
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { noLoadingIndicator, readStores, writeStore, type RecordKey, type RecordWrite } from '../support/pages';
-import { openAppOn } from '../support/start';
+import { noLoadingIndicator, readStores, writeStore, type RecordKey, type RecordWrite } from './pages';
+import { openAppOn } from './start';
 
 export interface SeedEntry {
   name: string;

@@ -3,10 +3,10 @@
 // bookkeeping of the records as the app stored them.
 import { afterEach, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Dialog, Page } from 'playwright-core';
-import { startOwnSyncServer, type AppFixture } from '../support/app';
-import { readStores, type StoredRecord } from '../support/pages';
+import { startOwnSyncServer, type AppFixture } from './app';
+import { readStores, type StoredRecord } from './pages';
 import { listVersion, openMenuPoint, seedStore, waitForReloadAfter } from './entriesStore';
-import { openAppOn } from '../support/start';
+import { openAppOn } from './start';
 
 /** What a test needs of a device: its page and what the page logged. */
 export interface Device {

@@ -1,0 +1,57 @@
+// The production build: the toolkit elements that only later screens and overlays show stay out of
+// what the first load fetches, and come with what shows them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Rollup } from 'vite';
+
+/** The toolkit elements defined where they are shown (see toolkitElementsWithTheirViews in vite.config.ts). */
+const LATER_ELEMENTS = ['ion-alert', 'ion-datetime', 'ion-modal', 'ion-toast', 'ion-action-sheet', 'ion-select-modal'];
+
+const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+let outDir: string;
+let chunks: Rollup.OutputChunk[];
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'verdalo-build-'));
+  const result = await build({ root: appRoot, logLevel: 'error', build: { outDir, write: false, emptyOutDir: true } });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  chunks = outputs.flatMap((output) => output.output.filter((file): file is Rollup.OutputChunk => file.type === 'chunk'));
+}, 120_000);
+
+afterAll(() => {
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+/** The entry chunk and every chunk it imports statically: what the first load fetches. */
+function firstBundle(): Rollup.OutputChunk[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<Rollup.OutputChunk>();
+  const visit = (chunk: Rollup.OutputChunk | undefined) => {
+    if (!chunk || seen.has(chunk)) return;
+    seen.add(chunk);
+    for (const imported of chunk.imports) visit(byName.get(imported));
+  };
+  for (const entry of chunks.filter((chunk) => chunk.isEntry)) visit(entry);
+  return [...seen];
+}
+
+const elementModule = (tag: string) => `/node_modules/@ionic/core/components/${tag}.js`;
+const holds = (chunk: Rollup.OutputChunk, tag: string) => chunk.moduleIds.some((id) => id.endsWith(elementModule(tag)));
+
+describe('the first bundle', () => {
+  it('has an entry', () => {
+    expect(firstBundle().length).toBeGreaterThan(0);
+  });
+
+  it.each(LATER_ELEMENTS)('holds no <%s> element', (tag) => {
+    expect(firstBundle().filter((chunk) => holds(chunk, tag)).map((chunk) => chunk.fileName)).toEqual([]);
+  });
+
+  it.each(['ion-alert', 'ion-datetime', 'ion-modal', 'ion-toast'])('leaves <%s> to a chunk loaded with what shows it', (tag) => {
+    const first = new Set(firstBundle());
+    expect(chunks.some((chunk) => !first.has(chunk) && holds(chunk, tag))).toBe(true);
+  });
+});
