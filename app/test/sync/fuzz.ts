@@ -169,6 +169,8 @@ interface AckedWrite {
   entryAmount?: unknown;
   /** Removal of a location by a member of the account that created it (not a share left). */
   removesLocation?: boolean;
+  /** A member added to a location: the server's version of it changes, its name does not. */
+  shareOnly?: boolean;
   /** Entries: the article written with it, by barcode ("B:...") or, without one, by id ("A:..."). */
   article?: string;
   /** Entries: the pictures sent with the article. */
@@ -287,6 +289,9 @@ class Scenario {
       this.acked.push({ device, record: `L:${path[2]}`, version: String(sent.location!.name), at: Date.now() });
     } else if (path[1] === 'locations' && path[3] === 'location_shares' && req.method === 'DELETE') {
       this.acked.push({ device, record: `L:${path[2]}`, version: 'removed', removesLocation: Number(path[4]) === this.accountServerId, at: Date.now() });
+    } else if (path[1] === 'locations' && path[3] === 'location_shares' && req.method === 'POST') {
+      // A new member changes the location on the server, not what it holds.
+      this.acked.push({ device, record: `L:${path[2]}`, version: 'shared', shareOnly: true, at: Date.now() });
     }
   }
 
@@ -340,6 +345,7 @@ class Scenario {
     const locations = new Map<string, string>();
     const entries = new Map<string, AckedWrite>();
     for (const write of this.acked) {
+      if (write.shareOnly) continue;
       const id = write.record.slice(2);
       if (write.record.startsWith('E:')) {
         if (write.version === 'removed') entries.delete(id);
@@ -708,6 +714,9 @@ async function setUp(s: Scenario, shell: DeviceShell): Promise<void> {
 async function check(s: Scenario): Promise<void> {
   const [a, c] = [s.devices.get('A')!, s.devices.get('C')!];
   for (const device of s.devices.values()) device.http.hook = observeAll(s, s.names.get(device)!);
+  // One more round first: a picture can reach a device only after another device's run brought
+  // its entry back, and a third device after that (converging itself takes two rounds).
+  for (const device of s.devices.values()) await device.synchronize();
   await converge([...s.devices.values()], [a, s.devices.get('B')!]);
 
   // The server holds what the acknowledged writes say.
@@ -761,7 +770,7 @@ async function check(s: Scenario): Promise<void> {
       if (version === 'removed') {
         const present = record.startsWith('E:') ? holdsEntry(record.slice(2)) : expected.locations.has(record.slice(2));
         if (!present || wentWithLocation) continue;
-        const changedElsewhere = later.some((w) => w.device !== name && w.record === record && w.version !== 'removed');
+        const changedElsewhere = later.some((w) => w.device !== name && w.record === record && w.version !== 'removed' && !w.shareOnly);
         expect(sentByIt || changedElsewhere, `${name}'s removal of ${record} was undone by nobody's change`).toBe(true);
         continue;
       }
