@@ -65,11 +65,8 @@ type Change =
   | { op: 'addEntry'; pick: number; amount: number; barcode: number }
   | { op: 'editEntry'; pick: number; amount: number }
   | { op: 'removeEntry'; pick: number }
-  /**
-   * Undo of the device's latest removal of an entry (as the notice after it offers); with none to
-   * undo, a removal of the picked entry that a later undo of the device puts back.
-   */
-  | { op: 'undoRemoval'; pick: number }
+  /** Undo of the device's latest removal of an entry, as the notice after it offers. */
+  | { op: 'undoRemoval' }
   | { op: 'moveEntry'; pick: number; to: number }
   | { op: 'addPicture'; pick: number }
   | { op: 'addLocation' }
@@ -108,8 +105,8 @@ const change: fc.Arbitrary<Change> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('addEntry' as const), pick, amount, barcode }), weight: 3 },
   { arbitrary: fc.record({ op: fc.constant('editEntry' as const), pick, amount }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('removeEntry' as const), pick }), weight: 1 },
-  // It undoes only after a removal of the same device (with none, it makes one for a later undo).
-  { arbitrary: fc.record({ op: fc.constant('undoRemoval' as const), pick }), weight: 2 },
+  // It undoes only after a removal of the same device.
+  { arbitrary: fc.record({ op: fc.constant('undoRemoval' as const) }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('moveEntry' as const), pick, to: pick }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('addPicture' as const), pick }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('addLocation' as const) }), weight: 1 },
@@ -475,17 +472,20 @@ async function makeChange(s: Scenario, shell: DeviceShell, name: DeviceName, cha
         s.changed(name, `E:${entry.id!}`, tag, entry.locationId);
         return;
       }
-      case 'undoRemoval':
       case 'removeEntry': {
-        const kept = change.op === 'undoRemoval' ? s.removals.get(name) : undefined;
-        if (!kept) {
-          const entry = chosen(entries, change.pick);
-          if (!entry) return;
-          // As the screens remove: what goes is kept for an undo.
-          s.removals.set(name, await removeEntries([entry]));
-          s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
-          return;
-        }
+        const entry = chosen(entries, change.pick);
+        if (!entry) return;
+        // As the screens remove: the entry as stored now (a run may have changed it since the list
+        // was read), and what goes is kept for an undo.
+        const record = await ProductEntry.findBy('id', entry.id).catch(() => undefined);
+        if (!record || record.deletedAt) return;
+        s.removals.set(name, await removeEntries([record]));
+        s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
+        return;
+      }
+      case 'undoRemoval': {
+        const kept = s.removals.get(name);
+        if (!kept) return;
         s.removals.delete(name);
         // The entries put back are changes of this device, with the values they had.
         for (const id of await kept.restore()) {
