@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { readStores, writeStore } from '../support/pages';
-import { field, openAddForm, startApp } from './entryFormSteps';
+import { field, openAddForm, startApp } from '../support/entryFormSteps';
 
 const app = useApp({ context: { viewport: { width: 800, height: 800 } } });
 

@@ -2,7 +2,7 @@
 // field keeps the focus through the tap, so the list is still there when the tap lands).
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
-import { field, openAddForm, startApp } from './entryFormSteps';
+import { field, openAddForm, startApp } from '../support/entryFormSteps';
 
 const app = useApp({ context: { viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true } });
 

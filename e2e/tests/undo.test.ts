@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { readStores, writeStore } from '../support/pages';
-import { listVersion, openWithStore, seedStore, swipe, waitForReloadAfter, type SeedEntry } from './entriesStore';
+import { listVersion, openWithStore, seedStore, swipe, waitForReloadAfter, type SeedEntry } from '../support/entriesStore';
 import {
   logInInstead,
   newAccount,
@@ -17,7 +17,7 @@ import {
   useServerAndSecondDevice,
   waitUntilEntryRemovalSent,
   type Device,
-} from './twoDevicesSteps';
+} from '../support/twoDevicesSteps';
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const VIEWPORT = { width: 800, height: 700 };

@@ -67,6 +67,11 @@ export class BackButtonRules {
     };
   }
 
+  /** A screen holds every press (an override of `every-press`, or an action put in otherwise). */
+  get overridden(): boolean {
+    return this.host.backButtonOverrideCallback !== undefined;
+  }
+
   /** No press is on its way after all (a scan delivered a code): the next press is not swallowed. */
   dropSwallowedPress(): void {
     this.nextPress = undefined;

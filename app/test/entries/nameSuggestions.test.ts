@@ -9,6 +9,7 @@ import { Setting } from '@/model/Setting';
 import { installPorts } from '@/platform';
 import { ProductEntryFormScreen } from '@/screens/entries/ProductEntryFormScreen';
 import { ArticleNameIndex, MAX_SUGGESTIONS, NameSuggestions, searchForm, type NameSuggestion } from '@/screens/entries/nameSuggestions';
+import { BackButtonRules, type BackButtonHost } from '@/shell/BackButtonRules';
 import { createTestApp, type TestApp } from '../support/app';
 import { RecordingHttp } from '../support/syncServer';
 import { saveArticle, saveEntry, saveLocation, saveUser, saved } from '../model/fixtures';
@@ -44,8 +45,8 @@ describe('the names offered', () => {
     expect(index.suggest('sour')).toEqual([{ articleId: 'a6-Sour cream', name: 'Sour cream', barcode: '' }]);
   });
 
-  it('offers at most six, each containing the text, in the order of use', () => {
-    fc.assert(
+  it('offers at most six, each containing the text, in the order of use', async () => {
+    await fc.assert(
       fc.property(fc.array(fc.tuple(fc.constantFrom('Äpfel', 'apfelmus', 'APFELSAFT', 'Birne', 'Apfelkuchen'), fc.nat(1000)), { maxLength: 40 }), fc.constantFrom('ap', 'apf', 'FEL', 'bir', 'äp'), (rows, text) => {
         const articles = rows.map(([name], i) => article(name, i));
         const used = new Map(rows.map(([name, time], i) => [article(name, i).articleId, time]));
@@ -90,10 +91,16 @@ describe('the list keys', () => {
   });
 
   it('take the back button (Escape) while open and give it back when closed', async () => {
-    const backButton: { backButtonOverrideCallback: (() => void) | undefined } = { backButtonOverrideCallback: undefined };
+    const backButton: BackButtonHost = {
+      backButtonOverrideCallback: undefined,
+      loaderBackButtonCallback: undefined,
+      preventNextBackButton: false,
+      loader: undefined,
+      closeAnyOverlay: async () => false,
+    };
     const list = new NameSuggestions(() => undefined, async () => undefined, {
       loadIndex: async () => ArticleNameIndex.of([article('Milk', 1)], new Map()),
-      backButton,
+      backButton: new BackButtonRules(backButton),
     });
     await list.typed('mi');
     expect(list.open).toBe(true);

@@ -148,7 +148,7 @@ export class ProductEntryFormScreen extends ModalScreenPage<ProductEntry> {
   readonly nameSuggestions = new NameSuggestions(
     () => this.changed(),
     (suggestion) => this.useSuggestedArticle(suggestion),
-    { backButton: AppController.getInstance() },
+    { backButton: AppController.getInstance().backButton },
   );
 
   /** Gives the view's fields; none until the view is there. */

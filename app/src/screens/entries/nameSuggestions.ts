@@ -5,7 +5,10 @@
 // frame), never the server. Arrow keys move through the list, Enter chooses, Escape closes it.
 import { Article } from '@/model/Article';
 import { ProductEntry } from '@/model/ProductEntry';
-import type { BackButtonOverride } from './DatePicker';
+import type { BackButtonRelease, BackButtonRules } from '@/shell/BackButtonRules';
+
+/** Where the list takes the back button over (the app controller's `backButton`). */
+export type SuggestionsBackButton = Pick<BackButtonRules, 'override' | 'overridden'>;
 
 export const MAX_SUGGESTIONS = 6;
 /** Suggestions start with the second character typed. */
@@ -88,14 +91,16 @@ export class NameSuggestions {
   private typedCount = 0;
   /** While the list is open, the back button (Escape in a browser) closes it rather than the form. */
   private readonly closer = () => this.close();
+  /** Gives the back button back; set while the list holds it. */
+  private releaseBackButton: BackButtonRelease | undefined;
 
   private readonly loadIndex: () => Promise<ArticleNameIndex>;
-  private readonly backButton: BackButtonOverride | undefined;
+  private readonly backButton: SuggestionsBackButton | undefined;
 
   constructor(
     private readonly changed: () => void,
     private readonly choose: (suggestion: NameSuggestion) => Promise<void>,
-    options: { backButton?: BackButtonOverride; loadIndex?: () => Promise<ArticleNameIndex> } = {},
+    options: { backButton?: SuggestionsBackButton; loadIndex?: () => Promise<ArticleNameIndex> } = {},
   ) {
     this.loadIndex = options.loadIndex ?? (() => ArticleNameIndex.load());
     this.backButton = options.backButton;
@@ -166,10 +171,13 @@ export class NameSuggestions {
   private show(suggestions: NameSuggestion[]): void {
     this.shown = suggestions;
     this.active = -1;
+    // The list takes the back button only from nobody (an open calendar keeps it).
     const backButton = this.backButton;
-    if (backButton) {
-      if (this.open) backButton.backButtonOverrideCallback ??= this.closer;
-      else if (backButton.backButtonOverrideCallback === this.closer) backButton.backButtonOverrideCallback = undefined;
+    if (this.open && !this.releaseBackButton && backButton && !backButton.overridden) {
+      this.releaseBackButton = backButton.override(this.closer);
+    } else if (!this.open && this.releaseBackButton) {
+      this.releaseBackButton();
+      this.releaseBackButton = undefined;
     }
     this.changed();
   }
