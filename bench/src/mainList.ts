@@ -70,11 +70,12 @@ function plan(count: number): { locations: { name: string }[]; entries: SeedEntr
 // ---- in-page probes ---------------------------------------------------------------------------
 
 // Installed before any page script: notes the frame after the first element matching the
-// selector appears, what the page has fetched by then, and when the loading overlay goes.
+// selector appears, what the page has fetched and how many toolkit elements it holds by then, and
+// when the loading overlay goes.
 const PAINT_PROBE = `
 globalThis.__name = (target) => target;
 (() => {
-  const probe = (window.__probe = { painted: undefined, overlayGone: undefined, resources: [] });
+  const probe = (window.__probe = { painted: undefined, overlayGone: undefined, resources: [], elements: 0 });
   // An indicator taken off the screen while the toolkit still finishes its present or dismissal
   // is hidden (display: none) before the toolkit marks it so: what counts is what can be seen.
   const overlayUp = () => [...document.querySelectorAll('ion-loading:not(.overlay-hidden)')].some((overlay) => overlay.checkVisibility());
@@ -83,6 +84,7 @@ globalThis.__name = (target) => target;
     if (probe.painted === undefined && document.querySelector(selector)) {
       requestAnimationFrame(() => {
         probe.painted = performance.now();
+        probe.elements = [...document.querySelectorAll('*')].filter((element) => element.tagName.startsWith('ION-')).length;
         probe.resources = performance.getEntriesByType('resource').map((entry) => entry.name);
       });
     }
@@ -95,6 +97,8 @@ globalThis.__name = (target) => target;
 
 interface ColdStart {
   painted: number;
+  /** Toolkit elements on the page in the frame the list (or title) is painted in. */
+  elements: number;
   overlayAfterPaint: number;
   firstLoadBytes: number;
 }
@@ -109,9 +113,9 @@ async function coldStart(page: Page, cdp: CDPSession, url: string, distDir: stri
     const probe = (window as unknown as { __probe?: { overlayGone?: number } }).__probe;
     return probe?.overlayGone !== undefined;
   }, undefined, { timeout: 120_000 });
-  const probe = await page.evaluate(() => (window as unknown as { __probe: { painted: number; overlayGone: number; resources: string[] } }).__probe);
+  const probe = await page.evaluate(() => (window as unknown as { __probe: { painted: number; elements: number; overlayGone: number; resources: string[] } }).__probe);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { painted: probe.painted, overlayAfterPaint: probe.overlayGone - probe.painted, firstLoadBytes: firstLoadBytes(url, distDir, probe.resources) };
+  return { painted: probe.painted, elements: probe.elements, overlayAfterPaint: probe.overlayGone - probe.painted, firstLoadBytes: firstLoadBytes(url, distDir, probe.resources) };
 }
 
 /** The gzip size of the page's HTML and of the JavaScript and CSS it fetched until the first paint. */
@@ -337,7 +341,7 @@ function stats(values: number[]): { min: number; median: number; max: number } {
 function format(figures: Figures | undefined): string {
   if (!figures || figures.values.length === 0) return '-';
   const { min, median, max } = stats(figures.values);
-  const digits = figures.unit === 'ms' ? 0 : 1;
+  const digits = figures.unit === 'ms' || figures.unit === 'elements' ? 0 : 1;
   return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)}) ${figures.unit}`;
 }
 
@@ -413,6 +417,7 @@ async function main(): Promise<void> {
     const bytes = { app: figures('KB'), floor: figures('KB') };
     const paint = { app: figures('ms'), floor: figures('ms'), appSlow: figures('ms'), floorSlow: figures('ms') };
     const realistic = { floor: figures('ms'), floorSlow: figures('ms') };
+    const elements = { app: figures('elements'), floor: figures('elements') };
     const overlay = { app: figures('ms'), appSlow: figures('ms') };
     const loads = { app: figures('ms'), floor: figures('ms') };
     for (let i = 0; PARTS.has('start') && i < RUNS; i++) {
@@ -421,6 +426,10 @@ async function main(): Promise<void> {
         const floorStarted = await coldStart(floor.page, floor.cdp, blank.url, blankDir, throttle);
         const realisticStarted = await coldStart(floor.page, floor.cdp, floorUrl, blankDir, throttle);
         (throttle === 1 ? realistic.floor : realistic.floorSlow).values.push(realisticStarted.painted);
+        if (throttle === 1) {
+          elements.app.values.push(started.elements);
+          elements.floor.values.push(realisticStarted.elements);
+        }
         (throttle === 1 ? paint.app : paint.appSlow).values.push(started.painted);
         (throttle === 1 ? paint.floor : paint.floorSlow).values.push(floorStarted.painted);
         (throttle === 1 ? overlay.app : overlay.appSlow).values.push(started.overlayAfterPaint);
@@ -508,6 +517,7 @@ async function main(): Promise<void> {
         throttledApp: paint.appSlow,
         throttledFloor: realistic.floorSlow,
       },
+      { figure: `toolkit elements in the frame the list is painted in, ${SMALL} entries`, app: elements.app, floorName: 'realistic floor', floor: elements.floor },
       {
         figure: `loading overlay gone after the list is painted, ${SMALL} entries`,
         app: overlay.app,
