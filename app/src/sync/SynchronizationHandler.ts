@@ -604,9 +604,11 @@ export class SynchronizationRun {
       ...this.remotelyChangedLocations.deletedLocations.map((location) => location.id),
       ...this.locallyChangedLocations.filter((location) => location.deletedAt).map((location) => location.id),
     ]);
-    // A restored removal that gave way to the server's version is no removal any more.
+    // A location new to this device (or back) is stored only after the push; a restored removal
+    // that gave way to the server's version is no removal any more.
     const liveLocation = async (id: string | undefined) => {
-      const location = gone.has(id) ? undefined : await findOrNone(() => Location.findBy('id', id));
+      if (gone.has(id)) return undefined;
+      const location = (await findOrNone(() => Location.findBy('id', id))) ?? this.remotelyChangedLocations.locations.find((l) => l.id === id);
       return location && (!location.deletedAt || this.droppedRestoredKeys.has(takeKey(location))) ? location : undefined;
     };
     for (const entry of this.remotelyChangedEntries.productEntries) {

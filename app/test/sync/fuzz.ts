@@ -65,11 +65,8 @@ type Change =
   | { op: 'addEntry'; pick: number; amount: number; barcode: number }
   | { op: 'editEntry'; pick: number; amount: number }
   | { op: 'removeEntry'; pick: number }
-  /**
-   * Undo of the device's latest removal of an entry (as the notice after it offers); with none to
-   * undo, a removal of the picked entry that a later undo of the device puts back.
-   */
-  | { op: 'undoRemoval'; pick: number }
+  /** Undo of the device's latest removal of an entry, as the notice after it offers. */
+  | { op: 'undoRemoval' }
   | { op: 'moveEntry'; pick: number; to: number }
   | { op: 'addPicture'; pick: number }
   | { op: 'addLocation' }
@@ -108,8 +105,8 @@ const change: fc.Arbitrary<Change> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('addEntry' as const), pick, amount, barcode }), weight: 3 },
   { arbitrary: fc.record({ op: fc.constant('editEntry' as const), pick, amount }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('removeEntry' as const), pick }), weight: 1 },
-  // It undoes only after a removal of the same device (with none, it makes one for a later undo).
-  { arbitrary: fc.record({ op: fc.constant('undoRemoval' as const), pick }), weight: 2 },
+  // It undoes only after a removal of the same device.
+  { arbitrary: fc.record({ op: fc.constant('undoRemoval' as const) }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('moveEntry' as const), pick, to: pick }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('addPicture' as const), pick }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('addLocation' as const) }), weight: 1 },
@@ -172,6 +169,8 @@ interface AckedWrite {
   entryAmount?: unknown;
   /** Removal of a location by a member of the account that created it (not a share left). */
   removesLocation?: boolean;
+  /** A member added to a location: the server's version of it changes, its name does not. */
+  shareOnly?: boolean;
   /** Entries: the article written with it, by barcode ("B:...") or, without one, by id ("A:..."). */
   article?: string;
   /** Entries: the pictures sent with the article. */
@@ -290,6 +289,9 @@ class Scenario {
       this.acked.push({ device, record: `L:${path[2]}`, version: String(sent.location!.name), at: Date.now() });
     } else if (path[1] === 'locations' && path[3] === 'location_shares' && req.method === 'DELETE') {
       this.acked.push({ device, record: `L:${path[2]}`, version: 'removed', removesLocation: Number(path[4]) === this.accountServerId, at: Date.now() });
+    } else if (path[1] === 'locations' && path[3] === 'location_shares' && req.method === 'POST') {
+      // A new member changes the location on the server, not what it holds.
+      this.acked.push({ device, record: `L:${path[2]}`, version: 'shared', shareOnly: true, at: Date.now() });
     }
   }
 
@@ -343,6 +345,7 @@ class Scenario {
     const locations = new Map<string, string>();
     const entries = new Map<string, AckedWrite>();
     for (const write of this.acked) {
+      if (write.shareOnly) continue;
       const id = write.record.slice(2);
       if (write.record.startsWith('E:')) {
         if (write.version === 'removed') entries.delete(id);
@@ -467,17 +470,20 @@ async function makeChange(s: Scenario, shell: DeviceShell, name: DeviceName, cha
         s.changed(name, `E:${entry.id!}`, tag, entry.locationId);
         return;
       }
-      case 'undoRemoval':
       case 'removeEntry': {
-        const kept = change.op === 'undoRemoval' ? s.removals.get(name) : undefined;
-        if (!kept) {
-          const entry = chosen(entries, change.pick);
-          if (!entry) return;
-          // As the screens remove: what goes is kept for an undo.
-          s.removals.set(name, await removeEntries([entry]));
-          s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
-          return;
-        }
+        const entry = chosen(entries, change.pick);
+        if (!entry) return;
+        // As the screens remove: the entry as stored now (a run may have changed it since the list
+        // was read), and what goes is kept for an undo.
+        const record = await ProductEntry.findBy('id', entry.id).catch(() => undefined);
+        if (!record || record.deletedAt) return;
+        s.removals.set(name, await removeEntries([record]));
+        s.changed(name, `E:${entry.id!}`, 'removed', entry.locationId);
+        return;
+      }
+      case 'undoRemoval': {
+        const kept = s.removals.get(name);
+        if (!kept) return;
         s.removals.delete(name);
         // The entries put back are changes of this device, with the values they had.
         for (const id of await kept.restore()) {
@@ -708,6 +714,9 @@ async function setUp(s: Scenario, shell: DeviceShell): Promise<void> {
 async function check(s: Scenario): Promise<void> {
   const [a, c] = [s.devices.get('A')!, s.devices.get('C')!];
   for (const device of s.devices.values()) device.http.hook = observeAll(s, s.names.get(device)!);
+  // One more round first: a picture can reach a device only after another device's run brought
+  // its entry back, and a third device after that (converging itself takes two rounds).
+  for (const device of s.devices.values()) await device.synchronize();
   await converge([...s.devices.values()], [a, s.devices.get('B')!]);
 
   // The server holds what the acknowledged writes say.
@@ -761,7 +770,7 @@ async function check(s: Scenario): Promise<void> {
       if (version === 'removed') {
         const present = record.startsWith('E:') ? holdsEntry(record.slice(2)) : expected.locations.has(record.slice(2));
         if (!present || wentWithLocation) continue;
-        const changedElsewhere = later.some((w) => w.device !== name && w.record === record && w.version !== 'removed');
+        const changedElsewhere = later.some((w) => w.device !== name && w.record === record && w.version !== 'removed' && !w.shareOnly);
         expect(sentByIt || changedElsewhere, `${name}'s removal of ${record} was undone by nobody's change`).toBe(true);
         continue;
       }
