@@ -112,7 +112,7 @@ export class Query<T extends Model = Model> {
     const held = heldReads(this.db)?.list(table, indexFilters, sortBy, convert);
     if (held) {
       const kept = remaining.length === 0 ? held : held.filter((record) => this.filtersMatch(remaining, record));
-      log.debug(`DB:${table}:FETCH ${filterText(this.filters)} (held)`, printRecords(kept));
+      log.debug(`DB:${table}:FETCH ${filterText(this.filters)}`, printRecords(kept));
       return kept;
     }
     const tx = this.db.transaction(table, 'readonly');
