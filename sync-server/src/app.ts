@@ -63,6 +63,9 @@ const REDACTED = [
   'body',
 ];
 
+/** How long a stop waits for open connections before it closes them. */
+const SHUTDOWN_GRACE_MS = 3000;
+
 /** Bodies of every call but the entry PUT: registrations, logins, locations and shares are a few hundred bytes. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
 
@@ -161,6 +164,10 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
     for (const stream of liveStreams) stream.close();
+    // Requests under way may finish; a connection still open after the grace period (on Node 22
+    // keep-alive connections of clients that sent nothing more stay open otherwise) is closed, so
+    // that a stop never hangs.
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
   });
   app.addHook('onClose', async () => {
     await ctx.push.stop();

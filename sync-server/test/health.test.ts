@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.js';
@@ -94,4 +95,19 @@ describe('metrics', () => {
       await server.close();
     }
   });
+});
+
+describe('stopping', () => {
+  it('ends within its grace period although a client holds a connection with a request it never finishes', async () => {
+    const server = await startServer();
+    const socket = connect(server.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.on('error', () => undefined);
+    socket.write('PUT /locations/x HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100\r\n\r\n{"loc');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    await server.close();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    socket.destroy();
+  }, 20_000);
 });
