@@ -11,5 +11,8 @@ export default defineConfig({
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     testTimeout: 60000,
     hookTimeout: 60000,
+    // What a test waits for in the browser (a notification shown by the worker, a run's result on
+    // screen) can take longer than the default second when every core is busy.
+    expect: { poll: { timeout: 10000 } },
   },
 });

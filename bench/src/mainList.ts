@@ -1,6 +1,7 @@
 // Sets the app's start and main list against floors built from the same toolkit versions, in
 // one run, in Chromium, production builds: a blank toolkit page (title only, plain rows, a plain
-// input echo) and raw IndexedDB reads of the same records. Repetitions are interleaved (app,
+// input echo), a realistic floor of the start (that page, one IndexedDB read of the same records
+// and 20 toolkit rows) and raw IndexedDB reads of the same records. Repetitions are interleaved (app,
 // floor, app, floor, ...); each row prints minimum/median/maximum and the ratio of the medians.
 // Start-up rows are also measured with the CPU slowed down four times. Prints figures only.
 //
@@ -69,11 +70,12 @@ function plan(count: number): { locations: { name: string }[]; entries: SeedEntr
 // ---- in-page probes ---------------------------------------------------------------------------
 
 // Installed before any page script: notes the frame after the first element matching the
-// selector appears, what the page has fetched by then, and when the loading overlay goes.
+// selector appears, what the page has fetched and how many toolkit elements it holds by then, and
+// when the loading overlay goes.
 const PAINT_PROBE = `
 globalThis.__name = (target) => target;
 (() => {
-  const probe = (window.__probe = { painted: undefined, overlayGone: undefined, resources: [] });
+  const probe = (window.__probe = { painted: undefined, overlayGone: undefined, resources: [], elements: 0 });
   // An indicator taken off the screen while the toolkit still finishes its present or dismissal
   // is hidden (display: none) before the toolkit marks it so: what counts is what can be seen.
   const overlayUp = () => [...document.querySelectorAll('ion-loading:not(.overlay-hidden)')].some((overlay) => overlay.checkVisibility());
@@ -82,6 +84,7 @@ globalThis.__name = (target) => target;
     if (probe.painted === undefined && document.querySelector(selector)) {
       requestAnimationFrame(() => {
         probe.painted = performance.now();
+        probe.elements = [...document.querySelectorAll('*')].filter((element) => element.tagName.startsWith('ION-')).length;
         probe.resources = performance.getEntriesByType('resource').map((entry) => entry.name);
       });
     }
@@ -94,6 +97,8 @@ globalThis.__name = (target) => target;
 
 interface ColdStart {
   painted: number;
+  /** Toolkit elements on the page in the frame the list (or title) is painted in. */
+  elements: number;
   overlayAfterPaint: number;
   firstLoadBytes: number;
 }
@@ -108,9 +113,9 @@ async function coldStart(page: Page, cdp: CDPSession, url: string, distDir: stri
     const probe = (window as unknown as { __probe?: { overlayGone?: number } }).__probe;
     return probe?.overlayGone !== undefined;
   }, undefined, { timeout: 120_000 });
-  const probe = await page.evaluate(() => (window as unknown as { __probe: { painted: number; overlayGone: number; resources: string[] } }).__probe);
+  const probe = await page.evaluate(() => (window as unknown as { __probe: { painted: number; elements: number; overlayGone: number; resources: string[] } }).__probe);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { painted: probe.painted, overlayAfterPaint: probe.overlayGone - probe.painted, firstLoadBytes: firstLoadBytes(url, distDir, probe.resources) };
+  return { painted: probe.painted, elements: probe.elements, overlayAfterPaint: probe.overlayGone - probe.painted, firstLoadBytes: firstLoadBytes(url, distDir, probe.resources) };
 }
 
 /** The gzip size of the page's HTML and of the JavaScript and CSS it fetched until the first paint. */
@@ -124,6 +129,57 @@ function firstLoadBytes(pageUrl: string, distDir: string, resources: string[]): 
   let total = 0;
   for (const file of files) total += gzipSync(readFileSync(join(distDir, file))).length;
   return total;
+}
+
+interface StoreCopy {
+  version: number;
+  stores: { name: string; keyPath: string | string[] | null; autoIncrement: boolean; records: unknown[]; keys: unknown[] }[];
+}
+
+/** Copies the app's store, records as stored, to `to`'s origin, so the realistic floor reads the same records. */
+async function copyStore(from: Page, to: Page): Promise<void> {
+  const copy = await from.evaluate(async (): Promise<StoreCopy> => {
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const db = await request(indexedDB.open('Verdalo'));
+    const names = [...db.objectStoreNames];
+    const tx = db.transaction(names, 'readonly');
+    const stores = await Promise.all(
+      names.map(async (name) => {
+        const store = tx.objectStore(name);
+        return { name, keyPath: store.keyPath, autoIncrement: store.autoIncrement, records: await request(store.getAll()), keys: await request(store.getAllKeys()) };
+      }),
+    );
+    db.close();
+    return { version: db.version, stores };
+  });
+  await to.evaluate(async (stored: StoreCopy) => {
+    const done = (req: IDBRequest | IDBOpenDBRequest) =>
+      new Promise<void>((resolve, reject) => {
+        req.onsuccess = () => resolve();
+        req.onerror = () => reject(req.error);
+      });
+    await done(indexedDB.deleteDatabase('Verdalo'));
+    const open = indexedDB.open('Verdalo', stored.version);
+    open.onupgradeneeded = () => {
+      for (const store of stored.stores) open.result.createObjectStore(store.name, { keyPath: store.keyPath, autoIncrement: store.autoIncrement });
+    };
+    await done(open);
+    const db = open.result;
+    const tx = db.transaction(stored.stores.map((store) => store.name), 'readwrite');
+    for (const store of stored.stores) {
+      const target = tx.objectStore(store.name);
+      store.records.forEach((record, i) => (store.keyPath === null ? target.put(record, store.keys[i] as IDBValidKey) : target.put(record)));
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, copy);
 }
 
 /** Milliseconds from `start` (run in the page) until the list has reloaded and the next frame is drawn. */
@@ -285,7 +341,7 @@ function stats(values: number[]): { min: number; median: number; max: number } {
 function format(figures: Figures | undefined): string {
   if (!figures || figures.values.length === 0) return '-';
   const { min, median, max } = stats(figures.values);
-  const digits = figures.unit === 'ms' ? 0 : 1;
+  const digits = figures.unit === 'ms' || figures.unit === 'elements' ? 0 : 1;
   return `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)}) ${figures.unit}`;
 }
 
@@ -353,15 +409,27 @@ async function main(): Promise<void> {
     process.stdout.write(`Storing ${BIG} and ${SMALL} entries over ${LOCATIONS} locations...\n`);
     await seedStore(large.page, plan(BIG));
     const floor = await probedContext(browser);
+    // The realistic floor reads the 500 entries' records from its own origin's store.
+    await floor.page.goto(blank.url);
+    await copyStore(small.page, floor.page);
+    const floorUrl = `${blank.url}?floor`;
 
     const bytes = { app: figures('KB'), floor: figures('KB') };
     const paint = { app: figures('ms'), floor: figures('ms'), appSlow: figures('ms'), floorSlow: figures('ms') };
+    const realistic = { floor: figures('ms'), floorSlow: figures('ms') };
+    const elements = { app: figures('elements'), floor: figures('elements') };
     const overlay = { app: figures('ms'), appSlow: figures('ms') };
     const loads = { app: figures('ms'), floor: figures('ms') };
     for (let i = 0; PARTS.has('start') && i < RUNS; i++) {
       for (const throttle of [1, THROTTLE]) {
         const started = await coldStart(small.page, small.cdp, app.url, appDir, throttle);
         const floorStarted = await coldStart(floor.page, floor.cdp, blank.url, blankDir, throttle);
+        const realisticStarted = await coldStart(floor.page, floor.cdp, floorUrl, blankDir, throttle);
+        (throttle === 1 ? realistic.floor : realistic.floorSlow).values.push(realisticStarted.painted);
+        if (throttle === 1) {
+          elements.app.values.push(started.elements);
+          elements.floor.values.push(realisticStarted.elements);
+        }
         (throttle === 1 ? paint.app : paint.appSlow).values.push(started.painted);
         (throttle === 1 ? paint.floor : paint.floorSlow).values.push(floorStarted.painted);
         (throttle === 1 ? overlay.app : overlay.appSlow).values.push(started.overlayAfterPaint);
@@ -441,6 +509,15 @@ async function main(): Promise<void> {
         throttledApp: paint.appSlow,
         throttledFloor: paint.floorSlow,
       },
+      {
+        figure: `list painted after a cold start, ${SMALL} entries`,
+        app: paint.app,
+        floorName: 'realistic floor (blank page, one IndexedDB read of the same records, 20 toolkit rows)',
+        floor: realistic.floor,
+        throttledApp: paint.appSlow,
+        throttledFloor: realistic.floorSlow,
+      },
+      { figure: `toolkit elements in the frame the list is painted in, ${SMALL} entries`, app: elements.app, floorName: 'realistic floor', floor: elements.floor },
       {
         figure: `loading overlay gone after the list is painted, ${SMALL} entries`,
         app: overlay.app,

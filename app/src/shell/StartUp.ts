@@ -8,6 +8,7 @@ import { log, reportFailure } from '@/core/log';
 import { underLoadingTask, type LoadingTasks } from '@/core/loading';
 import type { DbManager } from '@/storage/DbManager';
 import type { StartUpSignals } from '@/shell/startUpSignals';
+import { firstScreenReadOver, readFirstScreen } from '@/shell/firstScreenRead';
 
 const START_UP_ALERT =
   'Unexpected error: Database initialization failed - If the problem persists, please try to clear your site data and reload the page!';
@@ -82,6 +83,8 @@ export class StartUp {
       { tasks: app },
     );
     if (!opened) return;
+    // Before anything else reads: what the first screen needs, in one transaction.
+    await readFirstScreen();
     app.adeptPlatformDependingSettings();
     await app.initializeFromDb(readyCompletion());
   }
@@ -125,6 +128,7 @@ export class StartUp {
     // The first synchronisation waits until the main screen has drawn its list (when there is
     // one): it reads the store and the network beside its first read otherwise.
     if (app.entriesList) await app.signals.firstScreenShown();
+    firstScreenReadOver();
     await app.autoLogin(serverJustChosen);
   }
 }

@@ -9,6 +9,7 @@ import { RecordNotFoundError } from './RecordNotFoundError';
 import { StoreBatch } from './StoreBatch';
 import type { StoreRecord } from './StoreCursor';
 import { printRecord } from './storeLog';
+import { dropHeldReads, heldReads } from './StoreSnapshot';
 
 export type ColumnType = 'INT' | 'BOOL' | 'TEXT' | 'DATE' | 'JSON';
 
@@ -256,7 +257,17 @@ export class Model {
     }
     const tables = [...keysByTable].filter(([, keys]) => keys.size > 0);
     const found = new Map<string, Map<unknown, StoreRecord>>();
-    if (tables.length > 0) {
+    const snapshot = heldReads(db);
+    if (snapshot && tables.every(([table]) => snapshot.holdsWhole(table))) {
+      for (const [table, keys] of tables) {
+        const records = new Map<unknown, StoreRecord>();
+        for (const key of keys) {
+          const record = snapshot.get(table, key);
+          if (record) records.set(key, record);
+        }
+        found.set(table, records);
+      }
+    } else if (tables.length > 0) {
       const tx = db.transaction(tables.map(([table]) => table), 'readonly');
       const reads = tables.map(async ([table, keys]) => found.set(table, await readByKeys(tx.objectStore(table), keys)));
       await Promise.all([...reads, tx.done]);
@@ -313,6 +324,7 @@ export class Model {
       batch.put(cls.tableName, this.id, record);
       return;
     }
+    dropHeldReads();
     const tx = db.transaction(cls.tableName, 'readwrite');
     await Promise.all([tx.store.put(record, this.id), tx.done]);
   }

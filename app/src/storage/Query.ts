@@ -6,6 +6,7 @@ import type { Model, ModelClass } from './Model';
 import { RecordNotFoundError } from './RecordNotFoundError';
 import { StoreCursor, type CursorSource, type StoreRecord } from './StoreCursor';
 import { filterText, printRecords } from './storeLog';
+import { dropHeldReads, heldReads } from './StoreSnapshot';
 
 /** "=", "!=" and "<>" are implemented; any other operator fails once a record reaches it. */
 export type FilterOperator = '=' | '!=' | '<>' | (string & {});
@@ -86,6 +87,8 @@ export class Query<T extends Model = Model> {
   /** The raw record stored under the key, or none. A missing key (unset or null) has no record. */
   async getSingle(id: unknown): Promise<StoreRecord | undefined> {
     if (id === undefined || id === null) return undefined;
+    const held = heldReads(this.db)?.get(this.tableName, id as IDBValidKey);
+    if (held !== undefined) return held ?? undefined;
     const tx = this.db.transaction(this.tableName, 'readonly');
     const [record] = await Promise.all([tx.store.get(id as IDBValidKey), tx.done]);
     return record as StoreRecord | undefined;
@@ -101,12 +104,19 @@ export class Query<T extends Model = Model> {
 
     const table = this.tableName;
     const convert = (value: unknown) => this.modelClass.convertToStoreValue(value);
+    const sortBy = this.sortBy;
+    const indexFilters = this.filters.filter(
+      (f) => f.operator === '=' && f.value !== null && f.value !== undefined && (!sortBy || f.property === sortBy.property),
+    );
+    const remaining = this.filters.filter((f) => !indexFilters.includes(f));
+    const held = heldReads(this.db)?.list(table, indexFilters, sortBy, convert);
+    if (held) {
+      const kept = remaining.length === 0 ? held : held.filter((record) => this.filtersMatch(remaining, record));
+      log.debug(`DB:${table}:FETCH ${filterText(this.filters)}`, printRecords(kept));
+      return kept;
+    }
     const tx = this.db.transaction(table, 'readonly');
     try {
-      const sortBy = this.sortBy;
-      const indexFilters = this.filters.filter(
-        (f) => f.operator === '=' && f.value !== null && f.value !== undefined && (!sortBy || f.property === sortBy.property),
-      );
       let source: CursorSource = tx.store as unknown as CursorSource;
       let range: IDBKeyRange | undefined;
       if (indexFilters.length > 0) {
@@ -133,7 +143,6 @@ export class Query<T extends Model = Model> {
         }
       }
 
-      const remaining = this.filters.filter((f) => !indexFilters.includes(f));
       const [visited] = await Promise.all([new StoreCursor(source, range, sortBy?.descending ? 'prev' : 'next').readAll(), tx.done]);
       const kept = remaining.length === 0 ? visited : visited.filter((record) => this.filtersMatch(remaining, record));
       log.debug(`DB:${table}:FETCH ${filterText(this.filters)}`, printRecords(kept));
@@ -175,8 +184,13 @@ export class Query<T extends Model = Model> {
   async listByIds(ids: readonly unknown[]): Promise<T[]> {
     const keys = [...new Set(ids)].filter((id): id is IDBValidKey => id !== undefined && id !== null);
     if (keys.length === 0) return [];
-    const tx = this.db.transaction(this.tableName, 'readonly');
-    const [stored] = await Promise.all([Promise.all(keys.map((key) => tx.store.get(key))), tx.done]);
+    const snapshot = heldReads(this.db);
+    let stored: unknown[];
+    if (snapshot?.holdsWhole(this.tableName)) stored = keys.map((key) => snapshot.get(this.tableName, key) ?? undefined);
+    else {
+      const tx = this.db.transaction(this.tableName, 'readonly');
+      [stored] = await Promise.all([Promise.all(keys.map((key) => tx.store.get(key))), tx.done]);
+    }
     const kept: StoreRecord[] = [];
     stored.forEach((record, i) => {
       if (record === undefined) return;
@@ -206,6 +220,7 @@ export class Query<T extends Model = Model> {
     const records = await this.getList();
     if (records.length === 0) return 0;
     const ids = records.map((r) => r.id as IDBValidKey);
+    dropHeldReads();
     const tx = this.db.transaction(this.tableName, 'readwrite');
     log.debug(`DB:${this.tableName}:DELETE ${filterText(this.filters)}`, ids);
     await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
@@ -215,6 +230,7 @@ export class Query<T extends Model = Model> {
   async update(changes: readonly FieldChange[]): Promise<number> {
     const records = await this.getList();
     const typeMap = this.modelClass.typeMap;
+    dropHeldReads();
     const tx = this.db.transaction(this.tableName, 'readwrite');
     log.debug(`DB:${this.tableName}:PUT_MULTI ${filterText(this.filters)}`, records.map((r) => r.id));
     const writes = records.map((record) => {

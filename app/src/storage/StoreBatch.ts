@@ -4,6 +4,7 @@
 import type { IDBPDatabase } from 'idb';
 import { log } from '@/core/log';
 import type { StoreRecord } from './StoreCursor';
+import { dropHeldReads } from './StoreSnapshot';
 
 type BatchWrite =
   | { kind: 'put'; table: string; id: string; record: StoreRecord }
@@ -36,6 +37,7 @@ export class StoreBatch {
     this.committed = true;
     if (this.writes.length === 0) return;
     const tables = [...new Set(this.writes.map((write) => write.table))];
+    dropHeldReads();
     const tx = this.db.transaction(tables, 'readwrite');
     const requests: Promise<unknown>[] = [];
     try {

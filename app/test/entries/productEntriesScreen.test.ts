@@ -679,6 +679,42 @@ describe('row texts', () => {
   });
 });
 
+describe("the location selector's options", () => {
+  const optionNames = (screen: ProductEntriesScreen) => {
+    const { all, locations } = screen.locationOptions;
+    return [...(all ? ['All locations'] : []), ...locations.map((location) => location.name)];
+  };
+
+  it.each([
+    ['a single location chosen', 'home', ['At home']],
+    ['all locations chosen', '', ['All locations']],
+  ] as const)('hold only the chosen one until the first list is drawn, with %s, and all of them once the user reaches for it', async (_case, chosen, before) => {
+    await saveLocation({ name: 'Fridge' });
+    const screen = await openScreen();
+    if (chosen === '') {
+      screen.selectedLocationId = '';
+      await screen.locationSwitched();
+    }
+    // The moment before the first list is drawn.
+    screen.firstListDrawn = false;
+    expect(optionNames(screen)).toEqual(before);
+    const changes = vi.fn();
+    screen.onViewChange(changes);
+    screen.locationSelectApproached();
+    expect(changes).toHaveBeenCalled();
+    expect(optionNames(screen)).toEqual(['All locations', 'At home', 'Fridge']);
+  });
+
+  it('are all there once the first list is drawn, "All locations" only with more than one location', async () => {
+    const screen = await openScreen();
+    await until(() => screen.firstListDrawn, 'the first list drawn');
+    expect(optionNames(screen)).toEqual(['At home']);
+    await saveLocation({ name: 'Fridge' });
+    await screen.showList();
+    expect(optionNames(screen)).toEqual(['All locations', 'At home', 'Fridge']);
+  });
+});
+
 describe('start-up', () => {
   it('registers its listeners also when the first load fails, and the next reload recovers', async () => {
     await entryAt(home, 'milk');

@@ -206,6 +206,51 @@ describe('start-up', () => {
     expect(test.lines().filter((line) => line.startsWith('DB:ProductEntry:FETCH'))).toHaveLength(1);
   });
 
+  it.each([
+    ['a selected location', true],
+    ['all locations shown', false],
+  ])("reads what the first screen needs in one read-only transaction, with %s", async (_case, selected) => {
+    const test = await testApp({ prepareStore: true });
+    const me = await saveUser({ userName: 'me', usedForLogin: true });
+    const home = await saveLocation({ name: 'At home', isSelected: selected });
+    const cellar = await saveLocation({ name: 'Cellar' });
+    for (const [name, location] of [['Milk', home], ['Jam', cellar]] as const) {
+      const article = await saveArticle({ name, barcode: '' });
+      await saveEntry({ articleId: article.id, locationId: location.id, creatorId: me.id, amount: 1 });
+    }
+    // A later start: the server has been chosen and the language set before.
+    await Setting.set('serverChosen', '1');
+    await Setting.set('localeId', 'en');
+    // Every transaction from the moment the store is open until the first list is handed over.
+    const transactions: { stores: string[]; mode: string }[] = [];
+    let storeOpen = false;
+    const initialize = test.controller.dbManager.initialize.bind(test.controller.dbManager);
+    vi.spyOn(test.controller.dbManager, 'initialize').mockImplementation(async (inBrowser) => {
+      await initialize(inBrowser);
+      storeOpen = true;
+    });
+    const { transaction } = IDBDatabase.prototype;
+    vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, stores, mode, options) {
+      if (storeOpen) transactions.push({ stores: (typeof stores === 'string' ? [stores] : [...stores]).sort(), mode: mode ?? 'readonly' });
+      return transaction.call(this, stores, mode, options);
+    });
+    let atHandOver: typeof transactions = [];
+    const handOver = test.controller.firstListHandedOver.bind(test.controller);
+    vi.spyOn(test.controller, 'firstListHandedOver').mockImplementation(() => {
+      atHandOver = [...transactions];
+      handOver();
+    });
+    const screen = new ProductEntriesScreen();
+    await test.controller.initializeApp();
+    await vi.waitFor(() => expect(screen.loadingAfterLocationSwitchDone).toBe(true));
+    expect(atHandOver).toEqual([{ stores: ['Article', 'Location', 'ProductEntry', 'Setting', 'User'], mode: 'readonly' }]);
+    expect(screen.productEntries.map((entry) => [entry.article?.name, entry.location?.name, entry.creator?.userName]).sort()).toEqual(
+      selected ? [['Milk', 'At home', 'me']] : [['Jam', 'Cellar', 'me'], ['Milk', 'At home', 'me']],
+    );
+    expect(test.controller.currentUser?.id).toBe(me.id);
+    expect(screen.locations?.map((location) => location.name).sort()).toEqual(['At home', 'Cellar']);
+  });
+
   it('shows the indicator on a slow start and has it off the screen when the ready signal completes', async () => {
     const test = await testApp({ prepareStore: true });
     await Setting.set('serverChosen', '1');

@@ -25,7 +25,7 @@ import { ShownEntries, type WrittenEntries } from './ShownEntries';
 import { EntryRowActions, type TapEvent } from './entryRowActions';
 import type { RowMark } from './entryRows';
 import { EntryListLayout } from './entryListLayout';
-import { locationsDiffer, selectLocation } from './locationChoice';
+import { locationOptions, locationsDiffer, selectLocation } from './locationChoice';
 import { locationToShow } from './vanishedLocation';
 
 /** The part of an input element the screen uses. */
@@ -64,6 +64,9 @@ export class ProductEntriesScreen extends Page {
   searchField: Focusable | undefined;
   /** Set once the first list has been drawn (see `EntryListLayout.rowsBeyondViewport`). */
   firstListDrawn = false;
+
+  /** Set once the user reaches for the location selector (its options are then all built). */
+  locationSelectReached = false;
 
   /** Selecting all announces once per entry; the menu is worked out once for the whole burst. */
   private readonly menuSoon = coalesced(() => this.enableDisableMenuPoints());
@@ -177,6 +180,18 @@ export class ProductEntriesScreen extends Page {
   /** The selector offers "All locations" only when there is more than one location. */
   get allLocationsOffered(): boolean {
     return (this.locations?.length ?? 0) > 1;
+  }
+
+  /** The location selector's options: only the chosen one until the first list is drawn or the user reaches for it. */
+  get locationOptions(): ReturnType<typeof locationOptions> {
+    return locationOptions(this, this.firstListDrawn || this.locationSelectReached);
+  }
+
+  /** The user reaches for the location selector (a pointer or key on it): every option is built before it opens. */
+  locationSelectApproached(): void {
+    if (this.locationSelectReached || this.firstListDrawn) return;
+    this.locationSelectReached = true;
+    this.changed();
   }
 
   get anyEntrySelected(): boolean {

@@ -26,3 +26,23 @@ export function locationsDiffer(held: readonly Location[] | undefined, read: rea
   if (!held || held.length !== read.length) return true;
   return read.some((location) => !held.some((other) => other.id === location.id && other.name === location.name));
 }
+
+/** What the selector's options come from: the screen's locations and choice. */
+export interface LocationChoices {
+  readonly locations: readonly Location[] | undefined;
+  readonly selectedLocationId: string;
+  readonly allLocationsOffered: boolean;
+}
+
+/**
+ * The options the selector holds: all of them once `complete` (after the first list is drawn, or
+ * as soon as the user reaches for the selector); before, only the chosen one, which is all the
+ * closed selector shows, so the first frame does not build the others. `all` is the
+ * "All locations" option.
+ */
+export function locationOptions(choices: LocationChoices, complete: boolean): { all: boolean; locations: readonly Location[] } {
+  const locations = choices.locations ?? [];
+  if (complete) return { all: choices.allLocationsOffered, locations };
+  const chosen = choices.selectedLocationId;
+  return { all: chosen === '' && choices.allLocationsOffered, locations: locations.filter((location) => location.id === chosen) };
+}
