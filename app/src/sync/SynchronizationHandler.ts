@@ -633,10 +633,12 @@ export class SynchronizationRun {
       sentIds.add(entry.id);
       for (const image of pictures) acknowledged.add(image.id);
     }
-    // The noted carriers the server has not changed since the last run: as this device has them,
-    // which is as the server has them.
+    // The noted carriers the server has not changed (nor removed) since the last run: as this
+    // device has them, which is as the server has them. A carrier the server removed meanwhile is
+    // not sent: that would bring the entry back over another device's removal.
+    const changedThere = new Set([...this.remotelyChangedEntries.productEntries, ...this.remotelyChangedEntries.deletedProductEntries].map((entry) => entry.id));
     for (const id of this.pictureCarrierIds) {
-      if (sentIds.has(id) || this.remotelyChangedEntries.productEntries.some((entry) => entry.id === id)) continue;
+      if (sentIds.has(id) || changedThere.has(id)) continue;
       const carrier = await findOrNone(() => ProductEntry.all().filter('id', '=', id).one());
       if (!carrier || !carrier.inSync || carrier.syncInProgress || carrier.deletedAt) continue;
       const article = await findOrNone(() => Article.findBy('id', carrier.articleId));

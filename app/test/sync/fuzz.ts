@@ -852,6 +852,23 @@ async function runScenario(steps: Step[]): Promise<void> {
   }
 }
 
+/**
+ * Scenarios long runs have found, replayed before the generated ones with every seed: each showed
+ * a fault that is mended now.
+ */
+const FOUND_SCENARIOS: Step[][] = [
+  // A noted carrier of pictures was sent again although the server had removed it meanwhile (B's
+  // removal during its run): the entry came back over the removal.
+  [
+    { kind: 'export', device: 'B', pause: 0, change: { op: 'removeLocation', pick: 0 } },
+    { kind: 'export', device: 'A', pause: 0, change: undefined },
+    { kind: 'import', device: 'A', pause: 0, sync: false },
+    { kind: 'sync', device: 'B', pause: 0, during: { at: 1, beforeSend: false, change: { op: 'removeEntry', pick: 0 }, screen: true } },
+    { kind: 'change', device: 'A', change: { op: 'editEntry', pick: 0, amount: 1 }, pause: 0 },
+    { kind: 'sync', device: 'A', pause: 0 },
+  ],
+];
+
 const runs = Number(process.env.VERDALO_SYNC_FUZZ_RUNS ?? '0') || undefined;
 const replaySeed = process.env.VERDALO_SYNC_FUZZ_SEED ? Number(process.env.VERDALO_SYNC_FUZZ_SEED) : undefined;
 const replayPath = process.env.VERDALO_SYNC_FUZZ_PATH || undefined;
@@ -873,7 +890,12 @@ export function describeScenarios(seed: number): void {
 
     const used = replaySeed ?? seed;
     it(`converge without losing an edit (seed ${used})`, async () => {
-      await fc.assert(fc.asyncProperty(scenario, runScenario), { seed: used, path: replayPath, numRuns: runs ?? 120 });
+      await fc.assert(fc.asyncProperty(scenario, runScenario), {
+        seed: used,
+        path: replayPath,
+        numRuns: runs ?? 120,
+        examples: replayPath ? [] : FOUND_SCENARIOS.map((steps) => [steps]),
+      });
     }, runs ? 24 * 3600_000 : 180_000);
   });
 }
