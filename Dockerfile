@@ -4,7 +4,8 @@
 # Docker (.ci/dockerfile.mjs): same files, same user, same entry point.
 ARG NODE_IMAGE=node:24-bookworm-slim
 
-# Stage 1: the build, with development dependencies.
+# Stage 1: the build, with development dependencies. npm ci checks the lock file against every
+# workspace's package.json, so those come along; only the server's dependencies are installed.
 FROM ${NODE_IMAGE} AS build
 WORKDIR /src
 COPY package.json package-lock.json ./

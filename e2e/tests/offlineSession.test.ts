@@ -27,8 +27,7 @@ async function loggedInUser(): Promise<Account> {
 }
 
 /** The names of the entries the server holds for the account, over all its locations. */
-async function entryNamesOnServer(serverUrl: string, account: Account): Promise<string[]> {
-  const api = await ApiUser.login(serverUrl, account.userName, account.password);
+async function entryNamesOnServer(api: ApiUser): Promise<string[]> {
   const { locations } = (await api.send('GET', '/locations/index_mine_changed')) as { locations: { id: string }[] };
   const names: string[] = [];
   for (const location of locations) {
@@ -52,8 +51,10 @@ describe('a logged-in user without a network', () => {
   it('starts on the list with no session screen; an entry added meanwhile reaches the server once the network is back, without a reload', async () => {
     const { page, context, syncServerUrl, waitForLog, logs, pageErrors } = app();
     const account = await loggedInUser();
+    // One session of its own for reading the server (repeated logins would meet the server's limit).
+    const api = await ApiUser.login(syncServerUrl, account.userName, account.password);
     await addEntry(page, 'Oat milk');
-    await expect.poll(() => entryNamesOnServer(syncServerUrl, account), { timeout: 20000 }).toEqual(['Oat milk']);
+    await expect.poll(() => entryNamesOnServer(api), { timeout: 20000 }).toEqual(['Oat milk']);
 
     await context.setOffline(true);
     await page.reload();
@@ -74,7 +75,7 @@ describe('a logged-in user without a network', () => {
     const reloads = logs.filter((line) => line === '--- Platform ready').length;
     const back = Date.now();
     await context.setOffline(false);
-    await expect.poll(() => entryNamesOnServer(syncServerUrl, account), { timeout: 15000 }).toEqual(['Oat milk', 'Rye bread']);
+    await expect.poll(() => entryNamesOnServer(api), { timeout: 15000 }).toEqual(['Oat milk', 'Rye bread']);
     console.log(`The entry made offline reached the server ${Date.now() - back} ms after the network came back`);
     expect(logs.filter((line) => line === '--- Platform ready').length).toBe(reloads);
     await expect.poll(() => page.locator('[data-test="menu-not-connected"]').count()).toBe(0);

@@ -158,6 +158,20 @@ describe('an account', () => {
     await expect.poll(() => accountMenuIds(page)).toEqual(LOGGED_IN);
   });
 
+  it('"Delete my account" on the login screen deletes the typed account after a confirmation', async () => {
+    const { page } = app();
+    const { account, login } = await registerAndLogOut();
+    const link = login.locator('[data-test="delete-account"]');
+    await link.waitFor();
+    await login.locator('[data-test="login-login"] input').fill(account.userName);
+    await login.locator('[data-test="login-password"] input').fill(account.password);
+    await link.click();
+    await pressAlertButton(page, 'yes');
+    await page.locator('ion-toast', { hasText: 'The account has been deleted.' }).waitFor();
+    await logIn(login, account.userName, account.password);
+    await expect.poll(() => login.locator('[data-test="password-message"]').allTextContents()).toEqual(['Login failed.']);
+  });
+
   it('a wrong password shows "Login failed." under the password field', async () => {
     const { account, login } = await registerAndLogOut();
     await logIn(login, account.userName, 'not the password');

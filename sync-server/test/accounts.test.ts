@@ -1,12 +1,28 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.js';
 import { openDatabase, type Db } from '../src/db.js';
 import { inTransaction } from '../src/db.js';
 import { deleteAccount, listAccounts } from '../src/queries/accounts.js';
 import { BACKENDS, Client, TINY_PNG_BASE64, createPostgresDatabase, entryBody, newId } from './support.js';
+
+/** Every row of every table that still names the user. */
+async function traces(db: Db, userId: number) {
+  return {
+    users: await db.selectFrom('users').select('id').where('id', '=', userId).execute(),
+    sessions: await db.selectFrom('sessions').select('user_id').where('user_id', '=', userId).execute(),
+    locations: await db.selectFrom('locations').select('id').where('creator_id', '=', userId).execute(),
+    location_members: await db.selectFrom('location_members').select('location_id').where('user_id', '=', userId).execute(),
+    articles: await db.selectFrom('articles').select('id').where('creator_id', '=', userId).execute(),
+    article_images: await db.selectFrom('article_images').select('id').where('creator_id', '=', userId).execute(),
+    product_entries: await db.selectFrom('product_entries').select('id').where('creator_id', '=', userId).execute(),
+    login_failures: await db.selectFrom('login_failures').select('key').where('key', '=', `account:${userId}`).execute(),
+  };
+}
+const none = { users: [], sessions: [], locations: [], location_members: [], articles: [], article_images: [], product_entries: [], login_failures: [] };
 
 describe.each(BACKENDS)('deleting an account on $name', (backend) => {
   describe.skipIf(!backend.available)('', () => {
@@ -34,20 +50,6 @@ describe.each(BACKENDS)('deleting an account on $name', (backend) => {
       await cleanup?.();
     });
 
-    /** Every row of every table that still names the user. */
-    async function traces(userId: number) {
-      return {
-        users: await db.selectFrom('users').select('id').where('id', '=', userId).execute(),
-        sessions: await db.selectFrom('sessions').select('user_id').where('user_id', '=', userId).execute(),
-        locations: await db.selectFrom('locations').select('id').where('creator_id', '=', userId).execute(),
-        location_members: await db.selectFrom('location_members').select('location_id').where('user_id', '=', userId).execute(),
-        articles: await db.selectFrom('articles').select('id').where('creator_id', '=', userId).execute(),
-        article_images: await db.selectFrom('article_images').select('id').where('creator_id', '=', userId).execute(),
-        product_entries: await db.selectFrom('product_entries').select('id').where('creator_id', '=', userId).execute(),
-        login_failures: await db.selectFrom('login_failures').select('key').where('key', '=', `account:${userId}`).execute(),
-      };
-    }
-    const none = { users: [], sessions: [], locations: [], location_members: [], articles: [], article_images: [], product_entries: [], login_failures: [] };
 
     it('removes everything only the user has and hands their shared locations over', async () => {
       const alice = new Client(server.url);
@@ -94,7 +96,7 @@ describe.each(BACKENDS)('deleting an account on $name', (backend) => {
       expect(deleted.body).toEqual({ status: 'success' });
       expect(deleted.headers.get('set-cookie')).toMatch(/verdalo_session=;/);
 
-      expect(await traces(aliceUser.id)).toEqual(none);
+      expect(await traces(db, aliceUser.id)).toEqual(none);
       expect(await db.selectFrom('locations').select('id').where('id', 'in', [alone, left]).execute()).toEqual([]);
       expect(await db.selectFrom('articles').select('id').where('id', '=', ownArticle.id).execute()).toEqual([]);
       expect(await db.selectFrom('article_images').select('id').where('id', '=', ownArticle.images[0]!.id).execute()).toEqual([]);
@@ -125,8 +127,90 @@ describe.each(BACKENDS)('deleting an account on $name', (backend) => {
       const listed = (await listAccounts(db)).find((a) => a.id === daveUser.id);
       expect(listed).toEqual(expect.objectContaining({ username: daveUser.username, email: daveUser.email, locations: 1, last_session_at: expect.any(Number) }));
       expect(await inTransaction(db, (tx) => deleteAccount(tx, daveUser.id))).toEqual({ removedLocations: 1, handedOver: 0, removedEntries: 0, removedArticles: 0 });
-      expect(await traces(daveUser.id)).toEqual(none);
+      expect(await traces(db, daveUser.id)).toEqual(none);
       expect(await inTransaction(db, (tx) => deleteAccount(tx, daveUser.id))).toBeNull();
     });
+  });
+});
+
+// Few users and locations, so that histories share, leave and fill the same locations often.
+const USERS = 3;
+const LOCATIONS = 2;
+const actions = fc.array(
+  fc.oneof(
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('create' as const), user: fc.nat(USERS - 1), location: fc.nat(LOCATIONS - 1) }) },
+    { weight: 3, arbitrary: fc.record({ kind: fc.constant('share' as const), user: fc.nat(USERS - 1), location: fc.nat(LOCATIONS - 1), target: fc.nat(USERS - 1) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('leave' as const), user: fc.nat(USERS - 1), location: fc.nat(LOCATIONS - 1) }) },
+    { weight: 3, arbitrary: fc.record({ kind: fc.constant('entry' as const), user: fc.nat(USERS - 1), location: fc.nat(LOCATIONS - 1), article: fc.nat(2) }) },
+  ),
+  { minLength: 1, maxLength: 30 },
+);
+
+describe.each(BACKENDS)('deleting an account after generated histories on $name', (backend) => {
+  describe.skipIf(!backend.available)('', () => {
+    let server: RunningServer;
+    let db: Db;
+    let cleanup: () => Promise<void>;
+    beforeAll(async () => {
+      if (backend.name === 'PostgreSQL') {
+        const database = await createPostgresDatabase();
+        server = await startServer({ databaseUrl: database.url });
+        db = openDatabase({ dbFile: '', databaseUrl: database.url }).db;
+        cleanup = () => database.drop();
+      } else {
+        const dir = mkdtempSync(join(tmpdir(), 'verdalo-accounts-'));
+        const dbFile = join(dir, 'verdalo.sqlite');
+        server = await startServer({ dbFile });
+        db = openDatabase({ dbFile }).db;
+        cleanup = async () => rmSync(dir, { recursive: true, force: true });
+      }
+    });
+    afterAll(async () => {
+      await db?.destroy();
+      await server?.close();
+      await cleanup?.();
+    });
+
+    /** What a user sees: their locations with creator and members, and each one's entries with their creators. */
+    async function view(c: Client) {
+      const locations = (await c.get('/locations/index_mine_changed')).body.locations as { id: string; name: string }[];
+      const result: Record<string, string[]> = {};
+      for (const l of locations) {
+        const entries = (await c.get(`/locations/${l.id}/product_entries/index_changed`)).body.product_entries as { id: string; article: { name: string } }[];
+        result[l.id] = entries.map((e) => `${e.id}:${e.article.name}`).sort();
+      }
+      return result;
+    }
+
+    it('leaves no trace of the user and everything the others see but the user themselves', async () => {
+      await fc.assert(
+        fc.asyncProperty(actions, fc.nat(USERS - 1), async (history, leaver) => {
+          const run = newId('run');
+          const clients = Array.from({ length: USERS }, () => new Client(server.url));
+          const users = [];
+          for (const [i, c] of clients.entries()) users.push(await c.register(`${run}-u${i}`));
+          const locationId = (n: number) => `${run}-l${n}`;
+          for (const a of history) {
+            const c = clients[a.user]!;
+            if (a.kind === 'create') await c.put(`/locations/${locationId(a.location)}`, { location: { name: `L${a.location}` } });
+            if (a.kind === 'share') await c.post(`/locations/${locationId(a.location)}/location_shares`, { user: { username: users[a.target]!.username } });
+            if (a.kind === 'leave') await c.delete(`/locations/${locationId(a.location)}/location_shares/${users[a.user]!.id}`);
+            if (a.kind === 'entry') {
+              const article = { id: `${run}-a${a.article}`, barcode: `${run}-b${a.article}`, name: `A${a.article}`, images: [] };
+              await c.put(`/product_entries/${newId('e')}`, entryBody(locationId(a.location), {}, article));
+            }
+          }
+          const before = await Promise.all(clients.map((c, i) => (i === leaver ? undefined : view(c))));
+          const deleted = await clients[leaver]!.request('DELETE', '/users/me', { body: { user: { password: 'password1' } } });
+          expect(deleted.body).toEqual({ status: 'success' });
+          expect(await traces(db, users[leaver]!.id)).toEqual(none);
+          for (const [i, c] of clients.entries()) {
+            if (i === leaver) continue;
+            expect(await view(c), `user ${i} after ${JSON.stringify(history)}`).toEqual(before[i]);
+          }
+        }),
+        { numRuns: 30, seed: 27 },
+      );
+    }, 120_000);
   });
 });

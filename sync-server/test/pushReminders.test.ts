@@ -4,6 +4,9 @@
 // checks the VAPID signature (RFC 8292).
 import { createECDH, createPublicKey, hkdfSync, createDecipheriv, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from 'luxon';
@@ -357,17 +360,41 @@ describe.each(BACKENDS.filter((b) => b.available))('push reminders on $name', (b
   });
 });
 
+/** A server in a process of its own on the database; `tick()` runs its minute at `at` and gives its result. */
+async function otherProcess(database: string, at: number): Promise<{ tick(): Promise<{ sent: number; claimed: number }> }> {
+  const script = fileURLToPath(new URL('./tickProcess.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, database, String(at)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error('The other server process ended');
+    return line.value;
+  };
+  expect(await next()).toBe('ready');
+  return {
+    async tick() {
+      child.stdin!.write('go\n');
+      const result = JSON.parse(await next()) as { sent: number; claimed: number };
+      await new Promise((resolve) => child.once('exit', resolve));
+      return result;
+    },
+  };
+}
+
 describe.each(BACKENDS.filter((b) => b.available))('push reminders with two server processes on one $name database', (backend) => {
   const receiver = new Receiver();
   let servers: RunningServer[] = [];
   let drop: () => Promise<void> = async () => undefined;
+  /** The database as the other process opens it. */
+  let database = '';
 
   beforeAll(async () => {
     await receiver.start();
     if (backend.name === 'PostgreSQL') {
-      const database = await createPostgresDatabase();
-      drop = () => database.drop();
-      servers = await Promise.all([startServer({ databaseUrl: database.url }), startServer({ databaseUrl: database.url })]);
+      const created = await createPostgresDatabase();
+      drop = () => created.drop();
+      database = created.url;
+      servers = await Promise.all([startServer({ databaseUrl: created.url }), startServer({ databaseUrl: created.url })]);
     } else {
       const { mkdtempSync, rmSync } = await import('node:fs');
       const { join } = await import('node:path');
@@ -375,6 +402,7 @@ describe.each(BACKENDS.filter((b) => b.available))('push reminders with two serv
       const dir = mkdtempSync(join(tmpdir(), 'verdalo-push-'));
       drop = async () => rmSync(dir, { recursive: true, force: true });
       const dbFile = join(dir, 'verdalo.sqlite');
+      database = dbFile;
       servers = [await startServer({ dbFile })];
       servers.push(await startServer({ dbFile }));
     }
@@ -407,4 +435,22 @@ describe.each(BACKENDS.filter((b) => b.available))('push reminders with two serv
     expect(paths.sort()).toEqual(subscribed.map((k) => k.path).sort());
     expect(results.reduce((sum, r) => sum + r.sent, 0)).toBe(30);
   });
+
+  it('sends each reminder once when a server in another operating-system process claims the same minute', async () => {
+    const [first] = servers as [RunningServer];
+    const subscribed: BrowserKeys[] = [];
+    for (let i = 0; i < 40; i++) {
+      const user = await newUser(first, 'apart');
+      await addEntries(user, await newLocation(user), [['Milk', 3]]);
+      const keys = new BrowserKeys();
+      await subscribe(user, keys, receiver.origin);
+      subscribed.push(keys);
+    }
+    // Their first minute (the test before has had its reminders of that day).
+    const other = await otherProcess(database, at1500);
+    const [theirs, ours] = await Promise.all([other.tick(), first.tickReminders(at1500)]);
+    const paths = receiver.take().map((r) => r.path);
+    expect(paths.sort()).toEqual(subscribed.map((k) => k.path).sort());
+    expect(theirs.sent + ours.sent).toBe(40);
+  }, 60_000);
 });

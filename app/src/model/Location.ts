@@ -179,6 +179,7 @@ export class Location extends Model {
    * that a run is sending right now.
    */
   async markForDeletion(): Promise<void> {
+    await ProductEntry.handOverArticleChanges(await ProductEntry.all().filter('locationId', '=', this.id).list());
     await ProductEntry.all().filter('locationId', '=', this.id).delete();
     if (this.lastSuccessfulSync || this.syncInProgress) {
       this.deletedAt = new Date();

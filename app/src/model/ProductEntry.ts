@@ -4,6 +4,8 @@ import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/api/ApiSer
 import { dateToHttpDate } from '@/api/httpDate';
 import { events } from '@/core/events';
 import { Model } from '@/storage/Model';
+import { findOrNone } from '@/storage/RecordNotFoundError';
+import { RestoredChanges } from '@/storage/RestoredChanges';
 import type { StoreBatch } from '@/storage/StoreBatch';
 import { Article, type ArticleServerData } from './Article';
 import { ArticleImage } from './ArticleImage';
@@ -189,8 +191,13 @@ export class ProductEntry extends Model {
     await ProductEntry.all().filter('inSync', '=', true).filter('deletedAt', '<>', null).delete();
   }
 
-  /** Removes the entry: at once when the server never saw it, else with a removal mark to send. */
+  /**
+   * Removes the entry: at once when the server never saw it, else with a removal mark to send. A
+   * change of its article still to send goes over to another entry of that article (see
+   * `handOverArticleChanges`); in a batch (a move) the moved copy carries it.
+   */
   async markForDeletion(batch?: StoreBatch): Promise<void> {
+    if (!batch) await ProductEntry.handOverArticleChanges([this]);
     if (this.lastSuccessfulSync || this.syncInProgress) {
       this.deletedAt = new Date();
       this.inSync = false;
@@ -198,6 +205,37 @@ export class ProductEntry extends Model {
     } else {
       await this.delete(batch);
     }
+  }
+
+  /**
+   * Entries about to go before their change was sent: a picture taken of their article would have
+   * gone out with them. An article shared through its barcode is also shown with this device's
+   * other entries of it, so one of them takes its pictures to the server with the next run (it is
+   * noted as their carrier; see `RestoredChanges`), unless one of them is changed already and takes
+   * them along anyway. An article of the entry's own goes with it.
+   */
+  static async handOverArticleChanges(leaving: readonly ProductEntry[]): Promise<void> {
+    await new RestoredChanges(Model.idbFactory ?? globalThis.indexedDB).addPictureCarriers(await ProductEntry.heirsOfArticleChanges(leaving));
+  }
+
+  /** The entries that take over the pictures of the leaving entries' articles (see `handOverArticleChanges`). */
+  static async heirsOfArticleChanges(leaving: readonly ProductEntry[]): Promise<string[]> {
+    const leavingIds = new Set(leaving.map((entry) => entry.id));
+    const heirs: string[] = [];
+    // Not in sync, or taken by a run that has not sent it (yet): its change may not have gone out.
+    const articleIds = new Set(leaving.filter((entry) => (!entry.inSync || entry.syncInProgress) && !entry.deletedAt).map((entry) => entry.articleId));
+    for (const articleId of articleIds) {
+      if (!articleId) continue;
+      const article = await findOrNone(() => Article.findBy('id', articleId));
+      if (!article?.barcode) continue;
+      const pictures = await ArticleImage.all().filter('articleId', '=', articleId).list();
+      if (!pictures.some((image) => image.imageData)) continue;
+      const others = (await ProductEntry.all().filter('articleId', '=', articleId).list()).filter((entry) => !leavingIds.has(entry.id) && !entry.deletedAt);
+      const heir = others[0];
+      if (!heir || others.some((entry) => !entry.inSync)) continue;
+      heirs.push(heir.id!);
+    }
+    return heirs;
   }
 
   // ---- server ------------------------------------------------------------------------------

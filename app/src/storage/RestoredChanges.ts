@@ -31,8 +31,19 @@ export interface RestoredChange {
   before: number;
 }
 
-/** By table ("Location", "ProductEntry"), then record id. */
+/**
+ * By table ("Location", "ProductEntry"), then record id; and under `PICTURE_CARRIERS` the entries
+ * that are to take pictures of their article to the server (see `addPictureCarriers`).
+ */
 export type RestoredChangesNote = Record<string, Record<string, RestoredChange>>;
+
+/**
+ * The note's part for entries that carry an article's pictures to the server: an entry that would
+ * have taken them went before it was sent, and another entry of this device with that article
+ * takes them over. It is sent as the server has it (not as a local change that wins), with the
+ * pictures of its article.
+ */
+export const PICTURE_CARRIERS = 'PictureCarriers';
 
 /** A record with a change still to send: not in sync, or left in progress by a run. */
 function isPending(record: StoreRecord): boolean {
@@ -115,6 +126,15 @@ export class RestoredChanges {
     } finally {
       db.close();
     }
+  }
+
+  /** Notes entries that are to carry their article's pictures to the server with the next run. */
+  async addPictureCarriers(entryIds: readonly string[]): Promise<void> {
+    if (entryIds.length === 0) return;
+    const note = (await this.read()) ?? {};
+    const carriers = (note[PICTURE_CARRIERS] ??= {});
+    for (const id of entryIds) carriers[id] = { fields: '', before: Date.now() };
+    await this.keep(note);
   }
 
   /** Forgets the records of `handled` (by table, ids): they have been checked against the server. */

@@ -17,7 +17,7 @@ import { HttpError } from '@/api/errors';
 import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
 import { Mutex } from '@/sync/Mutex';
 import { Model } from '@/storage/Model';
-import { RestoredChanges, changeableFields, type RestoredChangesNote } from '@/storage/RestoredChanges';
+import { PICTURE_CARRIERS, RestoredChanges, changeableFields, type RestoredChangesNote } from '@/storage/RestoredChanges';
 
 export type { LoadingTasks };
 
@@ -241,6 +241,8 @@ export class SynchronizationRun {
   updatedArticleIds = new Map<string, string>();
   /** The server's time of each write of this run it answered (by table and id): its version of the record now. */
   serverVersions = new Map<string, Date>();
+  /** The articles of the server's entries that local changes win over: their pictures are stored all the same. */
+  articlesOfDroppedEntries: Article[] = [];
   /** The server's answers to this run's writes of entries, by entry id: the newest state of their articles. */
   answers = new Map<string, { sent: ProductEntry; answer: ProductEntry }>();
   /** Locations changed here that the server had removed: the local change brings them back. */
@@ -254,6 +256,10 @@ export class SynchronizationRun {
   restoredKeys = new Map<string, number>();
   /** Records with a restored change that were removed here after the import, at once: their removals go out. */
   restoredRemovals: SyncRecord[] = [];
+  /** Restored changes that gave way to the server's version in this run (by table and id). */
+  readonly droppedRestoredKeys = new Set<string>();
+  /** Entries noted to carry their article's pictures to the server. */
+  pictureCarrierIds = new Set<string>();
   /** The note of restored changes as this run found it. */
   private restoredNote: RestoredChangesNote | undefined;
   /** Records (by table and id) that another run deleted from the store while this one was under way. */
@@ -313,12 +319,14 @@ export class SynchronizationRun {
     const note = (this.restoredNote = await this.handler.restoredChanges().read());
     this.restoredKeys = new Map();
     this.restoredRemovals = [];
+    this.pictureCarrierIds = new Set(Object.keys(note?.[PICTURE_CARRIERS] ?? {}));
     if (!note) return;
     for (const record of [...this.locallyChangedLocations, ...this.locallyChangedEntries]) {
       const restored = note[tableOf(record)]?.[String(record.id)];
       if (restored && restored.fields === changeableFields(tableOf(record), record)) this.restoredKeys.set(takeKey(record), restored.before);
     }
     for (const [table, changes] of Object.entries(note)) {
+      if (table === PICTURE_CARRIERS) continue;
       for (const id of Object.keys(changes)) {
         const removal = table === Location.tableName ? new Location() : new ProductEntry();
         removal.id = id;
@@ -454,6 +462,7 @@ export class SynchronizationRun {
       // The backup's time in server time; the clock difference is known to the second only.
       if (at < before + skew - CLOCK_UNCERTAINTY_MS) return true;
       log.debug(`SYNC: Not sending the restored change of ${String(record.id)}: the server has changed it since the backup`);
+      this.droppedRestoredKeys.add(takeKey(record));
       return false;
     };
     const remote = this.remotelyChangedLocations;
@@ -482,13 +491,15 @@ export class SynchronizationRun {
     const remoteLocations = this.remotelyChangedLocations;
     const remoteEntries = this.remotelyChangedEntries;
     this.revivedLocationIds = new Set();
+    this.articlesOfDroppedEntries = [];
     for (const location of this.locallyChangedLocations) {
       const removedThere = remoteLocations.deletedLocations.some((l) => l.id === location.id);
       removeFirst(remoteLocations.locations, (l) => l.id === location.id);
       removeFirst(remoteLocations.deletedLocations, (l) => l.id === location.id);
       if (location.deletedAt) {
-        // The user leaves the location: its entries are not taken in again.
+        // The user leaves the location: its entries are not taken in again (their articles are).
         const elsewhere = (entry: ProductEntry) => entry.locationId !== location.id;
+        for (const entry of remoteEntries.productEntries) if (!elsewhere(entry) && entry.article) this.articlesOfDroppedEntries.push(entry.article);
         remoteEntries.productEntries = remoteEntries.productEntries.filter(elsewhere);
         remoteEntries.deletedProductEntries = remoteEntries.deletedProductEntries.filter(elsewhere);
       } else if (removedThere && location.id !== undefined) {
@@ -498,6 +509,8 @@ export class SynchronizationRun {
       }
     }
     for (const entry of this.locallyChangedEntries) {
+      const dropped = remoteEntries.productEntries.find((e) => e.id === entry.id);
+      if (dropped?.article) this.articlesOfDroppedEntries.push(dropped.article);
       removeFirst(remoteEntries.productEntries, (e) => e.id === entry.id);
       removeFirst(remoteEntries.deletedProductEntries, (e) => e.id === entry.id);
     }
@@ -534,6 +547,8 @@ export class SynchronizationRun {
       }
       if (lostLocationIds.has(entry.locationId) || removedLocationIds.has(entry.locationId) || entry.location?.deletedAt) {
         log.debug(`SYNC: Not sending product entry ${String(entry.id)}: its location is gone`);
+        // Pictures of its article go with another entry of it, in this run.
+        for (const heir of await ProductEntry.heirsOfArticleChanges([entry])) this.pictureCarrierIds.add(heir);
         continue;
       }
       if (!this.mayStillSend(entry)) {
@@ -554,6 +569,7 @@ export class SynchronizationRun {
       }
     }
     await this.resendOvertakenRemovals();
+    await this.sendPicturesTheServerLacks();
     for (const removal of this.restoredRemovals) {
       log.debug(`SYNC: ${String(removal.id)} was removed after the import of a backup; sending its removal`);
       if (removal instanceof Location) await removal.storeOnServer();
@@ -577,6 +593,73 @@ export class SynchronizationRun {
       removal.deletedAt = new Date();
       if (removal instanceof Location) await removal.storeOnServer();
       else await this.sendEntry(removal as ProductEntry);
+    }
+  }
+
+  /**
+   * An entry of the server's whose article has pictures here that the server has not got (taken
+   * while the entry was being removed here, say, before it came back from another device) goes
+   * out again with them, as the server has it otherwise: else they would be shown here only.
+   * Pictures that this run's writes took along already are not sent again.
+   */
+  private async sendPicturesTheServerLacks(): Promise<void> {
+    const sentIds = new Set(this.sentEntries.map((entry) => entry.id));
+    const acknowledged = new Set([...this.answers.values()].flatMap(({ answer }) => answer.article?.images.map((image) => image.id) ?? []));
+    const gone = new Set([
+      ...this.remotelyChangedLocations.deletedLocations.map((location) => location.id),
+      ...this.locallyChangedLocations.filter((location) => location.deletedAt).map((location) => location.id),
+    ]);
+    // A restored removal that gave way to the server's version is no removal any more.
+    const liveLocation = async (id: string | undefined) => {
+      const location = gone.has(id) ? undefined : await findOrNone(() => Location.findBy('id', id));
+      return location && (!location.deletedAt || this.droppedRestoredKeys.has(takeKey(location))) ? location : undefined;
+    };
+    for (const entry of this.remotelyChangedEntries.productEntries) {
+      const article = entry.article;
+      if (!article || sentIds.has(entry.id)) continue;
+      const local = article.barcode ? await findOrNone(() => Article.findBy('barcode', article.barcode)) : undefined;
+      if (local && local.id !== article.id) continue; // known here under another id: the re-keying of its own push brings them
+      const serverHas = new Set([...article.images.map((image) => image.id), ...acknowledged]);
+      const pictures = await ArticleImage.all().filter('articleId', '=', article.id).list();
+      if (!pictures.some((image) => image.imageData && !serverHas.has(image.id))) continue;
+      const location = await liveLocation(entry.locationId);
+      if (!location) continue;
+      // Only the newest version goes: not over a local change (that carries them itself), nor over
+      // a version that a run has written since this one fetched.
+      // A restored change that gave way to this version is older than it.
+      const stored = (await storedCopy(entry)) as ProductEntry | undefined;
+      const newerHere = stored && (!stored.inSync || stored.syncInProgress || (stored.updatedAt?.getTime() ?? 0) > (entry.updatedAt?.getTime() ?? 0));
+      if (newerHere && !this.droppedRestoredKeys.has(takeKey(entry))) continue;
+      log.debug(`SYNC: Article ${String(article.id)} has pictures the server has not got; sending product entry ${String(entry.id)} with them`);
+      entry.location = location;
+      await this.sendWithPictures(entry);
+      sentIds.add(entry.id);
+      for (const image of pictures) acknowledged.add(image.id);
+    }
+    // The noted carriers the server has not changed since the last run: as this device has them,
+    // which is as the server has them.
+    for (const id of this.pictureCarrierIds) {
+      if (sentIds.has(id) || this.remotelyChangedEntries.productEntries.some((entry) => entry.id === id)) continue;
+      const carrier = await findOrNone(() => ProductEntry.all().filter('id', '=', id).one());
+      if (!carrier || !carrier.inSync || carrier.syncInProgress || carrier.deletedAt) continue;
+      const article = await findOrNone(() => Article.findBy('id', carrier.articleId));
+      const location = await liveLocation(carrier.locationId);
+      if (!article || !location) continue;
+      log.debug(`SYNC: Sending product entry ${id} with the pictures of its article`);
+      carrier.article = article;
+      carrier.location = location;
+      await this.sendWithPictures(carrier);
+      sentIds.add(id);
+    }
+  }
+
+  /** An entry that the server no longer lets this user write (gone with its location) cannot carry them. */
+  private async sendWithPictures(entry: ProductEntry): Promise<void> {
+    try {
+      await this.sendEntry(entry);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      log.debug(`SYNC: Product entry ${String(entry.id)} cannot be written any more; its pictures stay here`);
     }
   }
 
@@ -635,6 +718,10 @@ export class SynchronizationRun {
     for (const location of this.remotelyChangedLocations.deletedLocations) {
       if (stillChangedLocationIds.has(location.id)) continue;
       await deleteIfStored(location);
+      // Those this run took were handed over as it sent (`pushLocalChanges`).
+      const taken = new Set(this.locallyChangedEntries.map((entry) => entry.id));
+      const leaving = (await ProductEntry.all().filter('locationId', '=', location.id).list()).filter((entry) => !taken.has(entry.id));
+      await ProductEntry.handOverArticleChanges(leaving);
       await ProductEntry.all().filter('locationId', '=', location.id).delete();
       this.handler.recordRemoved(this, location);
     }
@@ -645,17 +732,21 @@ export class SynchronizationRun {
     const stillChangedEntries = (await stillChangedCandidates(() => ProductEntry.all())).filter((entry) => this.stillChanged(entry));
     const stillChangedEntryIds = new Set(stillChangedEntries.map((entry) => entry.id));
     const pendingArticle = await this.pendingArticles(stillChangedEntries);
-    const acknowledgedImageIds = new Set([...this.answers.values()].flatMap(({ answer }) => answer.article?.images.map((image) => image.id) ?? []));
+    // The entry stays as it is here; its article's pictures are merged all the same, so that
+    // they are not missed for good (an article's pictures reach a device only inside entries).
+    const keptArticles = [...this.articlesOfDroppedEntries];
     for (const entry of this.remotelyChangedEntries.productEntries) {
-      if (stillChangedEntryIds.has(entry.id) || this.removedMeanwhile.has(takeKey(entry))) continue;
+      if (stillChangedEntryIds.has(entry.id) || this.removedMeanwhile.has(takeKey(entry))) {
+        if (entry.article) keptArticles.push(entry.article);
+        continue;
+      }
       if (!liveLocationIds.has(entry.locationId)) {
         await deleteIfStored(entry);
         continue;
       }
-      const serverImageIds = new Set(entry.article?.images.map((image) => image.id));
       await entry.storeInLocalDb(this.afterSync, pendingArticle);
-      await this.sendUnsentPictures(entry, (id) => serverImageIds.has(id) || acknowledgedImageIds.has(id), pendingArticle);
     }
+    for (const article of keptArticles) await article.updateOrAddByBarcodeOrServerId(pendingArticle);
     for (const entry of this.remotelyChangedEntries.deletedProductEntries) {
       if (stillChangedEntryIds.has(entry.id)) continue;
       await deleteIfStored(entry);
@@ -688,21 +779,6 @@ export class SynchronizationRun {
       if (!entry.deletedAt) add(await findOrNone(() => Article.findBy('id', entry.articleId)));
     }
     return (local) => ids.has(local.id) || (!!local.barcode && barcodes.has(local.barcode));
-  }
-
-  /**
-   * A stored entry whose article has pictures here that the server has not got (taken while the
-   * entry was being removed here, say, before it came back from another device) goes out again
-   * with them: otherwise they would be shown on this device only. An article with a change to send
-   * takes them along anyway.
-   */
-  private async sendUnsentPictures(entry: ProductEntry, serverHas: (imageId: string | undefined) => boolean, pending: (local: Article) => boolean): Promise<void> {
-    const article = entry.article;
-    if (!article || pending(article)) return;
-    if (!article.images.some((image) => image.imageData && !serverHas(image.id))) return;
-    log.debug(`SYNC: Article ${String(article.id)} has pictures the server has not got; product entry ${String(entry.id)} goes out again`);
-    entry.inSync = false;
-    await entry.save();
   }
 
   /**
@@ -751,6 +827,11 @@ export class SynchronizationRun {
     const handled: Record<string, Set<string>> = {};
     for (const [table, changes] of Object.entries(note)) {
       const ids = (handled[table] = new Set<string>());
+      if (table === PICTURE_CARRIERS) {
+        // Sent in this run, or gone, or changed here and sent as such.
+        for (const id of Object.keys(changes)) ids.add(id);
+        continue;
+      }
       for (const id of Object.keys(changes)) {
         const probe = table === Location.tableName ? new Location() : new ProductEntry();
         probe.id = id;

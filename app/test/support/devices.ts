@@ -34,6 +34,7 @@ import { DbManager } from '@/storage/DbManager';
 import { Model } from '@/storage/Model';
 import { createIndexedMigrations } from '@/storage/migrations';
 import { createTestApp, type TestApp } from './app';
+import { clockDateHeader } from './clock';
 import { RecordingHttp, startSyncServer, type RunningServer } from './syncServer';
 
 /**
@@ -53,6 +54,11 @@ export class DeviceHttp extends RecordingHttp {
   hook: RequestHook | undefined;
 
   override async request(req: HttpRequest): Promise<HttpResponse> {
+    const res = await this.throughHook(req);
+    return { ...res, headers: clockDateHeader(res.headers) };
+  }
+
+  private async throughHook(req: HttpRequest): Promise<HttpResponse> {
     const index = this.sent.length + 1;
     let forwarded = false;
     const forward = () => {

@@ -1,10 +1,17 @@
 // Generated scenarios of two devices of one account (A and B) and a third user (C) who shares a
-// location with them, all against the real sync server: local changes, runs that meet faults at
-// their requests (server stopped or restarted, 500, a connection dropped before the request or
-// after the server applied it, time-outs) and changes made while a run waits for a request, as a
-// plain change or by a screen that starts a run of its own. After clean runs on every device the
-// devices and the server must agree, and the server must hold what the writes it acknowledged say:
-// no edit lost, none sent out of order, no removal undone by an older copy.
+// location with them, all against the real sync server: local changes (entries with barcodes
+// shared by all three, pictures, moves through the app's own move), backup exports and imports
+// between runs, runs that meet faults at their requests (server stopped or restarted before the
+// request, after the server applied it or while it is under way, 500, a connection dropped before
+// the request or after the server applied it, time-outs) and changes made while a run waits for a
+// request, as a plain change or by a screen that starts a run of its own. The app and the server
+// share one clock that the scenario moves forward between steps, so that runs fetch only what
+// changed since the previous one (the server compares in whole seconds). After clean runs on
+// every device the devices and the server must agree on entries, articles and pictures, and the
+// server must hold what the writes it acknowledged say: no edit lost, none sent out of order, no
+// removal undone by an older copy, no picture left on one device only.
+//
+// A new kind of change is one entry in `CHANGES`: its generator and what the user does.
 //
 // The bounded run in the test suite is two files that run side by side, one with a fixed seed and
 // one with a seed that changes with every run (fast-check prints it with a failure).
@@ -12,6 +19,8 @@
 // VERDALO_SYNC_FUZZ_SEED (with VERDALO_SYNC_FUZZ_PATH, the path fast-check prints) replays a failure.
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
+import { Article } from '@/model/Article';
+import { ArticleImage } from '@/model/ArticleImage';
 import { Location } from '@/model/Location';
 import { LocationShare } from '@/model/LocationShare';
 import { ProductEntry } from '@/model/ProductEntry';
@@ -27,8 +36,24 @@ import {
   type RequestHook,
   type RestartableSyncServer,
 } from '../support/devices';
-import { addEntry, addLocation, editEntry, newAccount } from './helpers';
-import { converge, locally, removeEntry, removeLocation, renameLocation, serverError, serverPicture, type Picture } from './scenario';
+import type { BackupData } from '@/storage/backupRecords';
+import { installShiftableClock, type ShiftableClock } from '../support/clock';
+import { addLocation, editEntry, newAccount } from './helpers';
+import {
+  addPicture,
+  converge,
+  exportBackup,
+  importBackup,
+  locally,
+  pictureData,
+  removeEntry,
+  removeLocation,
+  renameLocation,
+  servedPicture,
+  serverError,
+  serverPicture,
+  type Picture,
+} from './scenario';
 
 // ---- scenarios ------------------------------------------------------------------------------
 
@@ -36,18 +61,19 @@ type DeviceName = 'A' | 'B' | 'C';
 
 /** A change a user makes on one device; `pick` chooses among the records it sees. */
 type Change =
-  | { op: 'addEntry'; pick: number; amount: number }
+  | { op: 'addEntry'; pick: number; amount: number; barcode: number }
   | { op: 'editEntry'; pick: number; amount: number }
   | { op: 'removeEntry'; pick: number }
   | { op: 'moveEntry'; pick: number; to: number }
+  | { op: 'addPicture'; pick: number }
   | { op: 'addLocation' }
   | { op: 'toggleShare' }
   | { op: 'renameLocation'; pick: number }
   | { op: 'removeLocation'; pick: number };
 
-type Fault = 'stop' | 'restart' | '500' | 'dropBefore' | 'dropAfter' | 'timeoutBefore' | 'timeoutAfter';
+type Fault = 'stop' | 'restart' | 'restartAfter' | 'restartDuring' | '500' | 'dropBefore' | 'dropAfter' | 'timeoutBefore' | 'timeoutAfter';
 
-type Step =
+type Step = (
   | { kind: 'change'; device: DeviceName; change: Change }
   | {
       kind: 'sync';
@@ -58,42 +84,71 @@ type Step =
        * server or while the run waits for the answer; by a screen that runs, maybe meeting a fault.
        */
       during?: { at: number; beforeSend: boolean; change: Change; screen: boolean; screenFault?: { at: number; fault: Fault } };
-    };
+    }
+  /** A backup exported, most often right after a change (a backup holds the changes not yet sent). */
+  | { kind: 'export'; device: DeviceName; change?: Change }
+  /** The device's last backup imported, and most often a run at once (the user logs in again). */
+  | { kind: 'import'; device: DeviceName; sync: boolean }
+) & {
+  /** Milliseconds the shared clock moves forward before the step. */
+  pause: number;
+};
 
 const pick = fc.nat({ max: 7 });
 const amount = fc.integer({ min: 1, max: 9 });
+/** One of the scenario's barcodes, which all three users may scan; 0: none, an article of the entry's own. */
+const barcode = fc.constantFrom(0, 0, 0, 1, 2);
 const change: fc.Arbitrary<Change> = fc.oneof(
-  fc.record({ op: fc.constant('addEntry' as const), pick, amount }),
-  fc.record({ op: fc.constant('editEntry' as const), pick, amount }),
-  fc.record({ op: fc.constant('removeEntry' as const), pick }),
-  fc.record({ op: fc.constant('moveEntry' as const), pick, to: pick }),
-  fc.record({ op: fc.constant('addLocation' as const) }),
-  fc.record({ op: fc.constant('toggleShare' as const) }),
-  fc.record({ op: fc.constant('renameLocation' as const), pick }),
-  fc.record({ op: fc.constant('removeLocation' as const), pick }),
+  { arbitrary: fc.record({ op: fc.constant('addEntry' as const), pick, amount, barcode }), weight: 3 },
+  { arbitrary: fc.record({ op: fc.constant('editEntry' as const), pick, amount }), weight: 2 },
+  { arbitrary: fc.record({ op: fc.constant('removeEntry' as const), pick }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('moveEntry' as const), pick, to: pick }), weight: 2 },
+  { arbitrary: fc.record({ op: fc.constant('addPicture' as const), pick }), weight: 2 },
+  { arbitrary: fc.record({ op: fc.constant('addLocation' as const) }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('toggleShare' as const) }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('renameLocation' as const), pick }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('removeLocation' as const), pick }), weight: 1 },
 );
-const fault: fc.Arbitrary<Fault> = fc.constantFrom('stop', 'restart', '500', 'dropBefore', 'dropAfter', 'timeoutBefore', 'timeoutAfter');
+const fault: fc.Arbitrary<Fault> = fc.constantFrom(
+  'stop',
+  'restart',
+  'restartAfter',
+  'restartDuring',
+  '500',
+  'dropBefore',
+  'dropAfter',
+  'timeoutBefore',
+  'timeoutAfter',
+);
+/** Mostly within the same second or the next few, sometimes much later. */
+const pause = fc.constantFrom(0, 0, 300, 1000, 1000, 2000, 90_000);
 const at = fc.integer({ min: 1, max: 6 });
 const device: fc.Arbitrary<DeviceName> = fc.constantFrom('A', 'B', 'C');
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { arbitrary: fc.record({ kind: fc.constant('change' as const), device, change }), weight: 3 },
+  { arbitrary: fc.record({ kind: fc.constant('change' as const), device, change, pause }), weight: 3 },
+  {
+    arbitrary: fc.record({ kind: fc.constant('export' as const), device, pause, change: fc.option(change, { nil: undefined, freq: 4 }) }),
+    weight: 1,
+  },
+  { arbitrary: fc.record({ kind: fc.constant('import' as const), device, pause, sync: fc.boolean() }), weight: 1 },
   {
     arbitrary: fc.record(
       {
         kind: fc.constant('sync' as const),
         device,
+        pause,
         fault: fc.record({ at, fault }),
         during: fc.record(
           { at, beforeSend: fc.boolean(), change, screen: fc.boolean(), screenFault: fc.record({ at, fault }) },
           { requiredKeys: ['at', 'beforeSend', 'change', 'screen'] },
         ),
       },
-      { requiredKeys: ['kind', 'device'] },
+      { requiredKeys: ['kind', 'device', 'pause'] },
     ),
     weight: 2,
   },
 );
-const scenario = fc.array(step, { minLength: 1, maxLength: 10 });
+const scenario = fc.array(step, { minLength: 1, maxLength: 12 });
 
 // ---- what the server acknowledged -----------------------------------------------------------
 
@@ -109,6 +164,34 @@ interface AckedWrite {
   entryAmount?: unknown;
   /** Removal of a location by a member of the account that created it (not a share left). */
   removesLocation?: boolean;
+  /** Entries: the article written with it, by barcode ("B:...") or, without one, by id ("A:..."). */
+  article?: string;
+  /** Entries: the pictures sent with the article. */
+  pictures?: string[];
+  /** When the server answered, by the shared clock. */
+  at: number;
+}
+
+/** A device's last change of a record: its tag, "removed", or "gone" (with its location). */
+interface LastChange {
+  version: string;
+  ackedBefore: number;
+  locationId?: string;
+  /** Restored from a backup: the writes acknowledged and the time when the backup was written. */
+  restored?: { ackedAt: number; time: number };
+}
+
+/** A backup a device exported, with what the model knew of the device's changes then. */
+interface ExportedBackup {
+  data: BackupData;
+  changes: Map<string, LastChange>;
+  ackedAt: number;
+  time: number;
+}
+
+/** How the server knows an article: by its barcode, or by its id when it has none. */
+function articleKey(article: { barcode?: string; id?: string } | undefined): string {
+  return article?.barcode ? `B:${article.barcode}` : `A:${String(article?.id)}`;
 }
 
 /** Every change made on a device gets a tag: its device and a number that grows with each change. */
@@ -116,10 +199,14 @@ function tagOrder(tag: string): number {
   return Number(tag.slice(1));
 }
 
+let scenarios = 0;
+
 class Scenario {
   readonly acked: AckedWrite[] = [];
   /** The last change of each record per device: its tag, "removed", or "gone" (with its location). */
-  readonly lastChange = new Map<DeviceName, Map<string, { version: string; ackedBefore: number; locationId?: string }>>();
+  readonly lastChange = new Map<DeviceName, Map<string, LastChange>>();
+  readonly backups = new Map<DeviceName, ExportedBackup>();
+  readonly credentials = new Map<DeviceName, { username: string; password: string }>();
   private tags = 0;
   devices = new Map<DeviceName, Device>();
   names = new Map<Device, DeviceName>();
@@ -127,6 +214,13 @@ class Scenario {
   accountServerId: number | undefined;
   /** C's user name, for sharing with C. */
   otherUserName = '';
+
+  /** The scenario's own barcodes (the server keeps its articles from one scenario to the next). */
+  private readonly barcodes = [1, 2].map((n) => `${process.pid}${++scenarios}${n}`);
+
+  barcode(index: number): string {
+    return index === 0 ? '' : this.barcodes[(index - 1) % this.barcodes.length]!;
+  }
 
   nextTag(device: DeviceName): string {
     return `${device}${++this.tags}`;
@@ -140,6 +234,24 @@ class Scenario {
 
   /** Notes the request if it is a write the server acknowledged. */
   observe(device: DeviceName, req: HttpRequest, res: HttpResponse): void {
+    const before = this.acked.length;
+    this.noteWrite(device, req, res);
+    for (const write of this.acked.slice(before)) this.checkRestoredWrite(write, before);
+  }
+
+  /** Writes that sent a restored change over a newer version the server had accepted since the backup. */
+  readonly staleRestoredWrites: string[] = [];
+
+  /** A restored change may go out only where the server has not changed the record since the backup. */
+  private checkRestoredWrite(write: AckedWrite, index: number): void {
+    const change = this.lastChange.get(write.device)?.get(write.record);
+    const restored = change?.restored;
+    if (!restored || change.version !== write.version) return;
+    const since = this.acked.slice(restored.ackedAt, index).filter((w) => w.record === write.record && w.version !== write.version);
+    if (since.length > 0) this.staleRestoredWrites.push(`${write.device} sent its restored ${write.version} of ${write.record} over ${since.map((w) => w.version).join(', ')}`);
+  }
+
+  private noteWrite(device: DeviceName, req: HttpRequest, res: HttpResponse): void {
     if (req.method === 'GET' || res.status < 200 || res.status > 299) return;
     let body: Record<string, unknown>;
     try {
@@ -158,14 +270,59 @@ class Scenario {
         version: String(entry.description),
         entryLocation: String(entry.location_id),
         entryAmount: entry.amount,
+        article: articleKey(entry.article as { barcode?: string; id?: string }),
+        pictures: ((entry.article as { images?: { id: string }[] }).images ?? []).map((image) => image.id),
+        at: Date.now(),
       });
     } else if (path[1] === 'product_entries' && req.method === 'DELETE') {
-      this.acked.push({ device, record: `E:${path[2]}`, version: 'removed' });
+      this.acked.push({ device, record: `E:${path[2]}`, version: 'removed', at: Date.now() });
     } else if (path[1] === 'locations' && req.method === 'PUT') {
-      this.acked.push({ device, record: `L:${path[2]}`, version: String(sent.location!.name) });
+      this.acked.push({ device, record: `L:${path[2]}`, version: String(sent.location!.name), at: Date.now() });
     } else if (path[1] === 'locations' && path[3] === 'location_shares' && req.method === 'DELETE') {
-      this.acked.push({ device, record: `L:${path[2]}`, version: 'removed', removesLocation: Number(path[4]) === this.accountServerId });
+      this.acked.push({ device, record: `L:${path[2]}`, version: 'removed', removesLocation: Number(path[4]) === this.accountServerId, at: Date.now() });
     }
+  }
+
+  /** The device exports a backup: the model keeps what it knew of the device's changes. */
+  exported(device: DeviceName, data: BackupData): void {
+    const changes = new Map([...(this.lastChange.get(device) ?? new Map<string, LastChange>())].map(([record, change]) => [record, { ...change }]));
+    this.backups.set(device, { data, changes, ackedAt: this.acked.length, time: Date.now() });
+  }
+
+  /**
+   * The device imports its backup: its changes are those of the export again (what it changed
+   * since is gone with the store it replaced), each restored as of the backup.
+   */
+  imported(device: DeviceName, backup: ExportedBackup): void {
+    const changes = new Map<string, LastChange>();
+    for (const [record, change] of backup.changes) {
+      const restored = change.restored ?? { ackedAt: backup.ackedAt, time: backup.time };
+      changes.set(record, { ...change, restored });
+    }
+    this.lastChange.set(device, changes);
+  }
+
+  /**
+   * A restored change gives way where the server changed the record since the backup was written
+   * (the clock difference is known to the second, so within two seconds before it as well).
+   */
+  overtakenSinceBackup(record: string, change: LastChange): boolean {
+    const restored = change.restored;
+    if (!restored) return false;
+    return this.acked.some((write, index) => write.record === record && (index >= restored.ackedAt || write.at >= restored.time - 2000));
+  }
+
+  /**
+   * What a device must know of an article, given the entries it shows: the changes of an article
+   * reach a device only inside the entries of it that it fetches. Its pictures include those sent
+   * with the article up to the last write of an entry the device shows; its name is the server's
+   * when the last write with the article was of such an entry.
+   */
+  articleKnowledge(article: string, shown: ReadonlySet<string>): { pictures: Set<string>; name: boolean } {
+    const writes = this.acked.filter((write) => write.article === article);
+    const lastShown = writes.map((write) => shown.has(write.record)).lastIndexOf(true);
+    const pictures = new Set(writes.slice(0, lastShown + 1).flatMap((write) => write.pictures ?? []));
+    return { pictures, name: writes.length > 0 && lastShown === writes.length - 1 };
   }
 
   /**
@@ -193,9 +350,41 @@ class Scenario {
 
 // ---- running a scenario ---------------------------------------------------------------------
 
+/**
+ * What the entry form stores: for a barcode the article found here or on the server (its
+ * pictures are downloaded only when a form shows them), else a new article named as typed.
+ */
+async function addEntryAsTheFormDoes(tag: string, amount: number, code: string, location: Location): Promise<ProductEntry> {
+  const article = code ? await Article.findPullOrCreateByBarcode(code) : new Article();
+  if (!article.id) {
+    article.name = tag;
+    article.barcode = code;
+    await article.save();
+  }
+  const entry = new ProductEntry();
+  entry.articleId = article.id;
+  entry.locationId = location.id;
+  entry.amount = amount;
+  entry.description = tag;
+  entry.inSync = false;
+  await entry.save();
+  return entry;
+}
+
 let server: RestartableSyncServer;
+let clock: ShiftableClock;
 
 const SHARED = 'Shared';
+
+/**
+ * Stops and starts the server. The connections it closed reach the clients' pools a moment later;
+ * the pause lets them see it, so that the next request does not go out on a closed connection.
+ */
+async function restartServer(): Promise<void> {
+  await server.stop();
+  await server.start();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 /** Applies the fault to the request: some never reach the server, some fail after it applied them. */
 async function applyFault(kind: Fault, forward: () => Promise<HttpResponse>): Promise<HttpResponse | undefined> {
@@ -207,6 +396,16 @@ async function applyFault(kind: Fault, forward: () => Promise<HttpResponse>): Pr
       await server.stop();
       await server.start();
       return undefined;
+    case 'restartAfter':
+      await forward();
+      await restartServer();
+      throw new TypeError('fetch failed');
+    case 'restartDuring': {
+      const answer = forward();
+      answer.catch(() => undefined);
+      await restartServer();
+      return answer;
+    }
     case '500':
       return serverError();
     case 'dropBefore':
@@ -238,9 +437,17 @@ async function makeChange(s: Scenario, shell: DeviceShell, name: DeviceName, cha
       case 'addEntry': {
         const location = chosen(await visibleSorted(Location.all().list()), change.pick);
         if (!location) return;
-        const entry = await addEntry(tag, { amount: change.amount, location });
-        await editEntry(entry.id!, { description: tag });
+        const entry = await addEntryAsTheFormDoes(tag, change.amount, s.barcode(change.barcode), location);
         s.changed(name, `E:${entry.id!}`, tag, location.id);
+        return;
+      }
+      case 'addPicture': {
+        // A photo taken in the entry form, saved with the entry.
+        const entry = chosen(entries, change.pick);
+        if (!entry) return;
+        await addPicture(entry.id!, pictureData(tag));
+        await editEntry(entry.id!, { description: tag });
+        s.changed(name, `E:${entry.id!}`, tag, entry.locationId);
         return;
       }
       case 'editEntry': {
@@ -412,6 +619,7 @@ async function setUp(s: Scenario, shell: DeviceShell): Promise<void> {
   const account = newAccount('fz');
   const other = newAccount('cz');
   s.otherUserName = other.username;
+  s.credentials.set('A', account).set('B', account).set('C', other);
   for (const name of ['A', 'B', 'C'] as const) {
     const device = await shell.addDevice(name, server.url);
     device.http.hook = observeAll(s, name);
@@ -444,6 +652,34 @@ async function setUp(s: Scenario, shell: DeviceShell): Promise<void> {
     await device.run(() => Location.getSelected());
     await device.synchronize();
   }
+  // Something to change from the start: entries at home and in the shared location, two of them
+  // sharing an article by its barcode, pictures; and one of C's own with another barcode.
+  await a!.run(async () => {
+    const locations = await visibleSorted(Location.all().list());
+    const home = locations.find((l) => l.name !== SHARED)!;
+    const shared = locations.find((l) => l.name === SHARED)!;
+    for (const [location, code] of [[home, s.barcode(1)], [shared, s.barcode(1)], [shared, '']] as const) {
+      const tag = s.nextTag('A');
+      const entry = await addEntryAsTheFormDoes(tag, 1, code, location);
+      s.changed('A', `E:${entry.id!}`, tag, location.id);
+    }
+    // Both shared ones have a picture, which the other devices know only by its id at first.
+    for (const withPicture of (await visibleSorted(ProductEntry.all().list())).filter((e) => e.locationId === shared.id)) {
+      const tag = s.nextTag('A');
+      await addPicture(withPicture.id!, pictureData(tag));
+      await editEntry(withPicture.id!, { description: tag });
+      s.changed('A', `E:${withPicture.id!}`, tag, shared.id);
+    }
+  });
+  await c!.run(async () => {
+    const home = (await visibleSorted(Location.all().list())).find((l) => l.name !== SHARED)!;
+    const tag = s.nextTag('C');
+    const entry = await addEntryAsTheFormDoes(tag, 1, s.barcode(2), home);
+    s.changed('C', `E:${entry.id!}`, tag, home.id);
+  });
+  for (const device of [a!, b!, c!]) await device.synchronize();
+  // The scenario starts in a second of its own: its runs fetch only what changed since the last.
+  clock.shift(1000);
 }
 
 /** The checks after converging: agreement, the model of acknowledged writes, no lost or reordered edit. */
@@ -492,8 +728,9 @@ async function check(s: Scenario): Promise<void> {
   // removed by its account, or was removed anyway.
   const holdsEntry = (id: string) => expected.entries.has(id);
   for (const [name, changes] of s.lastChange) {
-    for (const [record, { version, ackedBefore, locationId }] of changes) {
-      if (version === 'gone') continue;
+    for (const [record, lastChange] of changes) {
+      const { version, ackedBefore, locationId } = lastChange;
+      if (version === 'gone' || s.overtakenSinceBackup(record, lastChange)) continue;
       const later = s.acked.slice(ackedBefore);
       const sentByIt = later.some((w) => w.device === name && w.record === record && w.version === version);
       // An entry's change is lost with its location when the location was removed by its account
@@ -510,6 +747,43 @@ async function check(s: Scenario): Promise<void> {
       expect(wentWithLocation, `${name}'s last change ${version} of ${record} never reached the server`).toBe(true);
     }
   }
+  expect(s.staleRestoredWrites, 'restored changes sent over newer versions').toEqual([]);
+  await checkArticles(s);
+}
+
+/**
+ * Every device's entries have the article the server gives them, every picture a device holds is
+ * on the server, with the same data, and the device knows the pictures and the name that came to
+ * it inside the entries it shows (`articleKnowledge`).
+ */
+async function checkArticles(s: Scenario): Promise<void> {
+  for (const [name, device] of s.devices) {
+    await device.run(async () => {
+      const held = new Map<string, Article>();
+      const { locations } = await Location.fetchSyncList(undefined);
+      for (const location of locations) {
+        for (const entry of (await location.fetchProductEntriesSyncList(undefined)).productEntries) held.set(entry.id!, entry.article!);
+      }
+      const entries = await ProductEntry.all().filter('deletedAt', '=', null).list();
+      const shown = new Set(entries.map((entry) => `E:${String(entry.id)}`));
+      for (const entry of entries) {
+        const mine = await Article.findBy('id', entry.articleId);
+        const pictures = await ArticleImage.all().filter('articleId', '=', entry.articleId).list();
+        const theirs = held.get(entry.id!)!;
+        const what = `the article of ${name}'s entry ${String(entry.id)}`;
+        const serverPictures = theirs.images.map((image) => image.id!).sort();
+        expect(mine.barcode ?? '', `${what}: barcode`).toBe(theirs.barcode ?? '');
+        for (const picture of pictures) {
+          expect(serverPictures, `${what}: its picture ${String(picture.id)} is on this device only`).toContain(picture.id);
+          if (picture.imageData) expect(await servedPicture(picture.id!), `${what}: the data of picture ${String(picture.id)}`).toBe(picture.imageData);
+        }
+        const known = s.articleKnowledge(articleKey(mine), shown);
+        const local = new Set(pictures.map((picture) => picture.id));
+        for (const id of known.pictures) expect(local.has(id), `${what}: picture ${id}, sent with an entry it shows, is missing`).toBe(true);
+        if (known.name) expect(mine.name, `${what}: name`).toBe(theirs.name);
+      }
+    });
+  }
 }
 
 async function runScenario(steps: Step[]): Promise<void> {
@@ -518,9 +792,22 @@ async function runScenario(steps: Step[]): Promise<void> {
   try {
     await setUp(s, shell);
     for (const step of steps) {
+      clock.shift(step.pause);
       const device = s.devices.get(step.device)!;
       if (step.kind === 'change') await device.run(() => makeChange(s, shell, step.device, step.change));
-      else await runSync(s, shell, step.device, step);
+      else if (step.kind === 'sync') await runSync(s, shell, step.device, step);
+      else if (step.kind === 'export') {
+        const made = step.change;
+        if (made) await device.run(() => makeChange(s, shell, step.device, made));
+        s.exported(step.device, await device.run(() => exportBackup(shell, device)));
+      } else {
+        const backup = s.backups.get(step.device);
+        // The logout at the server can fail (a connection the server closed when it restarted):
+        // then the import fails and nothing has changed.
+        const imported = backup && (await importBackup(shell, device, backup.data, s.credentials.get(step.device)!).then(() => true, () => false));
+        if (imported) s.imported(step.device, backup);
+        if (imported && step.sync) await runSync(s, shell, step.device, { kind: 'sync', device: step.device, pause: 0 });
+      }
       device.http.hook = observeAll(s, step.device);
     }
     await check(s);
@@ -541,9 +828,13 @@ const replayPath = process.env.VERDALO_SYNC_FUZZ_PATH || undefined;
 export function describeScenarios(seed: number): void {
   describe('generated scenarios of two devices and a sharing user', () => {
     beforeAll(async () => {
+      clock = installShiftableClock();
       server = await startRestartableSyncServer();
     });
-    afterAll(() => server?.close());
+    afterAll(async () => {
+      await server?.close();
+      clock?.restore();
+    });
 
     const used = replaySeed ?? seed;
     it(`converge without losing an edit (seed ${used})`, async () => {

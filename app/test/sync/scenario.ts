@@ -246,9 +246,10 @@ function backupManager(shell: DeviceShell, device: Device): BackupManager {
 }
 
 /**
- * The import of a backup as the import screen runs it: the user is logged out at the server, the
- * store replaced by the backup, and the data-dependent start fills the settings again; then the
- * user logs in again with the password.
+ * The import of a backup as the import screen runs it: the user is logged out at the server (when
+ * that fails, nothing has changed and the import fails), the store replaced by the backup, and the
+ * data-dependent start fills the settings again; then the user logs in again with the password,
+ * trying again as a user would when the server does not answer at first.
  */
 export async function importBackup(shell: DeviceShell, device: Device, data: BackupData, login: { username: string; password: string }): Promise<void> {
   await device.run(async () => {
@@ -256,5 +257,12 @@ export async function importBackup(shell: DeviceShell, device: Device, data: Bac
     await backupManager(shell, device).restore(data);
     await Setting.addDefaultsForMissingKeys();
   });
-  await device.login(login.username, login.password);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await device.login(login.username, login.password);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }

@@ -68,10 +68,13 @@ export const Text = (maxLength: number, options: Record<string, unknown> = {}) =
 const OptionalText = (maxLength: number, options: Record<string, unknown> = {}) => Type.Optional(orNull(Text(maxLength, options)));
 
 /** A date in either accepted form; absent, null or empty: none. */
+const DATE_FORMS = 'ISO 8601 (a text without zone counts as UTC) or the app\'s form "Tue, 5 Mar 2019 14:03:02 GMT+1" (zone UTC, GMT, GMT±H[:MM] or a US zone name)';
+
 export const ApiDateText = () =>
   Type.String({
     maxLength: 100,
     format: FORMATS.date,
+    description: `${DATE_FORMS}; empty or null: none.`,
     ...messages({
       type: '{member} must be a date text.',
       maxLength: '{member} must be a date text.',
@@ -235,7 +238,7 @@ export const ImageInput = Type.Object(
     id: Id(),
     image_data: Type.Optional(orNull(Type.String({
       format: FORMATS.base64,
-      description: 'The picture in Base64; absent, null or empty for a picture the server has.',
+      description: 'The picture in standard Base64 (padded or not, white space ignored); absent, null or empty for a picture the server has.',
       ...messages({ type: '{member} must be a Base64 text.', format: '{member} is not valid Base64.' }),
     }))),
     mime_type: Type.Optional(orNull(Type.String())),
@@ -248,6 +251,7 @@ export const ImageInput = Type.Object(
       properties: {
         mime_type: Text(100, {
           format: FORMATS.imageType,
+          description: `One of ${IMAGE_MIME_TYPES.join(', ')}, in any case.`,
           ...messages({ required: `{member} must be one of ${IMAGE_MIME_TYPES.join(', ')}.`, format: `{member} must be one of ${IMAGE_MIME_TYPES.join(', ')}.` }),
         }),
         original_extname: orNull(Type.String({
@@ -308,6 +312,7 @@ const QueryDate = () =>
   Type.Optional(Type.String({
     maxLength: 100,
     format: FORMATS.date,
+    description: `Server time, ${DATE_FORMS}; records written in the same second are listed too.`,
     ...messages({
       type: 'Query parameter {member} must be given once.',
       maxLength: '{member} must be a date text.',
