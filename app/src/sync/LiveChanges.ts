@@ -49,11 +49,15 @@ export class LiveChanges {
         log.debug('SYNC: live change noticed');
         this.noticed();
       },
-      dropped: () => {
-        if (!this.up) return;
-        this.up = false;
-        log.debug('SYNC: live changes dropped; polling again');
-        this.host.streamDropped();
+      dropped: (final) => {
+        if (this.up) {
+          this.up = false;
+          log.debug('SYNC: live changes dropped; polling again');
+          this.host.streamDropped();
+        }
+        // Given up for good: the end of the next run opens a new one (if still offered), not at once,
+        // so that a server refusing it is asked no more often than polled.
+        if (final) this.forget();
       },
     });
   }
@@ -64,12 +68,16 @@ export class LiveChanges {
   }
 
   close(): void {
-    this.connection?.close();
-    this.connection = undefined;
-    this.url = undefined;
+    this.forget();
     this.up = false;
     if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;
+  }
+
+  private forget(): void {
+    this.connection?.close();
+    this.connection = undefined;
+    this.url = undefined;
   }
 
   private noticed(): void {

@@ -94,11 +94,21 @@ describe('live changes offered by the server', () => {
     expect(await runsAfter(5000, runs)).toBe(1);
     expect(await runsAfter(LIVE_POLL_INTERVAL_MS - 1, runs)).toBe(0);
 
+    // Refused for good (the platform gives up): polling, and the next run opens a new stream.
+    stream.dropped(true);
+    expect(live.current).toBeUndefined();
+    expect(await runsAfter(5000, runs)).toBe(1);
+    expect(live.streams).toHaveLength(2);
+    const again = live.current!;
+    again.ready();
+    expect(await runsAfter(5000, runs)).toBe(1);
+    expect(await runsAfter(LIVE_POLL_INTERVAL_MS - 1, runs)).toBe(0);
+
     // Logged out: the next firing finds nobody and the stream is closed.
     await controller.logout();
     await runsAfter(LIVE_POLL_INTERVAL_MS, runs);
     expect(live.current).toBeUndefined();
-    stream.changed({ locationIds: ['somewhere'] });
+    again.changed({ locationIds: ['somewhere'] });
     expect(await runsAfter(1000, runs)).toBe(0);
   });
 

@@ -1,6 +1,6 @@
 // The browser's EventSource, with the cookies of the server (as the app's fetch requests). It
-// reconnects by itself after a drop (the server asks for 2 s); every connection starts with the
-// server's "ready" event.
+// reconnects by itself after a drop (the server asks for 2 s), but not after a refusal; every
+// connection starts with the server's "ready" event.
 import type { LiveChangesConnection, LiveChangesHandlers, LiveChangesPort } from './LiveChangesPort';
 import { parseLiveNotice } from './LiveChangesPort';
 
@@ -16,7 +16,8 @@ export class BrowserLiveChanges implements LiveChangesPort {
       const notice = parseLiveNotice(String((event as MessageEvent).data));
       if (notice) handlers.changed(notice);
     });
-    source.addEventListener('error', () => handlers.dropped());
+    // A browser reconnects after a broken connection, not after a refusal (then it is CLOSED).
+    source.addEventListener('error', () => handlers.dropped(source.readyState === EventSource.CLOSED));
     return { close: () => source.close() };
   }
 }

@@ -8,8 +8,11 @@ export interface LiveChangesHandlers {
   /** The stream is open and listening (again, after a reconnection). */
   ready(): void;
   changed(notice: LiveNotice): void;
-  /** The stream broke off; it may be opened again by the implementation, which then calls `ready`. */
-  dropped(): void;
+  /**
+   * The stream broke off. Not `final`: the implementation opens it again by itself and then calls
+   * `ready`. `final`: it has given up (the server refused the stream, e.g. the session had ended).
+   */
+  dropped(final: boolean): void;
 }
 
 export interface LiveChangesConnection {

@@ -6,7 +6,8 @@ export interface MemoryLiveStream {
   open: boolean;
   ready(): void;
   changed(notice: LiveNotice): void;
-  dropped(): void;
+  /** `final`: as a browser that gives up after a refusal. */
+  dropped(final?: boolean): void;
 }
 
 export class MemoryLiveChanges implements LiveChangesPort {
@@ -21,7 +22,7 @@ export class MemoryLiveChanges implements LiveChangesPort {
       open: true,
       ready: () => stream.open && handlers.ready(),
       changed: (notice) => stream.open && handlers.changed(notice),
-      dropped: () => stream.open && handlers.dropped(),
+      dropped: (final = false) => stream.open && handlers.dropped(final),
     };
     this.streams.push(stream);
     return { close: () => void (stream.open = false) };
