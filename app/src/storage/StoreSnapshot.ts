@@ -135,6 +135,9 @@ export class StoreSnapshot {
   get(table: string, key: IDBValidKey): StoreRecord | null | undefined {
     const held = this.tables.get(table);
     if (!held || held.only) return undefined;
+    // A key the store would refuse (false, NaN, an object) fails here as the store's read fails,
+    // also when there is nothing to compare it with.
+    this.order(key, key);
     if (!held.byKey) {
       held.byKey = new Map();
       // Texts and numbers match by value; other keys are looked up in order.

@@ -91,7 +91,8 @@ describe('a held snapshot of the store', () => {
           expect(heldReads(db())).toBe(snapshot);
         },
       ),
-      { numRuns: 150 },
+      // An empty store and a key the store refuses: the snapshot has nothing to compare it with.
+      { numRuns: 150, examples: [[[], [{ property: 'id', operator: '=', value: false }], undefined, undefined]] },
     );
   });
 
