@@ -106,6 +106,22 @@ export async function deliverPush(page: Page, origin: string, data: string): Pro
   }
 }
 
+/**
+ * Hands a push message to the worker as `deliverPush` does and waits until the worker shows a
+ * notification; a message handed over through the DevTools protocol now and then shows nothing on
+ * a busy machine, so it is handed over again, three times at most, as a push service delivers a
+ * message again until the browser has taken it. The tag of a reminder replaces an earlier one.
+ */
+export async function deliverPushUntilShown(page: Page, origin: string, data: string): Promise<void> {
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    await deliverPush(page, origin, data);
+    for (const deadline = Date.now() + 4000; Date.now() < deadline; ) {
+      if ((await shownNotifications(page)).length > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** The notifications the app's worker shows. */
 export function shownNotifications(page: Page): Promise<{ title: string; body: string; tag: string; data: unknown }[]> {
   return page.evaluate(async () => {

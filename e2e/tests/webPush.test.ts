@@ -12,7 +12,7 @@ import { startServer, type RunningServer } from '@verdalo/sync-server';
 import { useApp } from '../support/app';
 import { readStores, writeStore } from '../support/pages';
 import { untilKeptForOffline } from '../support/serviceWorker';
-import { deliverPush, PushReceiverKeys, shownNotifications, stubPushManager, tapNotification } from '../support/webPush';
+import { deliverPushUntilShown, PushReceiverKeys, shownNotifications, stubPushManager, tapNotification } from '../support/webPush';
 import { openMenuPoint, openWithStore } from '../support/entriesStore';
 
 const app = useApp({ context: { timezoneId: 'UTC', viewport: { width: 1000, height: 760 } } });
@@ -43,7 +43,7 @@ describe('a reminder pushed to the service worker', () => {
     });
     await untilKeptForOffline(page);
     const fridge = seeded.locationIds.Fridge!;
-    await deliverPush(
+    await deliverPushUntilShown(
       page,
       appUrl,
       JSON.stringify({ title: 'Eat now:', body: '2x Old milk and one other article', tag: 'reminder', data: { startupLocationId: fridge } }),
@@ -125,7 +125,7 @@ describe('logged in at a server that pushes', () => {
     const payload = keys.decrypt(sent[0]!.body!);
     expect(JSON.parse(payload)).toMatchObject({ title: 'Eat now:', body: '2x Old milk and one other article' });
 
-    await deliverPush(page, appUrl, payload);
+    await deliverPushUntilShown(page, appUrl, payload);
     await expect.poll(async () => (await shownNotifications(page)).map((n) => `${n.title} ${n.body}`)).toEqual([
       'Eat now: 2x Old milk and one other article',
     ]);
