@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/index.js';
-import { openDatabase, type Db } from '../src/db.js';
+import { type RunningServer } from '../src/index.js';
+import { type Db } from '../src/db.js';
 import { inTransaction } from '../src/db.js';
 import { deleteAccount, listAccounts } from '../src/queries/accounts.js';
-import { BACKENDS, Client, TINY_PNG_BASE64, createPostgresDatabase, entryBody, newId } from './support.js';
+import { BACKENDS, Client, TINY_PNG_BASE64, entryBody, newId, startWithDatabase } from './support.js';
 
 /** Every row of every table that still names the user. */
 async function traces(db: Db, userId: number) {
@@ -28,26 +25,13 @@ describe.each(BACKENDS)('deleting an account on $name', (backend) => {
   describe.skipIf(!backend.available)('', () => {
     let server: RunningServer;
     let db: Db;
-    let cleanup: () => Promise<void>;
+    let close: () => Promise<void>;
 
     beforeAll(async () => {
-      if (backend.name === 'PostgreSQL') {
-        const database = await createPostgresDatabase();
-        server = await startServer({ databaseUrl: database.url });
-        db = openDatabase({ dbFile: '', databaseUrl: database.url }).db;
-        cleanup = () => database.drop();
-      } else {
-        const dir = mkdtempSync(join(tmpdir(), 'verdalo-accounts-'));
-        const dbFile = join(dir, 'verdalo.sqlite');
-        server = await startServer({ dbFile });
-        db = openDatabase({ dbFile }).db;
-        cleanup = async () => rmSync(dir, { recursive: true, force: true });
-      }
+      ({ server, db, close } = await startWithDatabase(backend));
     });
     afterAll(async () => {
-      await db?.destroy();
-      await server?.close();
-      await cleanup?.();
+      await close?.();
     });
 
 
@@ -150,25 +134,12 @@ describe.each(BACKENDS)('deleting an account after generated histories on $name'
   describe.skipIf(!backend.available)('', () => {
     let server: RunningServer;
     let db: Db;
-    let cleanup: () => Promise<void>;
+    let close: () => Promise<void>;
     beforeAll(async () => {
-      if (backend.name === 'PostgreSQL') {
-        const database = await createPostgresDatabase();
-        server = await startServer({ databaseUrl: database.url });
-        db = openDatabase({ dbFile: '', databaseUrl: database.url }).db;
-        cleanup = () => database.drop();
-      } else {
-        const dir = mkdtempSync(join(tmpdir(), 'verdalo-accounts-'));
-        const dbFile = join(dir, 'verdalo.sqlite');
-        server = await startServer({ dbFile });
-        db = openDatabase({ dbFile }).db;
-        cleanup = async () => rmSync(dir, { recursive: true, force: true });
-      }
+      ({ server, db, close } = await startWithDatabase(backend));
     });
     afterAll(async () => {
-      await db?.destroy();
-      await server?.close();
-      await cleanup?.();
+      await close?.();
     });
 
     /** What a user sees: their locations with creator and members, and each one's entries with their creators. */

@@ -3,13 +3,10 @@
 // input, an expired session refused and removed, a session due for extension extended, and the
 // data only for the session's own user.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { startServer, type RunningServer } from '../src/index.js';
+import { type RunningServer } from '../src/index.js';
 import { hashToken } from '../src/auth.js';
-import { openDatabase, type Db } from '../src/db.js';
-import { BACKENDS, Client, createPostgresDatabase, entryBody, newId } from './support.js';
+import { type Db } from '../src/db.js';
+import { BACKENDS, Client, entryBody, newId, startWithDatabase } from './support.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const EXPIRED = 'Your session is no longer valid; please sign in again.';
@@ -18,22 +15,12 @@ describe.each(BACKENDS)('the session check of the list calls on $name', (backend
   describe.skipIf(!backend.available)('', () => {
     let server: RunningServer;
     let db: Db;
-    let cleanup: () => Promise<void>;
+    let close: () => Promise<void>;
     let location: string;
     let owner: Client;
 
     beforeAll(async () => {
-      if (backend.name === 'PostgreSQL') {
-        const database = await createPostgresDatabase();
-        server = await startServer({ databaseUrl: database.url });
-        db = openDatabase({ dbFile: '', databaseUrl: database.url }).db;
-        cleanup = database.drop;
-      } else {
-        const dir = mkdtempSync(join(tmpdir(), 'verdalo-folded-'));
-        server = await startServer({ dbFile: join(dir, 'verdalo.sqlite') });
-        db = openDatabase({ dbFile: join(dir, 'verdalo.sqlite') }).db;
-        cleanup = async () => rmSync(dir, { recursive: true, force: true });
-      }
+      ({ server, db, close } = await startWithDatabase(backend));
       owner = new Client(server.url);
       await owner.register(newId('owner'));
       location = newId('location');
@@ -41,9 +28,7 @@ describe.each(BACKENDS)('the session check of the list calls on $name', (backend
       await owner.put(`/product_entries/${newId('entry')}`, entryBody(location));
     });
     afterAll(async () => {
-      await db?.destroy();
-      await server?.close();
-      await cleanup?.();
+      await close?.();
     });
 
     const lists = () => [

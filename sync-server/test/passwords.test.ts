@@ -1,37 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/index.js';
-import { openDatabase, type Db } from '../src/db.js';
+import { type RunningServer } from '../src/index.js';
+import { type Db } from '../src/db.js';
 import { Passwords, uniqueKey } from '../src/auth.js';
 import { isCommonPassword } from '../src/passwordRules.js';
-import { BACKENDS, Client, createPostgresDatabase, newId } from './support.js';
+import { BACKENDS, Client, newId, startWithDatabase } from './support.js';
 
 describe.each(BACKENDS)('password rules on $name', (backend) => {
   describe.skipIf(!backend.available)('', () => {
     let server: RunningServer;
     let db: Db;
-    let cleanup: () => Promise<void>;
+    let close: () => Promise<void>;
 
     beforeAll(async () => {
-      if (backend.name === 'PostgreSQL') {
-        const database = await createPostgresDatabase();
-        server = await startServer({ databaseUrl: database.url, rejectCommonPasswords: true });
-        db = openDatabase({ dbFile: '', databaseUrl: database.url }).db;
-        cleanup = database.drop;
-      } else {
-        const dir = mkdtempSync(join(tmpdir(), 'verdalo-passwords-'));
-        const dbFile = join(dir, 'verdalo.sqlite');
-        server = await startServer({ dbFile, rejectCommonPasswords: true });
-        db = openDatabase({ dbFile }).db;
-        cleanup = async () => rmSync(dir, { recursive: true, force: true });
-      }
+      ({ server, db, close } = await startWithDatabase(backend, { rejectCommonPasswords: true }));
     });
     afterAll(async () => {
-      await db?.destroy();
-      await server?.close();
-      await cleanup?.();
+      await close?.();
     });
 
     it.each([

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartServerOptions } from '../src/index.js';
+import { openDatabase, type Db } from '../src/db.js';
 
 /**
  * `VERDALO_TEST_SERVER_MODULE=<dir>/sync-server/dist/index.js`: tests that start their server through
@@ -71,6 +75,42 @@ export async function startOn(backend: Backend, options: StartServerOptions = {}
     await database.drop();
     throw error;
   }
+}
+
+/** A running server on the backend and a connection of the test's own to its database. */
+export interface ServerWithDatabase {
+  server: RunningServer;
+  db: Db;
+  /** Where the database is, as a second server would be given it. */
+  where: { databaseUrl: string } | { dbFile: string };
+  close(): Promise<void>;
+}
+
+/** A server on a fresh database of the backend, with a connection to that database for the test to look in. */
+export async function startWithDatabase(backend: Backend, options: StartServerOptions = {}): Promise<ServerWithDatabase> {
+  let where: ServerWithDatabase['where'];
+  let drop: () => Promise<void>;
+  if (backend.name === 'PostgreSQL') {
+    const database = await createPostgresDatabase();
+    where = { databaseUrl: database.url };
+    drop = database.drop;
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'verdalo-test-'));
+    where = { dbFile: join(dir, 'verdalo.sqlite') };
+    drop = async () => rmSync(dir, { recursive: true, force: true });
+  }
+  const server = await startServer({ ...options, ...where });
+  const { db } = openDatabase({ dbFile: '', ...where });
+  return {
+    server,
+    db,
+    where,
+    async close() {
+      await db.destroy();
+      await server.close();
+      await drop();
+    },
+  };
 }
 
 export interface Answer {

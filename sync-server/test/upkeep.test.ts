@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.js';
 import { openDatabase, type Db } from '../src/db.js';
-import { BACKENDS, Client, createPostgresDatabase, newId } from './support.js';
+import { BACKENDS, Client, newId, startWithDatabase, type ServerWithDatabase } from './support.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -14,29 +14,14 @@ describe.each(BACKENDS)('upkeep of the database on $name', (backend) => {
   describe.skipIf(!backend.available)('', () => {
     let server: RunningServer;
     let db: Db;
-    let cleanup: () => Promise<void>;
-    let url: string;
+    let close: () => Promise<void>;
+    let where: ServerWithDatabase['where'];
 
     beforeAll(async () => {
-      if (backend.name === 'PostgreSQL') {
-        const database = await createPostgresDatabase();
-        url = database.url;
-        server = await startServer({ databaseUrl: url });
-        db = openDatabase({ dbFile: '', databaseUrl: url }).db;
-        cleanup = database.drop;
-      } else {
-        const dir = mkdtempSync(join(tmpdir(), 'verdalo-upkeep-'));
-        const dbFile = join(dir, 'verdalo.sqlite');
-        url = dbFile;
-        server = await startServer({ dbFile });
-        db = openDatabase({ dbFile }).db;
-        cleanup = async () => rmSync(dir, { recursive: true, force: true });
-      }
+      ({ server, db, where, close } = await startWithDatabase(backend));
     });
     afterAll(async () => {
-      await db?.destroy();
-      await server?.close();
-      await cleanup?.();
+      await close?.();
     });
 
     async function userWithExpiredSessions() {
@@ -63,7 +48,7 @@ describe.each(BACKENDS)('upkeep of the database on $name', (backend) => {
     it('purges the expired sessions of users who never come back', async () => {
       const { sessions } = await userWithExpiredSessions();
       // another process on the same database sweeps at its first login
-      const other = await startServer(backend.name === 'PostgreSQL' ? { databaseUrl: url } : { dbFile: url });
+      const other = await startServer(where);
       try {
         await new Client(other.url).register(newId('someone'));
       } finally {
