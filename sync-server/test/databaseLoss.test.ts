@@ -1,20 +1,8 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.js';
-import { BACKENDS, Client, createPostgresDatabase, entryBody, newId } from './support.js';
+import { BACKENDS, admin, Client, createPostgresDatabase, entryBody, newId } from './support.js';
 
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
-
-/** Runs a statement on the admin connection (never on the server's own database connections). */
-async function admin(sql: string, params: unknown[] = []): Promise<void> {
-  const client = new pg.Client({ connectionString: process.env.VERDALO_TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(sql, params);
-  } finally {
-    await client.end();
-  }
-}
 
 describe.skipIf(!postgres.available)('losing the PostgreSQL connections during traffic', () => {
   let database: Awaited<ReturnType<typeof createPostgresDatabase>>;

@@ -1,20 +1,9 @@
 import { connect } from 'node:net';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.js';
-import { BACKENDS, createPostgresDatabase, startOn } from './support.js';
+import { BACKENDS, admin, createPostgresDatabase, startOn } from './support.js';
 
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
-
-async function admin(sql: string, params: unknown[] = []): Promise<void> {
-  const client = new pg.Client({ connectionString: process.env.VERDALO_TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(sql, params);
-  } finally {
-    await client.end();
-  }
-}
 
 /** A plain GET as a load balancer sends it: no app headers, no session. */
 async function probe(server: RunningServer, path: string) {

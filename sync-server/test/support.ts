@@ -45,6 +45,11 @@ async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T>
   }
 }
 
+/** Runs a statement on the admin connection (never on a server's own database connections). */
+export async function admin(sql: string, params: unknown[] = []): Promise<void> {
+  await withAdmin((client) => client.query(sql, params));
+}
+
 /** A fresh PostgreSQL database; `drop` removes it again. */
 export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   if (!adminUrl) throw new Error('VERDALO_TEST_DATABASE_URL is not set');
