@@ -10,6 +10,7 @@ import { wrap, type IDBPDatabase } from 'idb';
 import { log } from '@/core/log';
 import type { DbManager } from './DbManager';
 import { Model } from './Model';
+import { databaseMayExist } from './sideDatabases';
 import { RestoredChanges } from './RestoredChanges';
 import { BACKUP_BATCH_SIZE, abortTransaction, writeObjectStores, type BackupData, type BackupObjectStores, type BackupRecord } from './backupRecords';
 
@@ -85,22 +86,9 @@ export class EmergencyCopy {
     }
   }
 
-  /**
-   * Whether the copy's database may exist. Every start asks, so a browser that lists its databases
-   * spares the start opening (and creating) one for nothing; where it cannot tell, the answer is yes.
-   */
-  private async mayExist(): Promise<boolean> {
-    if (typeof this.idbFactory.databases !== 'function') return true;
-    try {
-      return (await this.idbFactory.databases()).some((database) => database.name === EMERGENCY_COPY_DATABASE);
-    } catch {
-      return true;
-    }
-  }
-
   /** The copy of an import that did not finish, if there is one. */
   async read(): Promise<BackupData | undefined> {
-    if (!(await this.mayExist())) return undefined;
+    if (!(await databaseMayExist(this.idbFactory, EMERGENCY_COPY_DATABASE))) return undefined;
     const db = await this.open();
     try {
       const tx = db.transaction(PARTS_STORE, 'readonly');

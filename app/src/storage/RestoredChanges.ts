@@ -13,6 +13,7 @@
 import { wrap, type IDBPDatabase } from 'idb';
 import { log } from '@/core/log';
 import { Model } from './Model';
+import { databaseMayExist } from './sideDatabases';
 import type { StoreRecord } from './StoreCursor';
 
 export const RESTORED_CHANGES_DATABASE = 'VerdaloRestoredChanges';
@@ -102,19 +103,9 @@ export class RestoredChanges {
     return wrap(request) as Promise<IDBPDatabase>;
   }
 
-  /** Whether the note's database may exist; every run asks, so a browser that can tell spares it the opening. */
-  private async mayExist(): Promise<boolean> {
-    if (typeof this.idbFactory.databases !== 'function') return true;
-    try {
-      return (await this.idbFactory.databases()).some((database) => database.name === RESTORED_CHANGES_DATABASE);
-    } catch {
-      return true;
-    }
-  }
-
   /** The note, or none when no import left restored changes to check. */
   async read(): Promise<RestoredChangesNote | undefined> {
-    if (!(await this.mayExist())) return undefined;
+    if (!(await databaseMayExist(this.idbFactory, RESTORED_CHANGES_DATABASE))) return undefined;
     const db = await this.open();
     try {
       return ((await db.get(NOTE_STORE, NOTE_KEY)) as RestoredChangesNote | undefined) ?? undefined;
@@ -160,7 +151,7 @@ export class RestoredChanges {
 
   /** Removes the note with its database. */
   async discard(): Promise<void> {
-    if (!(await this.mayExist())) return;
+    if (!(await databaseMayExist(this.idbFactory, RESTORED_CHANGES_DATABASE))) return;
     const deletion = this.idbFactory.deleteDatabase(RESTORED_CHANGES_DATABASE);
     await new Promise<void>((resolve) => {
       deletion.onsuccess = () => resolve();
