@@ -14,7 +14,7 @@
 // DEVICES (default 400), PROCESSES (1), DATABASE (sqlite | postgres; postgres when PROCESSES > 1
 // or DATABASE_URL is set), DATABASE_URL (an existing database to seed into; else a throw-away one
 // on VERDALO_TEST_DATABASE_URL, dropped afterwards), DURATION (measured seconds per phase, 15),
-// STREAM (both | off | on), ENTRIES (entries per location, 10), GENERATORS (load generator
+// STREAM (both | off | on | none: seeding only), ENTRIES (entries per location, 10), GENERATORS (load generator
 // processes; by default one per 12,000 devices), POOL (keep-alive sockets per generator and server
 // process, 256), SEED_FILE (with DATABASE_URL: the seeded accounts' sessions are kept in this file
 // and a later run with at most as many devices uses them instead of seeding again), PROFILE_DIR
@@ -213,7 +213,7 @@ async function main(): Promise<void> {
   const generators = Math.max(1, int('GENERATORS', Math.ceil(devices / 12_000)));
   const pool = Math.max(1, int('POOL', 256));
   const streamMode = process.env.STREAM ?? 'both';
-  const phases = streamMode === 'on' ? [true] : streamMode === 'off' ? [false] : [false, true];
+  const phases = streamMode === 'on' ? [true] : streamMode === 'off' ? [false] : streamMode === 'none' ? [] : [false, true];
   const givenUrl = process.env.DATABASE_URL;
   const seedFile = givenUrl ? process.env.SEED_FILE : undefined;
   const profileDir = process.env.PROFILE_DIR;

@@ -240,21 +240,62 @@ function pgQuery(s: Statement, params: SqlValue[], named: boolean): pg.QueryConf
   return named ? { name: s.name, text: s.text, values: params } : { text: s.text, values: params };
 }
 
-function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient>): Statements {
-  const direct = pgRunner(
-    {
-    query: (async (config: pg.QueryConfig) => {
+/**
+ * Runs statements outside a transaction in batches: those asked for in one turn of the event loop
+ * (under load, those of many requests) go out on one connection in one write, pipelined, and are
+ * answered one after the other. A socket write costs more than the statements of an idle poll do
+ * in Node (and a pool checkout is saved per statement), so a busy server writes to the database
+ * once per turn instead of once per statement. Each statement keeps its own answer and error; a
+ * slow one delays only those sent behind it on its connection.
+ */
+/** Statements in one batch at most; more of them in one turn go out on further connections. */
+const MAX_BATCH = 32;
+
+function batched(connect: () => Promise<pg.PoolClient>): (config: pg.QueryConfig) => Promise<pg.QueryResult> {
+  interface Waiting {
+    config: pg.QueryConfig;
+    resolve: (result: pg.QueryResult) => void;
+    reject: (error: unknown) => void;
+  }
+  let waiting: Waiting[] | undefined;
+  const send = async (batch: Waiting[]) => {
+    let client: pg.PoolClient;
+    try {
       // A refused connection is reported as such, as on the Kysely path.
-      const client = await connect();
-      try {
-        return await client.query(config);
-      } finally {
-        client.release();
+      client = await connect();
+    } catch (error) {
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    // Each query corks the socket while it writes its messages; held corked across all of them,
+    // the batch goes out in one write when it is uncorked.
+    const socket = client.connection.stream;
+    const sent: Promise<void>[] = [];
+    socket.cork();
+    try {
+      for (const w of batch) sent.push(client.query(w.config).then(w.resolve, w.reject));
+    } finally {
+      socket.uncork();
+    }
+    await Promise.all(sent);
+    client.release();
+  };
+  return (config) =>
+    new Promise((resolve, reject) => {
+      if (!waiting || waiting.length >= MAX_BATCH) {
+        const batch: Waiting[] = [];
+        waiting = batch;
+        setImmediate(() => {
+          if (waiting === batch) waiting = undefined;
+          void send(batch);
+        });
       }
-    }) as unknown as pg.Pool['query'],
-    },
-    named,
-  );
+      waiting.push({ config, resolve, reject });
+    });
+}
+
+function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient>): Statements {
+  const direct = pgRunner({ query: batched(connect) as unknown as pg.Pool['query'] }, named);
   return {
     ...direct,
     async transaction(work) {

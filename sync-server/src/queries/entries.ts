@@ -38,25 +38,6 @@ const CHANGED_ENTRY_IMAGES = statement(
     order by created_at, id`,
 );
 
-/**
- * The location's current entries changed at or after `from` (all current ones without it), for the
- * signed-in member of the session `tokenHash` (none for anybody else, whose answer is a refusal
- * anyway); two prepared statements at most. Read along with the session check, so the entries are
- * made for their reader (`viewer`) once that check has told who it is.
- */
-export async function changedEntriesForSession(
-  statements: StatementRunner,
-  locationId: string,
-  from: number | null,
-  tokenHash: string,
-): Promise<(viewer: Viewer) => EntryJson[]> {
-  const since = from ?? EARLIEST;
-  const entries = await statements.all<EntryRow>(CHANGED_ENTRIES, [locationId, since, tokenHash]);
-  if (entries.length === 0) return () => [];
-  const images = await statements.all<ImageJson & { article_id: string }>(CHANGED_ENTRY_IMAGES, [locationId, since]);
-  return (viewer) => entriesJson(viewer, entries, images);
-}
-
 type EntryRow = ProductEntriesTable & { article_barcode: string; article_name: string; creator_username: string | null };
 
 /** Entry objects as `viewer` may see them, from the rows of an entry list and the pictures of their articles. */
@@ -113,17 +94,26 @@ const REMOVED_ENTRIES = statement(
 );
 
 /**
- * `removedEntries` (with `from`; without it an empty list for a member) for the session
- * `tokenHash`, along with that session (undefined: none).
+ * For the session `tokenHash` (undefined: none): its user, and for a current member of the location
+ * `locationId` the location's current entries changed at or after `from` (all current ones without
+ * it) and `removedEntries` (with `from`; without it an empty list); `removed` null for anybody else,
+ * whose answer is a refusal. The entries are made for their reader (`viewer`) once the session has
+ * told who it is. Two prepared statements at once (on PostgreSQL in one write), a third only for
+ * the pictures of changed entries: the idle poll every client sends costs one round trip.
  */
-export async function removedEntriesForSession(
+export async function entryChangesForSession(
   statements: StatementRunner,
   locationId: string,
   tokenHash: string,
   from: number | null,
-): Promise<{ session: FoldedSession | undefined; removed: RemovedEntryJson[] | null }> {
+): Promise<{ session: FoldedSession | undefined; removed: RemovedEntryJson[] | null; entries: (viewer: Viewer) => EntryJson[] }> {
   type Row = FoldedSession & { kind: number; id: string | null; at: number | null };
-  const rows = await statements.all<Row>(REMOVED_ENTRIES, [tokenHash, locationId, from ?? -EARLIEST]);
+  const since = from ?? EARLIEST;
+  const [rows, changed] = await Promise.all([
+    statements.all<Row>(REMOVED_ENTRIES, [tokenHash, locationId, from ?? -EARLIEST]),
+    statements.all<EntryRow>(CHANGED_ENTRIES, [locationId, since, tokenHash]),
+  ]);
+  const images = changed.length === 0 ? [] : await statements.all<ImageJson & { article_id: string }>(CHANGED_ENTRY_IMAGES, [locationId, since]);
   const session = rows.find((r) => Number(r.kind) === 0);
   const member = rows.some((r) => Number(r.kind) === 1);
   return {
@@ -134,6 +124,7 @@ export async function removedEntriesForSession(
           .sort((a, b) => a.at! - b.at!)
           .map((r) => removal(r.id!, locationId, r.at!))
       : null,
+    entries: changed.length === 0 ? () => [] : (viewer) => entriesJson(viewer, changed, images),
   };
 }
 
