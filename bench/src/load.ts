@@ -16,8 +16,9 @@
 // on VERDALO_TEST_DATABASE_URL, dropped afterwards), DURATION (measured seconds per phase, 15),
 // STREAM (both | off | on | none: seeding only), ENTRIES (entries per location, 10), GENERATORS (load generator
 // processes; by default one per 12,000 devices), POOL (keep-alive sockets per generator and server
-// process, 256), SEED_FILE (with DATABASE_URL: the seeded accounts' sessions are kept in this file
-// and a later run with at most as many devices uses them instead of seeding again), PROFILE_DIR
+// process, 256), SQLITE_FILE (a SQLite database file to seed into and keep), SEED_FILE (with
+// DATABASE_URL or SQLITE_FILE: the seeded accounts' sessions are kept in this file and a later run
+// with at most as many devices uses them instead of seeding again), PROFILE_DIR
 // (the server processes write CPU profiles there).
 //
 // The devices run in generator processes, each with its own open-file limit, coordinated from
@@ -215,7 +216,8 @@ async function main(): Promise<void> {
   const streamMode = process.env.STREAM ?? 'both';
   const phases = streamMode === 'on' ? [true] : streamMode === 'off' ? [false] : streamMode === 'none' ? [] : [false, true];
   const givenUrl = process.env.DATABASE_URL;
-  const seedFile = givenUrl ? process.env.SEED_FILE : undefined;
+  const sqliteFile = givenUrl ? undefined : process.env.SQLITE_FILE;
+  const seedFile = givenUrl || sqliteFile ? process.env.SEED_FILE : undefined;
   const profileDir = process.env.PROFILE_DIR;
   const postgres = Boolean(givenUrl) || processes > 1 || process.env.DATABASE === 'postgres';
   if (!postgres && processes > 1) throw new Error('several processes need PostgreSQL');
@@ -240,8 +242,8 @@ async function main(): Promise<void> {
       await again.end();
     };
   }
-  const tempDir = postgres ? undefined : mkdtempSync(join(tmpdir(), 'verdalo-load-'));
-  const env = { LOAD_DATABASE_URL: databaseUrl ?? '', LOAD_DB_FILE: tempDir ? join(tempDir, 'load.sqlite') : '' };
+  const tempDir = postgres || sqliteFile ? undefined : mkdtempSync(join(tmpdir(), 'verdalo-load-'));
+  const env = { LOAD_DATABASE_URL: databaseUrl ?? '', LOAD_DB_FILE: sqliteFile ?? (tempDir ? join(tempDir, 'load.sqlite') : '') };
   const servers = await Promise.all(Array.from({ length: processes }, () => startServerProcess(env, profileDir)));
   let pgAdmin: pg.Client | undefined;
   try {
@@ -269,8 +271,8 @@ async function main(): Promise<void> {
     for (const stream of phases) {
       // Forking and handing over the devices take a while at size; the phase starts once all can.
       const startAt = Date.now() + 3000 + specs.length / 20;
-      // With the stream, the devices' first runs (made before their streams were up) are over first.
-      const measureFrom = startAt + RAMP_MS + (stream ? POLL_MS + 2000 : 0);
+      // Measured once the devices' first runs (all their entries, and before the streams were up) are over.
+      const measureFrom = startAt + RAMP_MS + POLL_MS + 2000;
       const measureTo = measureFrom + duration;
       const slices: DeviceSpec[][] = Array.from({ length: generators }, () => []);
       // Both devices of an account run in the same generator, which measures the edit's arrival.
@@ -307,19 +309,19 @@ async function main(): Promise<void> {
         String(specs.length),
         (polls / seconds).toFixed(0),
         (requests / seconds).toFixed(0),
-        `${durations.percentile(0.5).toFixed(1)} / ${durations.percentile(0.99).toFixed(1)} ms`,
+        `${durations.percentile(0.5).toFixed(1)} / ${durations.percentile(0.99).toFixed(1)} / ${durations.percentile(0.999).toFixed(1)} ms`,
         (nodeMs / requests).toFixed(3),
         (postgresMs / requests).toFixed(3),
         ((nodeMs + (Number.isNaN(postgresMs) ? 0 : postgresMs)) / polls).toFixed(2),
         `${(nodeMs / duration).toFixed(2)} + ${Number.isNaN(postgresMs) ? '-' : (postgresMs / duration).toFixed(2)} + ${(sum((r) => r.cpuMs) / duration).toFixed(2)}`,
-        elus.map((e) => e.toFixed(2)).join(' '),
+        `${elus.map((e) => e.toFixed(2)).join(' ')} / ${results.map((r) => r.elu.toFixed(2)).join(' ')}`,
         `${after.map((a) => a.rssMb.toFixed(0)).join(' ')} / ${results.map((r) => r.rssMb.toFixed(0)).join(' ')}`,
         String(sum((r) => r.errors)),
         edits.count === 0 ? '-' : `${edits.percentile(0.5).toFixed(0)} / ${edits.percentile(0.95).toFixed(0)} ms (${edits.count})`,
         stream ? `${sum((r) => r.streams)} open, ${sum((r) => r.streamDrops)} dropped, ${sum((r) => r.streamFailures)} refused` : '',
       ]);
     }
-    const header = ['configuration', 'mode', 'devices', 'polls/s', 'req/s', 'p50 / p99', 'Node ms/req', 'PG ms/req', 'CPU ms/poll', 'cores Node + PG + load', 'ELU', 'RSS MB servers / load', 'errors', 'edit → other device p50 / p95', 'streams'];
+    const header = ['configuration', 'mode', 'devices', 'polls/s', 'req/s', 'p50 / p99 / p99.9', 'Node ms/req', 'PG ms/req', 'CPU ms/poll', 'cores Node + PG + load', 'ELU servers / load', 'RSS MB servers / load', 'errors', 'edit → other device p50 / p95', 'streams'];
     const table = [header, ...rows];
     const widths = header.map((_, i) => Math.max(...table.map((r) => (r[i] ?? '').length)));
     for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join(' | '));

@@ -6,6 +6,7 @@
 // behind a proxy that pools its upstream connections: a polling device holds no socket between its
 // runs. A device listening for live changes holds its own stream (one socket on each side).
 import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { entryBody as appEntryBody, send as sendCall, type Answer } from './apiCalls.js';
 import { Histogram, type HistogramCounts } from './loadHistogram.js';
 
@@ -48,8 +49,9 @@ export interface GeneratorResult {
   streamDrops: number;
   streamFailures: number;
   offered: boolean;
-  /** This process's CPU milliseconds in the window. */
+  /** This process's CPU milliseconds and event-loop utilisation in the window. */
   cpuMs: number;
+  elu: number;
   rssMb: number;
 }
 
@@ -71,8 +73,16 @@ export async function runDevices(input: GeneratorInput): Promise<GeneratorResult
   const stopAt = input.measureTo;
   let cpuAtStart: NodeJS.CpuUsage | undefined;
   let cpuAtEnd: NodeJS.CpuUsage | undefined;
-  setTimeout(() => (cpuAtStart = process.cpuUsage()), Math.max(0, input.measureFrom - Date.now()));
-  setTimeout(() => (cpuAtEnd = process.cpuUsage()), Math.max(0, input.measureTo - Date.now()));
+  let eluAtStart: EventLoopUtilization | undefined;
+  let elu = NaN;
+  setTimeout(() => {
+    cpuAtStart = process.cpuUsage();
+    eluAtStart = performance.eventLoopUtilization();
+  }, Math.max(0, input.measureFrom - Date.now()));
+  setTimeout(() => {
+    cpuAtEnd = process.cpuUsage();
+    elu = performance.eventLoopUtilization(eluAtStart).utilization;
+  }, Math.max(0, input.measureTo - Date.now()));
 
   const timed = async (device: DeviceSpec, method: string, path: string, body?: unknown): Promise<Answer | undefined> => {
     const start = performance.now();
@@ -237,6 +247,7 @@ export async function runDevices(input: GeneratorInput): Promise<GeneratorResult
     durations: durations.counts(),
     editLatencies: editLatencies.counts(),
     cpuMs: (window.user + window.system) / 1000,
+    elu,
     rssMb: process.memoryUsage().rss / 2 ** 20,
   };
 }
