@@ -2,7 +2,9 @@
 //
 // Each device behaves like the app's synchronisation: it asks for its locations changed since its
 // last run, then for each location's changed entries, one request after another, and starts its
-// next run 5 s after the end of the previous one; every 50th run also sends one entry PUT. With
+// next run 5 s after the end of the previous one; every 50th run also sends one entry PUT. The
+// devices have synchronised before (their first run asks for the changes of the last minute), so
+// that a phase measures the steady state rather than all devices' first full download at once. With
 // the live stream (when the server offers it) a device keeps the stream open, polls only once a
 // minute (the first of these spread over the minute, as devices that did not all start together
 // would) and runs at once for the locations a notice names. Two devices share each account, so the
@@ -19,7 +21,7 @@
 // process, 256), SQLITE_FILE (a SQLite database file to seed into and keep), SEED_FILE (with
 // DATABASE_URL or SQLITE_FILE: the seeded accounts' sessions are kept in this file and a later run
 // with at most as many devices uses them instead of seeding again), PROFILE_DIR
-// (the server processes write CPU profiles there).
+// (the server processes write CPU profiles there), SERVER_NODE_FLAGS (more Node flags for them).
 //
 // The devices run in generator processes, each with its own open-file limit, coordinated from
 // here: seeded once, started together, their counts added up (durations as histograms). Polling
@@ -76,7 +78,7 @@ interface ServerProcess {
 function startServerProcess(env: Record<string, string>, profileDir: string | undefined): Promise<ServerProcess> {
   const child = fork(fileURLToPath(new URL('./loadServer.ts', import.meta.url)), [], {
     env: { ...process.env, ...env },
-    execArgv: ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])],
+    execArgv: ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), ...(process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean)],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -271,7 +273,7 @@ async function main(): Promise<void> {
     for (const stream of phases) {
       // Forking and handing over the devices take a while at size; the phase starts once all can.
       const startAt = Date.now() + 3000 + specs.length / 20;
-      // Measured once the devices' first runs (all their entries, and before the streams were up) are over.
+      // Measured once the devices' first runs (before the streams were up) are over.
       const measureFrom = startAt + RAMP_MS + POLL_MS + 2000;
       const measureTo = measureFrom + duration;
       const slices: DeviceSpec[][] = Array.from({ length: generators }, () => []);
@@ -288,9 +290,11 @@ async function main(): Promise<void> {
       const postgresMs = (await pgCpu?.stop()) ?? NaN;
       const results = await Promise.all(running);
       const durations = new Histogram();
+      const puts = new Histogram();
       const edits = new Histogram();
       for (const r of results) {
         durations.merge(r.durations);
+        puts.merge(r.putDurations);
         edits.merge(r.editLatencies);
       }
       const sum = (pick: (r: GeneratorResult) => number) => results.reduce((s, r) => s + pick(r), 0);
@@ -310,6 +314,7 @@ async function main(): Promise<void> {
         (polls / seconds).toFixed(0),
         (requests / seconds).toFixed(0),
         `${durations.percentile(0.5).toFixed(1)} / ${durations.percentile(0.99).toFixed(1)} / ${durations.percentile(0.999).toFixed(1)} ms`,
+        `${puts.percentile(0.5).toFixed(1)} / ${puts.percentile(0.99).toFixed(1)} ms`,
         (nodeMs / requests).toFixed(3),
         (postgresMs / requests).toFixed(3),
         ((nodeMs + (Number.isNaN(postgresMs) ? 0 : postgresMs)) / polls).toFixed(2),
@@ -321,7 +326,7 @@ async function main(): Promise<void> {
         stream ? `${sum((r) => r.streams)} open, ${sum((r) => r.streamDrops)} dropped, ${sum((r) => r.streamFailures)} refused` : '',
       ]);
     }
-    const header = ['configuration', 'mode', 'devices', 'polls/s', 'req/s', 'p50 / p99 / p99.9', 'Node ms/req', 'PG ms/req', 'CPU ms/poll', 'cores Node + PG + load', 'ELU servers / load', 'RSS MB servers / load', 'errors', 'edit → other device p50 / p95', 'streams'];
+    const header = ['configuration', 'mode', 'devices', 'polls/s', 'req/s', 'p50 / p99 / p99.9', 'PUT p50 / p99', 'Node ms/req', 'PG ms/req', 'CPU ms/poll', 'cores Node + PG + load', 'ELU servers / load', 'RSS MB servers / load', 'errors', 'edit → other device p50 / p95', 'streams'];
     const table = [header, ...rows];
     const widths = header.map((_, i) => Math.max(...table.map((r) => (r[i] ?? '').length)));
     for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join(' | '));

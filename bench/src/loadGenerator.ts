@@ -42,8 +42,9 @@ export interface GeneratorResult {
   requests: number;
   polls: number;
   errors: number;
-  /** Durations of the requests answered in the window. */
+  /** Durations of the requests answered in the window: all of them and the entry PUTs alone. */
   durations: HistogramCounts;
+  putDurations: HistogramCounts;
   editLatencies: HistogramCounts;
   streams: number;
   streamDrops: number;
@@ -64,6 +65,7 @@ export async function runDevices(input: GeneratorInput): Promise<GeneratorResult
   const agent = new Agent({ keepAlive: true, maxSockets: input.pool, maxFreeSockets: input.pool, scheduling: 'lifo' });
   const streamAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const durations = new Histogram();
+  const putDurations = new Histogram();
   const editLatencies = new Histogram();
   const result = { requests: 0, polls: 0, errors: 0, streams: 0, streamDrops: 0, streamFailures: 0, offered: false };
   const inWindow = (t: number) => t >= input.measureFrom && t <= input.measureTo;
@@ -90,7 +92,9 @@ export async function runDevices(input: GeneratorInput): Promise<GeneratorResult
       const answer = await sendCall(agent, input.servers[device.server]!, method, path, body, device.cookie);
       if (inWindow(Date.now())) {
         result.requests++;
-        durations.add(performance.now() - start);
+        const took = performance.now() - start;
+        durations.add(took);
+        if (method === 'PUT') putDurations.add(took);
         if (answer.status !== 200) result.errors++;
       }
       return answer;
@@ -105,7 +109,10 @@ export async function runDevices(input: GeneratorInput): Promise<GeneratorResult
 
   const runDevice = async (device: DeviceSpec, index: number) => {
     await sleep(Math.max(0, input.startAt - Date.now()) + (index / input.devices.length) * RAMP_MS);
-    let since: string | null = null;
+    // The devices have synchronised before (a minute ago): the load is the steady state of idle
+    // polls and edits, not every device's first full synchronisation at once, whose backlog would
+    // leave the devices polling in step for many intervals after.
+    let since: string | null = new Date(input.startAt - 60_000).toISOString();
     let runs = 0;
     let streamUp = false;
     let streamOpened = false;
@@ -245,6 +252,7 @@ export async function runDevices(input: GeneratorInput): Promise<GeneratorResult
   return {
     ...result,
     durations: durations.counts(),
+    putDurations: putDurations.counts(),
     editLatencies: editLatencies.counts(),
     cpuMs: (window.user + window.system) / 1000,
     elu,

@@ -475,7 +475,15 @@ export function openDatabase(
     // the broken connection and opens a new one on the next request, so the server recovers.
     const report = (error: Error) => events.onConnectionError?.(error);
     pool.on('error', report);
-    pool.on('connect', (client) => client.on('error', report));
+    pool.on('connect', (client) => {
+      client.on('error', report);
+      // The named statements are planned once per connection only when PostgreSQL keeps their
+      // generic plan, which it decides from their first five runs: after idle polls (a recent
+      // "changed since") it would plan every run again, which costs more than running it. Their
+      // generic plans are good for any value (they look up by key, location and time). Sent ahead
+      // of the connection's first query; behind a transaction-mode pooler no statement is named.
+      if (options.databasePooler !== 'transaction') client.query('set plan_cache_mode = force_generic_plan').catch(report);
+    });
     const guarded = {
       async connect() {
         try {
