@@ -166,6 +166,33 @@ describe.each(BACKENDS.filter((b) => b.available))('live changes on $name', (bac
     expect(await stream.nextChange()).toEqual({ location_ids: [location] });
     stream.close();
   });
+
+  it('stops telling a user of a location once the share is gone, and goes on with the others', async () => {
+    const alice = new Client(server.url);
+    await alice.register(newId('alice'));
+    const carolName = newId('carol');
+    const carol = new Client(server.url);
+    const carolUser = await carol.register(carolName);
+    const carolElsewhere = new Client(server.url);
+    await carolElsewhere.login(carolName);
+    const kept = await sharedLocation(alice, carolUser);
+    const lost = await sharedLocation(alice, carolUser);
+    const stream = await openStream(carol);
+    expect((await stream.next()).event).toBe('ready');
+    await alice.delete(`/locations/${lost}/location_shares/${carolUser.id}`);
+    expect(await stream.nextChange()).toEqual({ location_ids: [lost] });
+    // Written one after the other: the first notice carol gets is the one of the location she kept.
+    await alice.put(`/product_entries/${newId('entry')}`, entryBody(lost));
+    await alice.put(`/product_entries/${newId('entry')}`, entryBody(kept));
+    expect(await stream.nextChange()).toEqual({ location_ids: [kept] });
+    // Her own new location, made on another device, is watched from then on.
+    const own = newId('location');
+    await carolElsewhere.put(`/locations/${own}`, { location: { name: 'Cellar' } });
+    expect(await stream.nextChange()).toEqual({ location_ids: [own] });
+    await carolElsewhere.put(`/product_entries/${newId('entry')}`, entryBody(own));
+    expect(await stream.nextChange()).toEqual({ location_ids: [own] });
+    stream.close();
+  });
 });
 
 describe('live changes across two processes on one PostgreSQL database', () => {

@@ -5,7 +5,7 @@ import { statement } from '../db.js';
 import { routeOptions } from '../schema.js';
 import { CALLS as API_CALLS } from '@verdalo/api';
 import { hashToken, SESSION_COOKIE } from '../auth.js';
-import type { ChangeNotice } from '../changeFeed.js';
+import type { ChangeListener, ChangeNotice } from '../changeFeed.js';
 
 /** Where the stream is; every answer of the locations list names it in `LIVE_CHANGES_HEADER`. */
 export const LIVE_CHANGES_PATH = API_CALLS.liveChanges.path;
@@ -54,12 +54,37 @@ export interface LiveStream {
  * client that never reads costs a fixed amount of memory; one that stalls for a minute is cut off.
  */
 export function registerLiveChangesRoute(app: FastifyInstance, ctx: AppContext, streams: Set<LiveStream>): void {
+  // Each notice goes to the streams watching one of its locations or of its users only (found
+  // through these indexes), not to every open stream: with thousands of streams per process and
+  // every process receiving every notice, asking each stream would cost more than all else.
+  const byLocation = new Map<string, Set<ChangeListener>>();
+  const byUser = new Map<number, Set<LiveStream & { onNotice: ChangeListener }>>();
+  const index = <K, V>(map: Map<K, Set<V>>, key: K, value: V, add: boolean) => {
+    let set = map.get(key);
+    if (add) {
+      if (!set) map.set(key, (set = new Set()));
+      set.add(value);
+    } else if (set?.delete(value) && set.size === 0) {
+      map.delete(key);
+    }
+  };
+  ctx.changes.subscribe((notice) => {
+    if (notice.all) {
+      for (const users of byUser.values()) for (const s of users) s.onNotice(notice);
+      return;
+    }
+    const targets = new Set<ChangeListener>();
+    for (const id of notice.locations) for (const listener of byLocation.get(id) ?? []) targets.add(listener);
+    for (const id of notice.users ?? []) for (const s of byUser.get(id) ?? []) targets.add(s.onNotice);
+    for (const listener of targets) listener(notice);
+  });
+
   // A plain GET from the browser's EventSource, which cannot send the API version header.
   app.route({ ...routeOptions('liveChanges'), handler: async (request, reply) => {
     const user = request.user;
     const origin = originOf(request);
     const rows = await ctx.statements.all<{ location_id: string }>(MEMBER_LOCATIONS, [user.id]);
-    let locations = new Set(rows.map((r) => r.location_id));
+    let locations = new Set<string>();
     const raw = open(reply);
     const pending = new Set<string>();
     let resync = false;
@@ -107,7 +132,7 @@ export function registerLiveChangesRoute(app: FastifyInstance, ctx: AppContext, 
         // The user's locations changed: what they are now decides what the stream watches.
         void ctx.statements.all<{ location_id: string }>(MEMBER_LOCATIONS, [user.id]).then(
           (fresh) => {
-            locations = new Set(fresh.map((r) => r.location_id));
+            watch(new Set(fresh.map((r) => r.location_id)));
             take(notice.locations);
             schedule();
           },
@@ -123,13 +148,22 @@ export function registerLiveChangesRoute(app: FastifyInstance, ctx: AppContext, 
       }
     };
 
-    const stream: LiveStream = {
+    let closed = false;
+    /** Watches `next` from now on (in the location index while the stream is open). */
+    const watch = (next: Set<string>) => {
+      if (closed) return;
+      for (const id of locations) if (!next.has(id)) index(byLocation, id, onNotice, false);
+      for (const id of next) if (!locations.has(id)) index(byLocation, id, onNotice, true);
+      locations = next;
+    };
+    const stream: LiveStream & { onNotice: ChangeListener } = {
       userId: user.id,
       buffered: () => raw.writableLength,
       pendingLocations: () => pending.size,
       close: () => raw.destroy(),
+      onNotice,
     };
-    const unsubscribe = ctx.changes.subscribe(onNotice);
+    watch(new Set(rows.map((r) => r.location_id)));
     const heartbeat = setInterval(() => {
       if (raw.writableNeedDrain) flush();
       else write(':\n\n');
@@ -139,16 +173,20 @@ export function registerLiveChangesRoute(app: FastifyInstance, ctx: AppContext, 
         () => undefined,
       );
     }, HEARTBEAT_MS);
-    const others = [...streams].filter((s) => s.userId === user.id);
-    if (others.length >= MAX_STREAMS_PER_USER) others[0]!.close();
+    const others = byUser.get(user.id);
+    // The oldest first (a set keeps the order of insertion).
+    if (others && others.size >= MAX_STREAMS_PER_USER) others.values().next().value!.close();
     streams.add(stream);
+    index(byUser, user.id, stream, true);
     raw.on('drain', () => {
       stalledSince = undefined;
       flush();
     });
     raw.on('close', () => {
       streams.delete(stream);
-      unsubscribe();
+      watch(new Set());
+      closed = true;
+      index(byUser, user.id, stream, false);
       clearInterval(heartbeat);
       clearTimeout(flushTimer);
     });
