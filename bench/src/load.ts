@@ -21,7 +21,9 @@
 // process, 256), SQLITE_FILE (a SQLite database file to seed into and keep), SEED_FILE (with
 // DATABASE_URL or SQLITE_FILE: the seeded accounts' sessions are kept in this file and a later run
 // with at most as many devices uses them instead of seeding again), PROFILE_DIR
-// (the server processes write CPU profiles there), SERVER_NODE_FLAGS (more Node flags for them).
+// (the server processes write CPU profiles there), SERVER_NODE_FLAGS (more Node flags for them),
+// RAMP (seconds over which the devices start; by default 5, with the stream 1 s per 5,000 devices
+// if longer).
 //
 // The devices run in generator processes, each with its own open-file limit, coordinated from
 // here: seeded once, started together, their counts added up (durations as histograms). Polling
@@ -41,7 +43,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { POLL_MS, RAMP_MS, entryId, type DeviceSpec, type GeneratorInput, type GeneratorResult } from './loadGenerator.js';
+import { POLL_MS, RAMP_MS, STREAM_RAMP_MS_PER_DEVICE, entryId, type DeviceSpec, type GeneratorInput, type GeneratorResult } from './loadGenerator.js';
 import { Histogram } from './loadHistogram.js';
 
 /** A seeded device: the first or second of its account's two. */
@@ -215,6 +217,7 @@ async function main(): Promise<void> {
   const entriesPerLocation = Math.max(1, int('ENTRIES', 10));
   const generators = Math.max(1, int('GENERATORS', Math.ceil(devices / 12_000)));
   const pool = Math.max(1, int('POOL', 256));
+  const rampGiven = int('RAMP', 0) * 1000;
   const streamMode = process.env.STREAM ?? 'both';
   const phases = streamMode === 'on' ? [true] : streamMode === 'off' ? [false] : streamMode === 'none' ? [] : [false, true];
   const givenUrl = process.env.DATABASE_URL;
@@ -274,13 +277,14 @@ async function main(): Promise<void> {
       // Forking and handing over the devices take a while at size; the phase starts once all can.
       const startAt = Date.now() + 3000 + specs.length / 20;
       // Measured once the devices' first runs (before the streams were up) are over.
-      const measureFrom = startAt + RAMP_MS + POLL_MS + 2000;
+      const rampMs = rampGiven > 0 ? rampGiven : stream ? Math.max(RAMP_MS, specs.length * STREAM_RAMP_MS_PER_DEVICE) : RAMP_MS;
+      const measureFrom = startAt + rampMs + POLL_MS + 2000;
       const measureTo = measureFrom + duration;
       const slices: DeviceSpec[][] = Array.from({ length: generators }, () => []);
       // Both devices of an account run in the same generator, which measures the edit's arrival.
       for (const spec of specs) slices[spec.account % generators]!.push(spec);
       const urls = servers.map((s) => s.url);
-      const running = slices.map((slice) => startGenerator({ devices: slice, servers: urls, pool, stream, startAt, measureFrom, measureTo }));
+      const running = slices.map((slice) => startGenerator({ devices: slice, servers: urls, pool, stream, rampMs, startAt, measureFrom, measureTo }));
       await sleep(measureFrom - Date.now());
       const before = await Promise.all(servers.map((s) => s.stats()));
       const pgCpu = pgAdmin ? new PostgresCpu(pgAdmin, new URL(databaseUrl!).pathname.slice(1)) : undefined;

@@ -13,7 +13,10 @@ import { Histogram, type HistogramCounts } from './loadHistogram.js';
 export const POLL_MS = 5000;
 export const STREAM_POLL_MS = 60_000;
 export const PUT_EVERY = 50;
+/** The devices start spread over this time (a polling interval)... */
 export const RAMP_MS = 5000;
+/** ...and with the stream over at least this many ms per device, so that the servers can accept the new connections as they come. */
+export const STREAM_RAMP_MS_PER_DEVICE = 0.2;
 const LIVE_HEADER = 'x-verdalo-live-changes';
 
 export interface DeviceSpec {
@@ -33,6 +36,8 @@ export interface GeneratorInput {
   servers: string[];
   pool: number;
   stream: boolean;
+  /** Over how long the devices start. */
+  rampMs: number;
   startAt: number;
   measureFrom: number;
   measureTo: number;
@@ -108,7 +113,7 @@ export async function runDevices(input: GeneratorInput): Promise<GeneratorResult
   };
 
   const runDevice = async (device: DeviceSpec, index: number) => {
-    await sleep(Math.max(0, input.startAt - Date.now()) + (index / input.devices.length) * RAMP_MS);
+    await sleep(Math.max(0, input.startAt - Date.now()) + (index / input.devices.length) * input.rampMs);
     // The devices have synchronised before (a minute ago): the load is the steady state of idle
     // polls and edits, not every device's first full synchronisation at once, whose backlog would
     // leave the devices polling in step for many intervals after.
