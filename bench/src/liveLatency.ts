@@ -10,6 +10,12 @@
 //
 //   npm run bench:live -w bench          (RUNS=20 edits per server by default)
 //
+// THROTTLE=4 slows both pages' CPU down four times with Chromium's throttling. Read that figure as
+// a bound, not as a slower phone: the throttled page takes up every task in its next slice of
+// time, so a chain of small dependent steps (each IndexedDB answer) grows far more than four times
+// (a store read of 0.7 ms takes 20 to 40 ms). BENCH_DEBUG=1 prints each edit's figures,
+// BENCH_TRACE=1 both devices' log lines and requests from the tap to the entry shown.
+//
 // The clock is shared: every time is read in the page as performance.timeOrigin + performance.now(),
 // and both contexts run in the one browser on the one machine.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -33,6 +39,7 @@ import {
 import { buildAndServeApp, root, type ServedApp } from './appBuild';
 
 const RUNS = Number(process.env.RUNS ?? '20');
+const THROTTLE = Number(process.env.THROTTLE ?? '1');
 /** The app's default syncInterval: the polling figure's timer. */
 const POLL_MS = 5000;
 /** The longest an edit may take to arrive before the run counts as lost. */
@@ -100,7 +107,14 @@ const PROBE = `
 globalThis.__name = (target) => target;
 (() => {
   const now = () => performance.timeOrigin + performance.now();
-  const probe = (window.__live = { taps: [], notices: [], requests: [] });
+  const probe = (window.__live = { taps: [], notices: [], requests: [], logs: [] });
+  for (const level of ['debug', 'error']) {
+    const write = console[level].bind(console);
+    console[level] = (...parts) => {
+      probe.logs.push({ at: now(), line: String(parts[0]) });
+      write(...parts);
+    };
+  }
   document.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('[data-test="save"]')) probe.taps.push(now());
   }, { capture: true });
@@ -123,6 +137,8 @@ globalThis.__name = (target) => target;
 `;
 
 interface Probe {
+  /** The app's log lines with their times. */
+  logs: { at: number; line: string }[];
   taps: number[];
   notices: number[];
   requests: { path: string; start: number; end: number }[];
@@ -132,7 +148,7 @@ interface Probe {
 function takeProbe(page: Page): Promise<Probe> {
   return page.evaluate(() => {
     const probe = (window as unknown as { __live: Probe }).__live;
-    const taken = { taps: probe.taps.splice(0), notices: probe.notices.splice(0), requests: probe.requests.splice(0) };
+    const taken = { logs: probe.logs.splice(0), taps: probe.taps.splice(0), notices: probe.notices.splice(0), requests: probe.requests.splice(0) };
     return taken;
   });
 }
@@ -229,6 +245,14 @@ async function edit(pair: Pair, name: string): Promise<Edit> {
   const lastAnswer = beforeShown.at(-1);
   if (!runStart || !lastAnswer) throw new Error('B showed the entry without a run');
   const notice = onB.notices.find((at) => at >= tap);
+  if (process.env.BENCH_TRACE) {
+    const timeline = (label: string, probe: Probe) =>
+      [...probe.logs.map((l) => ({ at: l.at, what: l.line.slice(0, 110) })), ...probe.requests.map((r) => ({ at: r.start, what: `request ${r.path}` }))]
+        .filter((event) => event.at >= tap && event.at <= shown)
+        .sort((x, y) => x.at - y.at)
+        .map((event) => `  ${label} ${(event.at - tap).toFixed(1).padStart(7)} ${event.what}`);
+    process.stdout.write(`${[...timeline('A', onA), ...timeline('B', onB), `  B ${(shown - tap).toFixed(1).padStart(7)} shown`].join('\n')}\n`);
+  }
   return {
     total: shown - tap,
     fromPut: shown - put.end,
@@ -255,6 +279,11 @@ async function openPair(browser: Browser, app: ServedApp, live: boolean): Promis
   await startAtServer(b, app.url, server.url);
   await logInInstead(b, account);
   const pair = { name: live ? 'live stream' : 'polling (stream off)', live, server, a, b };
+  // Slowed down once signed in: the figures are about the edits, not the way in.
+  for (const device of [a, b]) {
+    const cdp = await device.page.context().newCDPSession(device.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  }
   for (const device of [a, b]) {
     if (live) {
       await waitForLogAfter(device, 'SYNC: live changes up', 0);
@@ -339,7 +368,7 @@ async function main(): Promise<void> {
     }
     const after = loadavg();
     process.stdout.write(
-      `\n${RUNS} edits per server, interleaved; Chromium ${browser.version()}, production build, SQLite, syncInterval ${POLL_MS} ms. ` +
+      `\n${RUNS} edits per server, interleaved; Chromium ${browser.version()}, production build, CPU slowed down ${THROTTLE}x, SQLite, syncInterval ${POLL_MS} ms. ` +
         `CPUs allowed: ${cpusAllowed()}; load average (1 min) ${load[0]!.toFixed(2)} before, ${after[0]!.toFixed(2)} after.\n`,
     );
     printTable(results);
