@@ -89,5 +89,11 @@ export function route<N extends CallName>(name: N): ApiRoute<N> {
 
 /** The success answer of a call, as a type: `AnswerOf<'entries'>`; the app's readers of answers use these. */
 export type AnswerOf<N extends CallName> = (typeof SCHEMAS)[N]['response'] extends { 200: infer S extends TSchema } ? Static<S> : never;
-/** The body of a call, as a type. */
+/** The success answer alone, without the refusals some calls send with status 200: what a client gets once it has checked the status. */
+export type SuccessOf<N extends CallName> = Extract<AnswerOf<N>, { status: 'success' }>;
+/** The body of a call, as a type; `never` for a call without one. */
 export type BodyOf<N extends CallName> = (typeof SCHEMAS)[N] extends { body: infer S extends TSchema } ? Static<S> : never;
+/** The path parameters of a call, as a type; `never` for a call without any. */
+export type ParamsOf<N extends CallName> = (typeof SCHEMAS)[N] extends { params: infer S extends TSchema } ? Static<S> : never;
+/** The query parameters of a call, as a type; `never` for a call without any. */
+export type QueryOf<N extends CallName> = (typeof SCHEMAS)[N] extends { querystring: infer S extends TSchema } ? Static<S> : never;
