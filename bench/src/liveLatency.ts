@@ -1,14 +1,14 @@
 // From an edit on one device to its arrival on another, in Chromium with the production build: two
 // browser contexts (two devices, each with its own store) logged in to one account at a sync server
 // process of their own (`npm start`'s entry point, SQLite, a free port of 127.0.0.1). Device A adds
-// an entry through the entry form; the time runs from the tap on "save" until the first frame after
-// device B's list shows the entry. Twice side by side: against a server that offers the
-// live-changes stream, and against one with it turned off (VERDALO_LIVE_CHANGES=off), against which
-// the app polls every syncInterval (5 s) as against any host; the runs of the two alternate. Before
-// each edit a pause of its own (spread evenly over one polling interval) puts the edit at another
-// point of B's polling timer. Prints figures only.
+// an entry through the entry form, or renames the one it added before; the time runs from the tap
+// on "save" until the first frame after device B's list shows the new name. Twice side by side:
+// against a server that offers the live-changes stream, and against one with it turned off
+// (VERDALO_LIVE_CHANGES=off), against which the app polls every syncInterval (5 s) as against any
+// host; the runs of the two alternate. Before each edit a pause of its own (spread evenly over one
+// polling interval) puts the edit at another point of B's polling timer. Prints figures only.
 //
-//   npm run bench:live -w bench          (RUNS=20 edits per server by default)
+//   npm run bench:live -w bench          (RUNS=20 edits per server by default: adds and renames by turns)
 //
 // THROTTLE=4 slows both pages' CPU down four times with Chromium's throttling. Read that figure as
 // a bound, not as a slower phone: the throttled page takes up every task in its next slice of
@@ -26,6 +26,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
 import { openAddForm } from '../../e2e/support/entryFormSteps';
+import { noLoadingIndicator } from '../../e2e/support/pages';
 import {
   logInInstead,
   newAccount,
@@ -196,6 +197,7 @@ interface Pair {
 }
 
 interface Edit {
+  renamed: boolean;
   /** Tap on "save" on A to B's list showing the entry. */
   total: number;
   /** A's entry PUT answered to B's list showing the entry. */
@@ -219,10 +221,16 @@ interface Edit {
 const isEntryPut = (path: string) => /(^|\/)product_entries\/[^/]+$/.test(path) && !path.endsWith('/index_changed');
 const isRunStart = (path: string) => path.endsWith('/locations/index_mine_changed');
 
-async function edit(pair: Pair, name: string): Promise<Edit> {
+/** Adds an entry of this name on A (or renames the entry named `renaming` to it) and times its way to B. */
+async function edit(pair: Pair, name: string, renaming?: string): Promise<Edit> {
   const { a, b } = pair;
-  await openAddForm(a.page);
   const form = a.page.locator('[data-test="product-entry-form"]');
+  if (renaming === undefined) await openAddForm(a.page);
+  else {
+    await a.page.locator('[data-test="entry-name"]', { hasText: renaming }).click();
+    await form.waitFor();
+    await noLoadingIndicator(a.page);
+  }
   await form.locator('[data-test="name"] input').fill(name);
   await takeProbe(a.page);
   await takeProbe(b.page);
@@ -254,6 +262,7 @@ async function edit(pair: Pair, name: string): Promise<Edit> {
     process.stdout.write(`${[...timeline('A', onA), ...timeline('B', onB), `  B ${(shown - tap).toFixed(1).padStart(7)} shown`].join('\n')}\n`);
   }
   return {
+    renamed: renaming !== undefined,
     total: shown - tap,
     fromPut: shown - put.end,
     tapToPut: put.end - tap,
@@ -324,6 +333,8 @@ function printTable(results: Map<Pair, Edit[]>): void {
   const pairs = [...results.keys()];
   const rows: [string, (edit: Edit) => number | undefined][] = [
     ['tap on "save" on A → entry shown on B', (e) => e.total],
+    ['  adds only', (e) => (e.renamed ? undefined : e.total)],
+    ['  renames only', (e) => (e.renamed ? e.total : undefined)],
     ["A's entry PUT answered → entry shown on B", (e) => e.fromPut],
     ["  tap → A's entry PUT answered", (e) => e.tapToPut],
     ["    tap → A's run starts (store, form closed, list reloaded)", (e) => e.tapToRun],
@@ -361,7 +372,9 @@ async function main(): Promise<void> {
       // Which server goes first alternates too.
       for (const pair of i % 2 === 0 ? pairs : [...pairs].reverse()) {
         await new Promise((resolve) => setTimeout(resolve, pause));
-        const done = await edit(pair, `Edit ${pair.live ? 'L' : 'P'}${String(i).padStart(3, '0')}`);
+        // Every other edit renames the entry the one before added.
+        const named = (run: number) => `Edit ${pair.live ? 'L' : 'P'}${String(run).padStart(3, '0')}`;
+        const done = await edit(pair, named(i), i % 2 === 1 ? named(i - 1) : undefined);
         results.get(pair)!.push(done);
         if (process.env.BENCH_DEBUG) process.stdout.write(`${pair.name} ${i}: ${JSON.stringify(done)}\n`);
       }
