@@ -43,11 +43,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { POLL_MS, RAMP_MS, STREAM_RAMP_MS_PER_DEVICE, entryId, type DeviceSpec, type GeneratorInput, type GeneratorResult } from './loadGenerator.js';
+import { POLL_MS, RAMP_MS, STREAM_RAMP_MS_PER_DEVICE, entryId, type LoadDevice, type GeneratorInput, type GeneratorResult } from './loadGenerator.js';
 import { Histogram } from './loadHistogram.js';
 
 /** A seeded device: the first or second of its account's two. */
-interface SeededDevice extends Omit<DeviceSpec, 'server'> {
+interface SeededDevice extends Omit<LoadDevice, 'server'> {
   second: boolean;
 }
 
@@ -155,7 +155,7 @@ class PostgresCpu {
 async function seed(servers: ServerProcess[], devices: number, entriesPerLocation: number): Promise<SeededDevice[]> {
   const agent = makeAgent();
   const accounts = Math.ceil(devices / 2);
-  const specs: SeededDevice[] = [];
+  const made: SeededDevice[] = [];
   const run = `${Date.now().toString(36)}${randomBytes(3).toString('hex')}`;
   let next = 0;
   const ok = async (answer: Promise<Answer>) => {
@@ -179,17 +179,17 @@ async function seed(servers: ServerProcess[], devices: number, entriesPerLocatio
             await ok(send(agent, base, 'PUT', `/product_entries/${id}`, cookie, entryBody(id, location, i)));
           }
         }
-        specs.push({ account, second: false, cookie, locations, entries: entriesPerLocation });
+        made.push({ account, second: false, cookie, locations, entries: entriesPerLocation });
         if (account * 2 + 1 < devices) {
           const other = servers[(account + 1) % servers.length]!.url;
           const second = await ok(send(agent, other, 'POST', '/users/sign_in', undefined, { user: { login: username, password: 'password1' } }));
-          specs.push({ account, second: true, cookie: cookieOf(second), locations, entries: entriesPerLocation });
+          made.push({ account, second: true, cookie: cookieOf(second), locations, entries: entriesPerLocation });
         }
       }
     }),
   );
   agent.destroy();
-  return specs.sort((a, b) => a.account - b.account || Number(a.second) - Number(b.second));
+  return made.sort((a, b) => a.account - b.account || Number(a.second) - Number(b.second));
 }
 
 function startGenerator(input: GeneratorInput): Promise<GeneratorResult> {
@@ -265,7 +265,7 @@ async function main(): Promise<void> {
       console.log(`${config}: seeded ${Math.ceil(devices / 2)} accounts, ${seeded.length} devices, ${entriesPerLocation} entries per location in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
     }
     // The account's two devices talk to neighbouring server processes (to the same one if there is one).
-    const specs: DeviceSpec[] = seeded.map(({ second, ...device }) => ({ ...device, server: (device.account + (second ? 1 : 0)) % processes }));
+    const fleet: LoadDevice[] = seeded.map(({ second, ...device }) => ({ ...device, server: (device.account + (second ? 1 : 0)) % processes }));
     console.log(`${generators} load generator process(es), ${pool} keep-alive sockets per generator and server process`);
     if (postgres) {
       // The backends are found by database name on its own cluster.
@@ -275,14 +275,14 @@ async function main(): Promise<void> {
     const rows: string[][] = [];
     for (const stream of phases) {
       // Forking and handing over the devices take a while at size; the phase starts once all can.
-      const startAt = Date.now() + 3000 + specs.length / 20;
+      const startAt = Date.now() + 3000 + fleet.length / 20;
       // Measured once the devices' first runs (before the streams were up) are over.
-      const rampMs = rampGiven > 0 ? rampGiven : stream ? Math.max(RAMP_MS, specs.length * STREAM_RAMP_MS_PER_DEVICE) : RAMP_MS;
+      const rampMs = rampGiven > 0 ? rampGiven : stream ? Math.max(RAMP_MS, fleet.length * STREAM_RAMP_MS_PER_DEVICE) : RAMP_MS;
       const measureFrom = startAt + rampMs + POLL_MS + 2000;
       const measureTo = measureFrom + duration;
-      const slices: DeviceSpec[][] = Array.from({ length: generators }, () => []);
+      const slices: LoadDevice[][] = Array.from({ length: generators }, () => []);
       // Both devices of an account run in the same generator, which measures the edit's arrival.
-      for (const spec of specs) slices[spec.account % generators]!.push(spec);
+      for (const device of fleet) slices[device.account % generators]!.push(device);
       const urls = servers.map((s) => s.url);
       const running = slices.map((slice) => startGenerator({ devices: slice, servers: urls, pool, stream, rampMs, startAt, measureFrom, measureTo }));
       await sleep(measureFrom - Date.now());
@@ -314,7 +314,7 @@ async function main(): Promise<void> {
       rows.push([
         config,
         stream ? 'stream' : 'polling',
-        String(specs.length),
+        String(fleet.length),
         (polls / seconds).toFixed(0),
         (requests / seconds).toFixed(0),
         `${durations.percentile(0.5).toFixed(1)} / ${durations.percentile(0.99).toFixed(1)} / ${durations.percentile(0.999).toFixed(1)} ms`,

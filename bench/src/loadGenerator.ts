@@ -19,7 +19,7 @@ export const RAMP_MS = 5000;
 export const STREAM_RAMP_MS_PER_DEVICE = 0.2;
 const LIVE_HEADER = 'x-verdalo-live-changes';
 
-export interface DeviceSpec {
+export interface LoadDevice {
   account: number;
   /** Index of the server process the device talks to. */
   server: number;
@@ -32,7 +32,7 @@ export interface DeviceSpec {
 export const entryId = (location: string, i: number) => `e-${location}-${i}`;
 
 export interface GeneratorInput {
-  devices: DeviceSpec[];
+  devices: LoadDevice[];
   servers: string[];
   pool: number;
   stream: boolean;
@@ -91,7 +91,7 @@ export async function runDevices(input: GeneratorInput): Promise<GeneratorResult
     elu = performance.eventLoopUtilization(eluAtStart).utilization;
   }, Math.max(0, input.measureTo - Date.now()));
 
-  const timed = async (device: DeviceSpec, method: string, path: string, body?: unknown): Promise<Answer | undefined> => {
+  const timed = async (device: LoadDevice, method: string, path: string, body?: unknown): Promise<Answer | undefined> => {
     const start = performance.now();
     try {
       const answer = await sendCall(agent, input.servers[device.server]!, method, path, body, device.cookie);
@@ -112,7 +112,7 @@ export async function runDevices(input: GeneratorInput): Promise<GeneratorResult
     }
   };
 
-  const runDevice = async (device: DeviceSpec, index: number) => {
+  const runDevice = async (device: LoadDevice, index: number) => {
     await sleep(Math.max(0, input.startAt - Date.now()) + (index / input.devices.length) * input.rampMs);
     // The devices have synchronised before (a minute ago): the load is the steady state of idle
     // polls and edits, not every device's first full synchronisation at once, whose backlog would
