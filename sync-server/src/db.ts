@@ -308,6 +308,18 @@ function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient
   };
 }
 
+/**
+ * The text a statement is prepared with on SQLite: every placeholder behind a unary plus, which
+ * changes no value, type, affinity or plan. SQLite marks a prepared statement to be compiled again
+ * after its parameters are cleared when a `column = $n` term sits in a join or a query with ORDER BY
+ * (the planner looked at the value), and better-sqlite3 clears them after every run: such a
+ * statement was parsed and planned again on every use, two to three times its cost. Behind `+` the
+ * planner does not look at the value.
+ */
+export function sqliteText(text: string): string {
+  return text.replace(/(?<![\w$])\$(\d+)/g, '+$$$1');
+}
+
 function sqliteStatements(sqlite: BetterSqlite3.Database, db: () => Db): Statements {
   const cache = new Map<string, BetterSqlite3.Statement>();
   const begin = sqlite.prepare('begin');
@@ -316,7 +328,7 @@ function sqliteStatements(sqlite: BetterSqlite3.Database, db: () => Db): Stateme
   const prepared = (s: Statement) => {
     let found = cache.get(s.text);
     if (!found) {
-      found = sqlite.prepare(s.text);
+      found = sqlite.prepare(sqliteText(s.text));
       cache.set(s.text, found);
     }
     return found;
