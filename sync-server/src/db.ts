@@ -309,37 +309,47 @@ function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient
 }
 
 /**
- * The text a statement is prepared with on SQLite: every placeholder behind a unary plus, which
- * changes no value, type, affinity or plan. SQLite marks a prepared statement to be compiled again
- * after its parameters are cleared when a `column = $n` term sits in a join or a query with ORDER BY
- * (the planner looked at the value), and better-sqlite3 clears them after every run: such a
- * statement was parsed and planned again on every use, two to three times its cost. Behind `+` the
- * planner does not look at the value.
+ * A statement as prepared on SQLite: every `$n` becomes an anonymous `?` behind a unary plus, and
+ * `order` says which parameter goes to each (a list binds faster than named parameters).
+ *
+ * The plus changes no value, type, affinity or plan. SQLite marks a prepared statement to be
+ * compiled again after its parameters are cleared when a `column = $n` term sits in a join or in a
+ * query with ORDER BY (the planner looked at the value), and better-sqlite3 clears them after every
+ * run: such a statement was parsed and planned again on every use, two to three times its cost.
+ * Behind `+` the planner does not look at the value.
  */
-export function sqliteText(text: string): string {
-  return text.replace(/(?<![\w$])\$(\d+)/g, '+$$$1');
+export function sqliteStatementText(text: string): { text: string; order: number[] } {
+  const order: number[] = [];
+  const rewritten = text.replace(/(?<![\w$])\$(\d+)/g, (_, n: string) => {
+    order.push(Number(n) - 1);
+    return '+?';
+  });
+  return { text: rewritten, order };
 }
 
 function sqliteStatements(sqlite: BetterSqlite3.Database, db: () => Db): Statements {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  const cache = new Map<string, { statement: BetterSqlite3.Statement; order: number[] }>();
   const begin = sqlite.prepare('begin');
   const commit = sqlite.prepare('commit');
   const rollback = sqlite.prepare('rollback');
   const prepared = (s: Statement) => {
     let found = cache.get(s.text);
     if (!found) {
-      found = sqlite.prepare(sqliteText(s.text));
+      const { text, order } = sqliteStatementText(s.text);
+      found = { statement: sqlite.prepare(text), order };
       cache.set(s.text, found);
     }
     return found;
   };
-  // better-sqlite3 binds `$1` as the named parameter "1".
-  const bind = (params: SqlValue[]) => Object.fromEntries(params.map((p, i) => [String(i + 1), p]));
+  const bound = (order: number[], params: SqlValue[]) => order.map((i) => params[i]);
   const sync: { all: <T>(s: Statement, p: SqlValue[]) => T[]; run: (s: Statement, p: SqlValue[]) => number } = {
-    all: <T>(s: Statement, params: SqlValue[]) => prepared(s).all(bind(params)) as T[],
+    all: <T>(s: Statement, params: SqlValue[]) => {
+      const { statement, order } = prepared(s);
+      return statement.all(bound(order, params)) as T[];
+    },
     run: (s, params) => {
-      const statement = prepared(s);
-      return statement.reader ? statement.all(bind(params)).length : statement.run(bind(params)).changes;
+      const { statement, order } = prepared(s);
+      return statement.reader ? statement.all(bound(order, params)).length : statement.run(bound(order, params)).changes;
     },
   };
   /**

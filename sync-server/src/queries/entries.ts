@@ -4,7 +4,7 @@ import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
 import { entryJson, userFor, type ArticleJson, type EntryJson, type ImageJson, type Viewer } from '../serialize.js';
 import { EARLIEST, LOCATION_NOT_FOUND, memberLocation } from './locations.js';
-import { articleCandidates, resolveArticle, type ArticleInput } from './articles.js';
+import { resolveArticle, type ArticleCandidates, type ArticleInput } from './articles.js';
 
 export const ENTRY_NOT_FOUND = 'Product entry not found.';
 
@@ -138,19 +138,45 @@ export async function removedEntriesForSession(
 }
 
 /**
- * For the user `$2` and the entry `$3` being saved into the location `$1`: whether the user is a
- * current member of that (existing) location, the entry's location so far, and whether the user is a
- * current member of that one (the right to move it out).
+ * What saving the entry `$3` into the location `$1` for the user `$2` needs to know, in one
+ * statement: kind 0, whether the user is a current member of that (existing) location, the entry's
+ * location so far, and whether the user is a current member of that one (the right to move it out);
+ * kind 1, the articles of the id `$4` and of the barcode `$5` (when not empty); kind 2, the pictures
+ * of those articles, in their order.
  */
 const ENTRY_STATE = statement(
   'entry_state',
-  `select
+  `select 0 as kind,
      (select 1 from location_members m join locations l on l.id = m.location_id
        where m.location_id = $1 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member,
      (select location_id from product_entries where id = $3) as old_location,
      (select 1 from product_entries e join location_members m on m.location_id = e.location_id join locations l on l.id = e.location_id
-       where e.id = $3 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member_of_old`,
+       where e.id = $3 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member_of_old,
+     cast(null as text) as id, cast(null as text) as barcode, cast(null as text) as name, cast(null as bigint) as creator_id,
+     cast(null as bigint) as created_at, cast(null as bigint) as updated_at,
+     cast(null as text) as article_id, cast(null as text) as original_extname, cast(null as text) as mime_type
+   union all
+   select 1, null, null, null, id, barcode, name, creator_id, created_at, updated_at, null, null, null
+     from articles where id = $4 or (barcode = $5 and barcode <> '')
+   union all
+   select 2, null, null, null, id, null, null, null, created_at, null, article_id, original_extname, mime_type
+     from article_images where article_id in (select id from articles where id = $4 or (barcode = $5 and barcode <> ''))
+   order by kind, created_at, id`,
 );
+
+type EntryStateRow = ArticlesTable &
+  ImageJson & { kind: number; member: number | null; old_location: string | null; member_of_old: number | null; article_id: string };
+
+/** The rows of `ENTRY_STATE` taken apart. */
+function entryState(rows: EntryStateRow[]): { member: boolean; oldLocation: string | null; memberOfOld: boolean; candidates: ArticleCandidates } {
+  const state = rows.find((r) => Number(r.kind) === 0);
+  const candidates: ArticleCandidates = { articles: [], images: [] };
+  for (const { kind, id, barcode, name, creator_id, created_at, updated_at, article_id, original_extname, mime_type } of rows) {
+    if (Number(kind) === 1) candidates.articles.push({ id, barcode, name, creator_id, created_at, updated_at });
+    else if (Number(kind) === 2) candidates.images.push({ id, article_id, original_extname, mime_type });
+  }
+  return { member: state?.member != null, oldLocation: state?.old_location ?? null, memberOfOld: state?.member_of_old != null, candidates };
+}
 
 const UPSERT_ENTRY = statement(
   'upsert_entry',
@@ -175,20 +201,18 @@ const FORGET_DEPARTURE = statement('forget_departure', 'delete from entry_depart
  * Creates or updates the entry. The user must be a member of its location, and of its previous
  * location when it moves. A change wins over a removal made elsewhere: the entry is back.
  * Written for few round trips: the reads (memberships and the entry's location, the article
- * candidates and their pictures) go out together with the BEGIN, and the writes together with the
+ * candidates and their pictures, one statement) go out together with the BEGIN, and the writes together with the
  * COMMIT, the entry's upsert last.
  */
 export async function saveEntry(tx: TransactionRunner, input: EntryInput, userId: number): Promise<SavedEntry> {
   const { id, locationId, values, createdAt } = input;
   const now = Date.now();
-  const [state, candidates] = await Promise.all([
-    tx.first<{ member: number | null; old_location: string | null; member_of_old: number | null }>(ENTRY_STATE, [locationId, userId, id]),
-    articleCandidates(tx, input.article),
-  ]);
-  if (state?.member == null) throw notFound(LOCATION_NOT_FOUND);
-  const oldLocation = state.old_location;
+  const { member, oldLocation, memberOfOld, candidates } = entryState(
+    await tx.all<EntryStateRow>(ENTRY_STATE, [locationId, userId, id, input.article.id, input.article.barcode]),
+  );
+  if (!member) throw notFound(LOCATION_NOT_FOUND);
   // Moving an entry needs the right to take it out of its old location, too.
-  if (oldLocation !== null && oldLocation !== locationId && state.member_of_old == null) throw notFound(ENTRY_NOT_FOUND);
+  if (oldLocation !== null && oldLocation !== locationId && !memberOfOld) throw notFound(ENTRY_NOT_FOUND);
 
   const { article, images } = await resolveArticle(tx, input.article, candidates, userId, now);
   if (oldLocation !== null && oldLocation !== locationId) {
