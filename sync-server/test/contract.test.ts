@@ -539,6 +539,22 @@ describe.each(BACKENDS)('API contract on $name', (backend) => {
         for (const entry of list.body.product_entries) expect(entry.article).toEqual(article);
       });
 
+      it("answers a member's change of someone else's entry with its creator as the list shows it to that member", async () => {
+        const alice = await signedIn();
+        const bob = await signedIn();
+        const location = await newLocation(alice.c);
+        await alice.c.post(`/locations/${location.id}/location_shares`, { user: { username: bob.user.username } });
+        const entryId = newId('e');
+        const article = { id: newId('article'), barcode: '', name: 'Milk', images: [] };
+        const created = await alice.c.put(`/product_entries/${entryId}`, entryBody(location.id, {}, article));
+        expect(created.body.product_entry.creator).toEqual(alice.user);
+
+        const changed = await bob.c.put(`/product_entries/${entryId}`, entryBody(location.id, { amount: 5 }, article));
+        const listed = await bob.c.get(`/locations/${location.id}/product_entries/index_changed`);
+        expect(changed.body.product_entry.creator).toEqual({ id: alice.user.id, username: alice.user.username, email: '' });
+        expect(listed.body.product_entries).toEqual([changed.body.product_entry]);
+      });
+
       it('serves a stored picture with its type to a plain GET', async () => {
         const { c } = await signedIn();
         const location = await newLocation(c);

@@ -80,10 +80,11 @@ export async function resolveArticle(
   // Pictures never change once stored. Inserted in the order of their ids, so that two requests
   // carrying the same new pictures wait for each other instead of deadlocking.
   const images = [...input.images].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  let stored = 0;
-  for (const image of images) {
-    stored += await tx.run(INSERT_IMAGE, [image.id, article.id, image.mimeType, image.extname, image.data, image.data.length, userId, now]);
-  }
+  // Sent together (on PostgreSQL one round trip), still run one after the other in this order.
+  const inserted = await Promise.all(
+    images.map((image) => tx.run(INSERT_IMAGE, [image.id, article.id, image.mimeType, image.extname, image.data, image.data.length, userId, now])),
+  );
+  const stored = inserted.reduce((sum, n) => sum + n, 0);
   // A new article has exactly the pictures stored now (unless a picture id was known elsewhere).
   const known = created && stored === images.length;
   return {

@@ -2,7 +2,7 @@ import { statement, type ArticlesTable, type DbOrTx, type ProductEntriesTable, t
 import type { FoldedSession } from '../auth.js';
 import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
-import { entryJson, userFor, type ArticleJson, type EntryJson, type ImageJson, type Viewer } from '../serialize.js';
+import { entryJson, userFor, type ArticleJson, type EntryJson, type ImageJson, type UserJson, type Viewer } from '../serialize.js';
 import { EARLIEST, LOCATION_NOT_FOUND, memberLocation } from './locations.js';
 import { resolveArticle, type ArticleCandidates, type ArticleInput } from './articles.js';
 
@@ -140,42 +140,72 @@ export async function removedEntriesForSession(
 /**
  * What saving the entry `$3` into the location `$1` for the user `$2` needs to know, in one
  * statement: kind 0, whether the user is a current member of that (existing) location, the entry's
- * location so far, and whether the user is a current member of that one (the right to move it out);
- * kind 1, the articles of the id `$4` and of the barcode `$5` (when not empty); kind 2, the pictures
- * of those articles, in their order.
+ * location so far and its creator, and whether the user is a current member of that location (the
+ * right to move it out); kind 1, the articles of the id `$4` and of the barcode `$5` (when not
+ * empty); kind 2, the pictures of those articles, in their order.
  */
 const ENTRY_STATE = statement(
   'entry_state',
   `select 0 as kind,
      (select 1 from location_members m join locations l on l.id = m.location_id
        where m.location_id = $1 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member,
-     (select location_id from product_entries where id = $3) as old_location,
-     (select 1 from product_entries e join location_members m on m.location_id = e.location_id join locations l on l.id = e.location_id
-       where e.id = $3 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member_of_old,
+     o.location_id as old_location,
+     (select 1 from location_members m join locations l on l.id = m.location_id
+       where m.location_id = o.location_id and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member_of_old,
+     o.creator_id as old_creator_id, u.username as old_creator_username, u.email as old_creator_email,
      cast(null as text) as id, cast(null as text) as barcode, cast(null as text) as name, cast(null as bigint) as creator_id,
      cast(null as bigint) as created_at, cast(null as bigint) as updated_at,
      cast(null as text) as article_id, cast(null as text) as original_extname, cast(null as text) as mime_type
+     from (select 1 as here) h left join product_entries o on o.id = $3 left join users u on u.id = o.creator_id
    union all
-   select 1, null, null, null, id, barcode, name, creator_id, created_at, updated_at, null, null, null
+   select 1, null, null, null, null, null, null, id, barcode, name, creator_id, created_at, updated_at, null, null, null
      from articles where id = $4 or (barcode = $5 and barcode <> '')
    union all
-   select 2, null, null, null, id, null, null, null, created_at, null, article_id, original_extname, mime_type
+   select 2, null, null, null, null, null, null, id, null, null, null, created_at, null, article_id, original_extname, mime_type
      from article_images where article_id in (select id from articles where id = $4 or (barcode = $5 and barcode <> ''))
    order by kind, created_at, id`,
 );
 
 type EntryStateRow = ArticlesTable &
-  ImageJson & { kind: number; member: number | null; old_location: string | null; member_of_old: number | null; article_id: string };
+  ImageJson & {
+    kind: number;
+    member: number | null;
+    old_location: string | null;
+    member_of_old: number | null;
+    old_creator_id: number | null;
+    old_creator_username: string | null;
+    old_creator_email: string | null;
+    article_id: string;
+  };
+
+interface EntryState {
+  member: boolean;
+  oldLocation: string | null;
+  memberOfOld: boolean;
+  /** The creator of the entry as stored so far. */
+  oldCreator: UserJson | undefined;
+  candidates: ArticleCandidates;
+}
 
 /** The rows of `ENTRY_STATE` taken apart. */
-function entryState(rows: EntryStateRow[]): { member: boolean; oldLocation: string | null; memberOfOld: boolean; candidates: ArticleCandidates } {
+function entryState(rows: EntryStateRow[]): EntryState {
   const state = rows.find((r) => Number(r.kind) === 0);
   const candidates: ArticleCandidates = { articles: [], images: [] };
   for (const { kind, id, barcode, name, creator_id, created_at, updated_at, article_id, original_extname, mime_type } of rows) {
     if (Number(kind) === 1) candidates.articles.push({ id, barcode, name, creator_id, created_at, updated_at });
     else if (Number(kind) === 2) candidates.images.push({ id, article_id, original_extname, mime_type });
   }
-  return { member: state?.member != null, oldLocation: state?.old_location ?? null, memberOfOld: state?.member_of_old != null, candidates };
+  const creatorId = state?.old_creator_id ?? null;
+  return {
+    member: state?.member != null,
+    oldLocation: state?.old_location ?? null,
+    memberOfOld: state?.member_of_old != null,
+    oldCreator:
+      creatorId === null || state!.old_creator_username === null
+        ? undefined
+        : { id: Number(creatorId), username: state!.old_creator_username, email: state!.old_creator_email },
+    candidates,
+  };
 }
 
 const UPSERT_ENTRY = statement(
@@ -207,7 +237,7 @@ const FORGET_DEPARTURE = statement('forget_departure', 'delete from entry_depart
 export async function saveEntry(tx: TransactionRunner, input: EntryInput, userId: number): Promise<SavedEntry> {
   const { id, locationId, values, createdAt } = input;
   const now = Date.now();
-  const { member, oldLocation, memberOfOld, candidates } = entryState(
+  const { member, oldLocation, memberOfOld, oldCreator, candidates } = entryState(
     await tx.all<EntryStateRow>(ENTRY_STATE, [locationId, userId, id, input.article.id, input.article.barcode]),
   );
   if (!member) throw notFound(LOCATION_NOT_FOUND);
@@ -232,7 +262,13 @@ export async function saveEntry(tx: TransactionRunner, input: EntryInput, userId
     createdAt !== null && createdAt <= now ? createdAt : now,
     now,
   ]);
-  return { row: row!, article, images, movedFrom: oldLocation !== null && oldLocation !== locationId ? oldLocation : undefined };
+  return {
+    row: row!,
+    article,
+    images,
+    creator: oldCreator?.id === row!.creator_id ? oldCreator : undefined,
+    movedFrom: oldLocation !== null && oldLocation !== locationId ? oldLocation : undefined,
+  };
 }
 
 export interface SavedEntry {
@@ -240,6 +276,8 @@ export interface SavedEntry {
   article: ArticlesTable;
   /** The article's pictures when known without a query (a new article), else undefined. */
   images: ImageJson[] | undefined;
+  /** The entry's creator when known without a query (an entry someone else created), else undefined. */
+  creator?: UserJson;
   /** The location the entry was moved out of. */
   movedFrom?: string;
 }

@@ -45,7 +45,7 @@ export function registerEntryRoutes(scope: FastifyInstance, ctx: AppContext): vo
       const input = entryInput(request.params.product_entry_id, request.body, config.maxImageBytes);
       const saved = await ctx.statements.transaction((tx) => saveEntry(tx, input, request.user.id));
       ctx.changes.publish({ locations: saved.movedFrom ? [saved.row.location_id, saved.movedFrom] : [saved.row.location_id], origin: originOf(request) });
-      return { status: 'success' as const, product_entry: await serializeSavedEntry(db, saved, request.user) };
+      return { status: 'success' as const, product_entry: await serializeSavedEntry(db, ctx.statements, saved, request.user) };
     },
   });
 
