@@ -240,6 +240,12 @@ function pgQuery(s: Statement, params: SqlValue[], named: boolean): pg.QueryConf
   return named ? { name: s.name, text: s.text, values: params } : { text: s.text, values: params };
 }
 
+/** The client's socket, to send several messages in one write (none when the client keeps it to itself). */
+function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | undefined {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: unknown; uncork?: unknown } } }).connection?.stream;
+  return stream && typeof stream.cork === 'function' && typeof stream.uncork === 'function' ? (stream as { cork(): void; uncork(): void }) : undefined;
+}
+
 function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient>): Statements {
   const direct = pgRunner(
     {
@@ -257,7 +263,7 @@ function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient
   );
   return {
     ...direct,
-    async transaction(work) {
+    async transaction<T>(work: (tx: TransactionRunner) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const client = await connect();
         // The client pipelines: every query is sent at once, answered in order. The answers nobody
@@ -267,28 +273,63 @@ function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient
           query.catch(() => undefined);
           sent.push(query);
         };
-        send(client.query('begin'));
+        // Statements sent one behind the other go out in one socket write: the socket is held while
+        // those nobody waits for yet are sent, and let go with the next one somebody waits for.
+        const socket = socketOf(client);
+        let holding = false;
+        const hold = () => {
+          if (holding) return;
+          holding = true;
+          socket?.cork();
+        };
+        const letGo = () => {
+          if (!holding) return;
+          holding = false;
+          socket?.uncork();
+        };
+        const sentNow = <R>(answer: Promise<R>): Promise<R> => {
+          letGo();
+          return answer;
+        };
+        const direct = pgRunner(client, named);
         let finished = false;
         const runner: TransactionRunner = {
-          ...pgRunner(client, named),
-          later: (s, params) => send(client.query(pgQuery(s, params, named))),
+          all: <R>(s: Statement, params: SqlValue[]) => sentNow(direct.all<R>(s, params)),
+          first: <R>(s: Statement, params: SqlValue[]) => sentNow(direct.first<R>(s, params)),
+          run: (s, params) => sentNow(direct.run(s, params)),
+          later: (s, params) => {
+            hold();
+            send(client.query(pgQuery(s, params, named)));
+          },
           finish: async <T>(s: Statement, params: SqlValue[]) => {
             const last = client.query(pgQuery(s, params, named));
             send(last);
             finished = true;
             send(client.query('commit'));
+            letGo();
             return (await last).rows as T[];
           },
         };
         let broken = false;
         try {
-          const result = await work(runner);
+          // The BEGIN goes out with the statements the work sends before it first waits.
+          hold();
+          send(client.query('begin'));
+          let pending: Promise<T>;
+          try {
+            pending = work(runner);
+          } finally {
+            letGo();
+          }
+          const result = await pending;
           if (!finished) send(client.query('commit'));
+          letGo();
           // A failed statement makes the COMMIT a rollback; its own error is the one to report.
           const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
           if (failed) throw failed.reason;
           return result;
         } catch (thrown) {
+          letGo();
           // In a pipeline the first statement that failed is the cause; those behind it only
           // report the aborted transaction.
           const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
