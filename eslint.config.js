@@ -69,6 +69,19 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: upwardImportZones() }],
+      // The API's schemas are code the app does not need: from the package's root it takes types only.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@verdalo/api',
+              allowTypeImports: true,
+              message: 'The app imports values from "@verdalo/api/calls" and "@verdalo/api/headers"; from "@verdalo/api" types only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -14,10 +14,11 @@ import {
   type ApiHttpErrorKind,
   type ErrorKind,
 } from '@/api/errors';
-import { API_VERSION } from '@/api/apiVersion';
 import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
-import { CALLS as API_CALLS, pathWith, type ApiCall } from '@verdalo/api/calls';
-import { API_VERSION_HEADER, LIVE_CHANGES_HEADER, PERMANENT_REDIRECT_HEADER } from '@verdalo/api/headers';
+import { CALLS as API_CALLS, pathWith, type ApiCall, type CallName } from '@verdalo/api/calls';
+// Types only: the schemas' code stays out of the app.
+import type { BodyOf, ParamsOf, QueryOf, SuccessOf } from '@verdalo/api';
+import { API_VERSION, API_VERSION_HEADER, LIVE_CHANGES_HEADER, PERMANENT_REDIRECT_HEADER } from '@verdalo/api/headers';
 
 /** The calls the server knows; the numbers only show in the message for an unknown call. */
 export enum ApiCallId {
@@ -74,33 +75,62 @@ export interface ApiServerEnvironment {
 /** The path of a call of the API's table, with a `{{name}}` placeholder for each parameter. */
 const pathOf = (call: ApiCall) => pathWith(call, (name) => `{{${name}}}`);
 
-/** The app's calls: each one of the API's table, some with failure kinds of their own. */
-const CALLS: ApiCallDescription[] = (
-  [
-    [ApiCallId.getAlternateServers, API_CALLS.alternateServers],
-    [ApiCallId.login, API_CALLS.signIn, { 401: LoginFailedError }],
-    [ApiCallId.logout, API_CALLS.signOut],
-    [ApiCallId.register, API_CALLS.register],
-    [ApiCallId.getLocations, API_CALLS.locations],
-    [ApiCallId.createLocation, API_CALLS.putLocation],
-    [ApiCallId.updateLocation, API_CALLS.putLocation],
-    [ApiCallId.shareLocation, API_CALLS.shareLocation],
-    [ApiCallId.removeLocationShare, API_CALLS.removeShare, { 403: ShareRemovalForbiddenError }],
-    [ApiCallId.getArticleByBarcode, API_CALLS.articleByBarcode],
-    [ApiCallId.getProductEntries, API_CALLS.entries],
-    [ApiCallId.createProductEntry, API_CALLS.putEntry],
-    [ApiCallId.updateProductEntry, API_CALLS.putEntry],
-    [ApiCallId.deleteProductEntry, API_CALLS.deleteEntry],
-    // The daily reminder as Web Push; a server without them answers 404 (the app then reminds while open).
-    [ApiCallId.getPushPublicKey, API_CALLS.pushPublicKey],
-    [ApiCallId.savePushSubscription, API_CALLS.savePushSubscription],
-    [ApiCallId.deletePushSubscription, API_CALLS.deletePushSubscription],
-    [ApiCallId.deleteAccount, API_CALLS.deleteAccount],
-  ] as const
-).map(([id, call, errors]: readonly [ApiCallId, ApiCall, ApiCallDescription['errors']?]) => ({
+/** The call of the API's table behind each of the app's calls, some with failure kinds of their own. */
+const APP_CALLS = [
+  [ApiCallId.getAlternateServers, 'alternateServers'],
+  [ApiCallId.login, 'signIn', { 401: LoginFailedError }],
+  [ApiCallId.logout, 'signOut'],
+  [ApiCallId.register, 'register'],
+  [ApiCallId.getLocations, 'locations'],
+  [ApiCallId.createLocation, 'putLocation'],
+  [ApiCallId.updateLocation, 'putLocation'],
+  [ApiCallId.shareLocation, 'shareLocation'],
+  [ApiCallId.removeLocationShare, 'removeShare', { 403: ShareRemovalForbiddenError }],
+  [ApiCallId.getArticleByBarcode, 'articleByBarcode'],
+  [ApiCallId.getProductEntries, 'entries'],
+  [ApiCallId.createProductEntry, 'putEntry'],
+  [ApiCallId.updateProductEntry, 'putEntry'],
+  [ApiCallId.deleteProductEntry, 'deleteEntry'],
+  // The daily reminder as Web Push; a server without them answers 404 (the app then reminds while open).
+  [ApiCallId.getPushPublicKey, 'pushPublicKey'],
+  [ApiCallId.savePushSubscription, 'savePushSubscription'],
+  [ApiCallId.deletePushSubscription, 'deletePushSubscription'],
+  [ApiCallId.deleteAccount, 'deleteAccount'],
+] as const satisfies readonly (readonly [ApiCallId, CallName, ApiCallDescription['errors']?])[];
+
+/** The name in the API's table of one of the app's calls. */
+export type ApiCallName<I extends ApiCallId> = Extract<(typeof APP_CALLS)[number], readonly [I, ...unknown[]]>[1];
+
+/** A query member goes out as text; the app may give a number (the time skew). */
+type QueryData<T> = { [K in keyof T]: Exclude<T[K], undefined> extends string ? T[K] | number : T[K] };
+/** A path parameter goes out as text: a record's id (unset only before it is first saved) or a user's number. */
+type PathData<T> = { [K in keyof T]: string | number | undefined };
+/**
+ * A body as the app sends it: a member it holds unset is left out of the JSON (the server names
+ * the member where it needs one), while a member it sends has the schemas' type.
+ */
+type BodyData<T> = T extends readonly (infer E)[] ? BodyData<E>[] : T extends object ? { [K in keyof T]?: BodyData<T[K]> } : T;
+/** A part of a call's data that the call does not have adds nothing. */
+type DataPart<T> = [T] extends [never] ? unknown : T;
+type CallData<N extends CallName> = [ParamsOf<N>, QueryOf<N>, BodyOf<N>] extends [never, never, never]
+  ? undefined
+  : DataPart<PathData<ParamsOf<N>>> & DataPart<QueryData<QueryOf<N>>> & DataPart<BodyData<BodyOf<N>>>;
+
+/**
+ * The data of a call as the API's schemas describe it: path parameters, query parameters and body
+ * members side by side. With the call id's type given as the whole `ApiCallId`
+ * (`call<ApiCallId>(...)`), any data: for a request the schemas do not describe.
+ */
+export type ApiDataOf<I extends ApiCallId> = [ApiCallId] extends [I] ? ApiData | undefined : CallData<ApiCallName<I>>;
+
+/** The answer of a call as the API's schemas describe its success; with the id's type the whole `ApiCallId`, any answer. */
+export type ApiAnswerOf<I extends ApiCallId> = [ApiCallId] extends [I] ? ApiAnswer : SuccessOf<ApiCallName<I>>;
+
+/** The app's calls with method and path. */
+const CALLS: ApiCallDescription[] = APP_CALLS.map(([id, name, errors]: readonly [ApiCallId, CallName, ApiCallDescription['errors']?]) => ({
   id,
-  method: call.method,
-  path: pathOf(call),
+  method: API_CALLS[name].method,
+  path: pathOf(API_CALLS[name]),
   ...(errors ? { errors } : {}),
 }));
 
@@ -201,8 +231,8 @@ export class ApiServer {
   }
 
   /** `call` of the single client. */
-  static call<T = ApiAnswer>(id: ApiCallId, data?: ApiData): Promise<T> {
-    return ApiServer.getInstance().call<T>(id, data);
+  static call<I extends ApiCallId>(id: I, data?: ApiDataOf<I>): Promise<ApiAnswerOf<I>> {
+    return ApiServer.getInstance().call(id, data);
   }
 
   get forgotPasswordUrl(): string {
@@ -238,14 +268,22 @@ export class ApiServer {
     return result;
   }
 
-  /** One request of the call table. The caller's data object is left as it is. */
-  async call<T = ApiAnswer>(id: ApiCallId, data?: ApiData): Promise<T> {
+  /**
+   * One request of the call table. The caller's data object is left as it is.
+   *
+   * The answer is typed as the API's schemas describe the call's success: what a conforming server
+   * sends. Only its frame is checked here (an object with status "success"); the app also talks to
+   * servers of other makers and versions, so the readers of answers check each member they use
+   * all the same, even where the type says it cannot be otherwise.
+   */
+  async call<I extends ApiCallId>(id: I, data?: ApiDataOf<I>): Promise<ApiAnswerOf<I>> {
     const description = this.calls.find((call) => call.id === id);
     if (!description) throw new Error(`No such server api call: ${Number(id)}`);
-    const rest = data === undefined ? undefined : { ...data };
+    const given = data as ApiData | undefined;
+    const rest = given === undefined ? undefined : { ...given };
     const path = rest === undefined ? description.path : this.applyPathTemplate(description.path, rest);
     try {
-      return (await this.send(description.method, path, rest)) as T;
+      return (await this.send(description.method, path, rest)) as ApiAnswerOf<I>;
     } catch (error) {
       const Kind = error instanceof HttpError ? description.errors?.[error.status] : undefined;
       if (Kind) throw new Kind(error as HttpError);
@@ -257,16 +295,16 @@ export class ApiServer {
    * `call` until it succeeds, at most `attempts` times with `pause` milliseconds between them;
    * a failure of one of the kinds in `errorsNotToRetry`, or of the last attempt, is raised.
    */
-  async hammer<T = ApiAnswer>(
-    id: ApiCallId,
-    data?: ApiData,
+  async hammer<I extends ApiCallId>(
+    id: I,
+    data?: ApiDataOf<I>,
     errorsNotToRetry: readonly ErrorKind[] = [],
     attempts = 3,
     pause = 1000,
-  ): Promise<T> {
+  ): Promise<ApiAnswerOf<I>> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.call<T>(id, data);
+        return await this.call(id, data);
       } catch (error) {
         if (attempt >= attempts || errorsNotToRetry.some((kind) => error instanceof kind)) throw error;
         log.debug(`API call ${ApiCallId[id]}: attempt ${attempt} of ${attempts} failed, trying again: ${errorText(error)}`);

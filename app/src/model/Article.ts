@@ -1,11 +1,12 @@
 // A kind of product, identified by name and barcode, with its photos.
-import { ApiCallId, ApiServer, type ApiAnswer } from '@/api/ApiServer';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
 import { HttpError } from '@/api/errors';
 import { log } from '@/core/log';
 import { Model } from '@/storage/Model';
 import { findOrNone, RecordNotFoundError } from '@/storage/RecordNotFoundError';
 import { ArticleImage, type ArticleImageServerData } from './ArticleImage';
 import { optionalServerText, serverObject, serverRecordId } from './serverData';
+import type { ArticleJson } from '@verdalo/api';
 
 export interface ArticleServerData {
   id: string | undefined;
@@ -32,7 +33,7 @@ export class Article extends Model {
     return first !== undefined && first.imageData !== undefined && first.imageData !== null;
   }
 
-  static createFromServerData(data: unknown): Article {
+  static createFromServerData(data: ArticleJson): Article {
     const server = serverObject(data, 'article');
     const article = new Article();
     article.id = serverRecordId(server, 'id', 'article');
@@ -53,7 +54,7 @@ export class Article extends Model {
 
   /** Asks the server for the article with this barcode. */
   static async fetchByBarcode(barcode: string): Promise<Article> {
-    const answer = await ApiServer.getInstance().call<ApiAnswer>(ApiCallId.getArticleByBarcode, { barcode });
+    const answer = await ApiServer.getInstance().call(ApiCallId.getArticleByBarcode, { barcode });
     return Article.createFromServerData(answer.article);
   }
 

@@ -5,6 +5,7 @@ import { log } from '@/core/log';
 import { Model } from '@/storage/Model';
 import type { Article } from './Article';
 import { optionalServerText, serverList, serverObject, serverRecordId } from './serverData';
+import type { ImageJson } from '@verdalo/api';
 
 export interface ArticleImageServerData {
   id: string | undefined;
@@ -32,7 +33,7 @@ export class ArticleImage extends Model {
   article?: Article;
 
   /** New, unsaved images from the server's image objects (the pictures come later). */
-  static createAllFromServerData(list: unknown): ArticleImage[] {
+  static createAllFromServerData(list: readonly ImageJson[]): ArticleImage[] {
     return serverList(list, 'article.images').map((element, index) => {
       const what = `article.images[${index}]`;
       const data = serverObject(element, what);

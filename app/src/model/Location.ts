@@ -1,6 +1,6 @@
 // A place where product entries are stored. The one shown on the main screen is marked selected;
 // a location the server knows can be shared with other users of the server.
-import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/api/ApiServer';
+import { ApiCallId, ApiServer, type ApiDataOf } from '@/api/ApiServer';
 import { HttpError } from '@/api/errors';
 import { dateToHttpDate } from '@/api/httpDate';
 import { bundledLanguageCodes, translations } from '@/core/i18n';
@@ -13,6 +13,7 @@ import { ProductEntry } from './ProductEntry';
 import { currentAppUser, fillInCreator, ownedByCurrentUser } from './currentUser';
 import { User } from './User';
 import { optionalServerText, serverDate, serverList, serverObject, serverRecordId, ServerDataError } from './serverData';
+import type { LocationJson } from '@verdalo/api';
 
 export interface LocationServerData {
   id: string | undefined;
@@ -100,7 +101,7 @@ export class Location extends Model {
   }
 
   /** A new, unsaved location from the server's location object, with shares for its other members. */
-  static createFromServerData(data: unknown): Location {
+  static createFromServerData(data: LocationJson): Location {
     const what = 'location';
     const server = serverObject(data, what);
     const location = new Location();
@@ -128,8 +129,8 @@ export class Location extends Model {
   /** The server's changed and removed locations since the given time (all without one). */
   static async fetchSyncList(lastSync?: Date | null): Promise<LocationSyncList> {
     const api = ApiServer.getInstance();
-    const data: ApiData | undefined = lastSync ? { from_timestamp: dateToHttpDate(lastSync), time_skew: api.timeSkew } : undefined;
-    const answer = await api.call<ApiAnswer>(ApiCallId.getLocations, data);
+    const data: ApiDataOf<ApiCallId.getLocations> | undefined = lastSync ? { from_timestamp: dateToHttpDate(lastSync), time_skew: api.timeSkew } : undefined;
+    const answer = await api.call(ApiCallId.getLocations, data);
     return {
       locations: serverList(answer.locations, 'locations').map((l) => Location.createFromServerData(l)),
       deletedLocations: serverList(answer.deleted_locations, 'deleted_locations').map((l) => Location.createFromServerData(l)),
@@ -201,9 +202,9 @@ export class Location extends Model {
 
   /** The server's changed and removed entries of this location since the given time (all without one). */
   async fetchProductEntriesSyncList(lastSync?: Date | null): Promise<ProductEntriesSyncList> {
-    const data: ApiData = { location_id: this.id };
+    const data: ApiDataOf<ApiCallId.getProductEntries> = { location_id: this.id };
     if (lastSync) data.from_timestamp = dateToHttpDate(lastSync);
-    const answer = await ApiServer.getInstance().call<ApiAnswer>(ApiCallId.getProductEntries, data);
+    const answer = await ApiServer.getInstance().call(ApiCallId.getProductEntries, data);
     return {
       productEntries: serverList(answer.product_entries, 'product_entries').map((e) => ProductEntry.createFromServerData(e)),
       deletedProductEntries: serverList(answer.deleted_product_entries, 'deleted_product_entries').map((e) =>
@@ -231,7 +232,7 @@ export class Location extends Model {
       }
       return undefined;
     }
-    const answer = await api.call<ApiAnswer>(ApiCallId.updateLocation, { location_id: this.id, location: this.toServerData() });
+    const answer = await api.call(ApiCallId.updateLocation, { location_id: this.id, location: this.toServerData() });
     return Location.createFromServerData(answer.location);
   }
 
@@ -267,7 +268,7 @@ export class Location extends Model {
   /** Asks the server to share the location with the user; gives that user as the server knows it (not stored). */
   async addRemoteShare(user: User): Promise<User> {
     const target = user.userName ? { username: user.userName } : user.email ? { email: user.email } : {};
-    const answer = await ApiServer.getInstance().call<ApiAnswer>(ApiCallId.shareLocation, { location_id: this.id, user: target });
+    const answer = await ApiServer.getInstance().call(ApiCallId.shareLocation, { location_id: this.id, user: target });
     return User.createFromServerData(answer.user);
   }
 }

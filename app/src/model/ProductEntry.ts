@@ -1,6 +1,6 @@
 // A product entry: an amount of one article, stored at one location until its expiration date.
 import dayjs from 'dayjs';
-import { ApiCallId, ApiServer, type ApiAnswer, type ApiData } from '@/api/ApiServer';
+import { ApiCallId, ApiServer, type ApiDataOf } from '@/api/ApiServer';
 import { dateToHttpDate } from '@/api/httpDate';
 import { events } from '@/core/events';
 import { Model } from '@/storage/Model';
@@ -14,6 +14,7 @@ import { Setting } from './Setting';
 import { fillInCreator, ownedByCurrentUser } from './currentUser';
 import { User } from './User';
 import { optionalServerText, serverDate, serverObject, serverRecordId, ServerDataError } from './serverData';
+import type { EntryBody, EntryJson, RemovedEntryJson } from '@verdalo/api';
 
 /** The colour state of the amount in the list. */
 export type AddRemoveAnimation = 'normal' | 'green' | 'red';
@@ -25,11 +26,17 @@ export interface DateTriple {
   day: number;
 }
 
+/**
+ * An entry as the server lists it: in full, or a removed one with its id, location and removal
+ * time only.
+ */
+type ServerEntry = RemovedEntryJson & Partial<EntryJson>;
+
 export interface ProductEntryServerData {
   id: string | undefined;
   description: string | undefined;
   free_to_take: boolean | undefined;
-  amount: unknown;
+  amount: EntryBody['product_entry']['amount'];
   location_id: string | undefined;
   expiration_date: string | null;
   created_at: string | null;
@@ -242,14 +249,14 @@ export class ProductEntry extends Model {
   // ---- server ------------------------------------------------------------------------------
 
   /** A new, unsaved entry from the server's entry object. */
-  static createFromServerData(data: unknown): ProductEntry {
+  static createFromServerData(data: ServerEntry): ProductEntry {
     const server = serverObject(data, 'product_entry');
     const what = 'product_entry';
     const entry = new ProductEntry();
     entry.id = serverRecordId(server, 'id', what);
     entry.amount = server.amount;
     entry.description = optionalServerText(server, 'description', what);
-    entry.freeToTake = server.free_to_take as boolean | undefined;
+    entry.freeToTake = server.free_to_take;
     entry.expirationDate = serverDate(server, 'expiration_date', what);
     entry.createdAt = serverDate(server, 'created_at', what);
     entry.updatedAt = serverDate(server, 'updated_at', what);
@@ -268,7 +275,8 @@ export class ProductEntry extends Model {
       id: this.id,
       description: this.description,
       free_to_take: this.freeToTake,
-      amount: this.amount,
+      // Sent as it was typed or came from the server; a server refuses a kind it does not take.
+      amount: this.amount as ProductEntryServerData['amount'],
       location_id: this.location.id,
       expiration_date: httpDateOrNull(this.expirationDate),
       created_at: httpDateOrNull(this.createdAt),
@@ -283,7 +291,7 @@ export class ProductEntry extends Model {
    */
   async storeOnServer(): Promise<ProductEntry | undefined> {
     const api = ApiServer.getInstance();
-    const data: ApiData = { product_entry_id: this.id };
+    const data: ApiDataOf<ApiCallId.updateProductEntry> = { product_entry_id: this.id };
     if (this.deletedAt) {
       await api.call(ApiCallId.deleteProductEntry, data);
       return undefined;
@@ -291,7 +299,7 @@ export class ProductEntry extends Model {
     if (!this.article) throw new Error(`The article of product entry ${String(this.id)} is not loaded`);
     this.article.images = await ArticleImage.all().filter('articleId', '=', this.article.id).list();
     data.product_entry = this.toServerData();
-    const answer = await api.call<ApiAnswer>(ApiCallId.updateProductEntry, data);
+    const answer = await api.call(ApiCallId.updateProductEntry, data);
     const stored = ProductEntry.createFromServerData(answer.product_entry);
     if (!stored.articleId) throw new ServerDataError('The server\'s answer has no valid "product_entry.article_id"');
     return stored;

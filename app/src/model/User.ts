@@ -5,7 +5,7 @@
 // user's local id, never in the record and never in a log. Reading it from there is asynchronous:
 // `loadPassword()` fetches it into the instance, after which `unObfuscatedPassword` gives it.
 import { platform } from '@/platform';
-import { ApiCallId, ApiServer, type ApiAnswer } from '@/api/ApiServer';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
 import { ApiStatusError, ClientErrorAnswer, LoginFailedError } from '@/api/errors';
 import { base64ToBytes } from '@/platform/http/base64';
 import { log } from '@/core/log';
@@ -13,7 +13,8 @@ import { Model, type ModelClass } from '@/storage/Model';
 import { findOrNone } from '@/storage/RecordNotFoundError';
 import { RestoredChanges } from '@/storage/RestoredChanges';
 import { Setting } from './Setting';
-import { optionalServerText, serverObject, serverUserId, type ServerObject } from './serverData';
+import { optionalServerText, serverObject, serverUserId } from './serverData';
+import type { UserJson } from '@verdalo/api';
 
 /** What login and registration send as `user`. */
 export type UserServerData =
@@ -85,7 +86,7 @@ export class User extends Model {
 
   // ---- class-level -------------------------------------------------------------------------
 
-  static createFromServerData(data: unknown): User {
+  static createFromServerData(data: UserJson): User {
     const user = new User();
     user.loadFromServerData(data);
     return user;
@@ -187,8 +188,8 @@ export class User extends Model {
   }
 
   /** Takes `id`, `username` and `email` of the server's user object (checked before anything changes). */
-  loadFromServerData(data: unknown): void {
-    const user: ServerObject = serverObject(data, 'user');
+  loadFromServerData(data: UserJson): void {
+    const user = serverObject(data, 'user');
     const serverId = serverUserId(user, 'user');
     const userName = optionalServerText(user, 'username', 'user');
     const email = optionalServerText(user, 'email', 'user');
@@ -204,7 +205,7 @@ export class User extends Model {
   async authenticate(attempts = 3): Promise<void> {
     if (!this.login) throw new LoginFailedError(undefined, 'There is no login to log in with');
     if (!(await this.loadPassword())) throw new NoPasswordError();
-    const answer = await ApiServer.getInstance().hammer<ApiAnswer>(
+    const answer = await ApiServer.getInstance().hammer(
       ApiCallId.login,
       { user: this.toServerData() },
       // A refusal, wrong input or any other 4xx answer would only be repeated.
@@ -219,7 +220,7 @@ export class User extends Model {
 
   /** Registers at the server and binds this instance to the local record of the device user. */
   async register(): Promise<void> {
-    const answer = await ApiServer.getInstance().call<ApiAnswer>(ApiCallId.register, { user: this.toServerData() });
+    const answer = await ApiServer.getInstance().call(ApiCallId.register, { user: this.toServerData() });
     const serverUser = serverObject(answer.user, 'user');
     serverUserId(serverUser, 'user');
     const record = await User.findWithoutServerId();

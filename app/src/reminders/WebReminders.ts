@@ -250,7 +250,7 @@ export class WebReminders {
   /** The server's public key; none when the server sends no pushes (any other API host). */
   private async serverKey(): Promise<string | undefined> {
     try {
-      const answer = await ApiServer.call<{ public_key?: unknown }>(ApiCallId.getPushPublicKey);
+      const answer = await ApiServer.call(ApiCallId.getPushPublicKey);
       if (typeof answer.public_key === 'string' && answer.public_key !== '') return answer.public_key;
     } catch (error) {
       if (!(error instanceof HttpError && error.status === 404)) throw error;

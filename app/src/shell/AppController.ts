@@ -19,7 +19,7 @@ import { DEFAULT_SEARCH_URL } from '@/model/Setting';
 import { DbManager } from '@/storage/DbManager';
 import { createIndexedMigrations } from '@/storage/migrations';
 import { ApiServer } from '@/api/ApiServer';
-import { API_VERSION } from '@/api/apiVersion';
+import { API_VERSION } from '@verdalo/api/headers';
 import { SyncTimer } from '@/sync/SyncTimer';
 import { Page } from '@/core/Page';
 import { UiHelper } from '@/core/UiHelper';

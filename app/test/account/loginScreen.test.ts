@@ -23,7 +23,7 @@ async function existingAccount(): Promise<{ userName: string; email: string; pas
   counter++;
   const account = { userName: `lena${counter}`, email: `lena${counter}@example.test`, password: `long password ${counter}` };
   const other = apiClientFor(server.url);
-  const answer = await other.api.call<{ user: { id: number } }>(ApiCallId.register, {
+  const answer = await other.api.call(ApiCallId.register, {
     user: { username: account.userName, email: account.email, password: account.password },
   });
   new ApiServer();

@@ -8,6 +8,7 @@ import { AlternateServer, OPEN_FOOD_FACTS_DESCRIPTION, PRIVACY_STATEMENT_URL, Se
 import { translations } from '@/core/i18n';
 import { createTestApp, type TestApp } from '../support/app';
 import { RecordingHttp, startSyncServer, useSyncServer } from '../support/syncServer';
+import { otherShape } from '../support/otherShape';
 
 const CONNECTION_ERROR = 'We have trouble connecting to the server you chose. Are you connected to the internet?';
 
@@ -134,7 +135,7 @@ describe('AlternateServer.fromServerData', () => {
     ['an address that is not a web address', { url: 'javascript:alert(1)', name: 'Script' }],
     ['an address that is no text', { url: 42, name: 'Number' }],
   ])('refuses a member with %s, which could not be chosen', (_case, data) => {
-    expect(() => AlternateServer.fromServerData(data)).toThrow();
+    expect(() => AlternateServer.fromServerData(otherShape(data))).toThrow();
   });
 
   it('leaves out a replacement that is not a web address', () => {

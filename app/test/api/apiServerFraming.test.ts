@@ -63,7 +63,7 @@ describe('request framing', () => {
     const { server, http } = setup(() => StubHttp.json({ status: 'success', product_entry: { id: 'e 1/2' } }));
     const data: ApiData = { product_entry_id: 'e 1/2', product_entry: { id: 'e 1/2', amount: 2 } };
 
-    const answer = await server.call(ApiCallId.updateProductEntry, data);
+    const answer = await server.call<ApiCallId>(ApiCallId.updateProductEntry, data);
 
     expect(answer).toEqual({ status: 'success', product_entry: { id: 'e 1/2' } });
     const sent = http.last!;
@@ -98,7 +98,7 @@ describe('request framing', () => {
     ['UTF-8 bytes and reserved characters are escaped', 'ü&=?/#+,: ', '%C3%BC%26%3D%3F%2F%23%2B%2C%3A%20'],
   ])('query values: %s', async (_case, value, encoded) => {
     const { server, http } = setup();
-    await server.call(ApiCallId.getProductEntries, { location_id: 'l1', 'a b': value });
+    await server.call<ApiCallId>(ApiCallId.getProductEntries, { location_id: 'l1', 'a b': value });
     expect(http.last!.url).toBe(`${HOST}/locations/l1/product_entries/index_changed?a%20b=${encoded}`);
   });
 
@@ -300,7 +300,7 @@ describe('log', () => {
     const { server } = setup((req) =>
       req.url.endsWith('/users') ? StubHttp.json({ status: 'failure' }, 422) : StubHttp.json({ status: 'success', user: { login: 'ann', password: 'echoed-secret' } }),
     );
-    await server.call(ApiCallId.login, { user: { login: 'ann', password: 'top-secret' }, list: [{ password: 'nested-secret', keep: 1 }] });
+    await server.call<ApiCallId>(ApiCallId.login, { user: { login: 'ann', password: 'top-secret' }, list: [{ password: 'nested-secret', keep: 1 }] });
     await server.call(ApiCallId.register, { user: { username: 'ann', email: 'a@b.c', password: 'top-secret' } }).catch(() => {});
 
     const text = lines.map((l) => l.line).join('\n');

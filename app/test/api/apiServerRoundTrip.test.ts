@@ -27,7 +27,7 @@ function newUser() {
 async function registered() {
   const client = apiClientFor(server.url);
   const user = newUser();
-  const answer = await client.api.call<{ user: { id: unknown; username: string } }>(ApiCallId.register, { user });
+  const answer = await client.api.call(ApiCallId.register, { user });
   return { ...client, user, serverUser: answer.user };
 }
 
@@ -50,7 +50,7 @@ describe('sessions', () => {
     const { user } = await registered();
     for (const login of [user.username, user.email]) {
       const { api } = apiClientFor(server.url);
-      const answer = await api.hammer<{ user: { username: string } }>(ApiCallId.login, { user: { login, password: user.password } }, [LoginFailedError]);
+      const answer = await api.hammer(ApiCallId.login, { user: { login, password: user.password } }, [LoginFailedError]);
       expect(answer.user.username).toBe(user.username);
       await expect(api.call(ApiCallId.getLocations)).resolves.toMatchObject({ status: 'success' });
     }
@@ -79,12 +79,12 @@ describe('records', () => {
     const { api } = await registered();
     const id = uuid();
     const before = new Date(Date.now() - 60_000);
-    const put = await api.call<{ location: { id: string; name: string } }>(ApiCallId.createLocation, { location_id: id, location: { id, name: 'Fridge' } });
+    const put = await api.call(ApiCallId.createLocation, { location_id: id, location: { id, name: 'Fridge' } });
     expect(put.location).toMatchObject({ id, name: 'Fridge' });
 
-    const all = await api.call<{ locations: { id: string }[] }>(ApiCallId.getLocations);
+    const all = await api.call(ApiCallId.getLocations);
     expect(all.locations.map((l) => l.id)).toEqual([id]);
-    const since = await api.call<{ locations: { id: string }[] }>(ApiCallId.getLocations, {
+    const since = await api.call(ApiCallId.getLocations, {
       from_timestamp: dateToHttpDate(before, 'Asia/Kolkata'),
       time_skew: api.timeSkew,
     });
@@ -101,7 +101,7 @@ describe('records', () => {
     const imageId = uuid();
     const barcode = `40${Date.now()}`;
     await api.call(ApiCallId.createLocation, { location_id: locationId, location: { id: locationId, name: 'Shelf' } });
-    const saved = await api.call<{ product_entry: { id: string } }>(ApiCallId.createProductEntry, {
+    const saved = await api.call(ApiCallId.createProductEntry, {
       product_entry_id: entryId,
       product_entry: {
         id: entryId,
@@ -115,16 +115,16 @@ describe('records', () => {
     });
     expect(saved.product_entry.id).toBe(entryId);
 
-    const found = await api.call<{ article: { name: string } }>(ApiCallId.getArticleByBarcode, { barcode });
+    const found = await api.call(ApiCallId.getArticleByBarcode, { barcode });
     expect(found.article.name).toBe('Oat milk');
 
     const path = api.applyPathTemplate(ApiServer.ARTICLE_IMAGE_PATH, { id: imageId });
     await expect(api.fetchRemoteFileContents(path)).resolves.toBe(`data:image/png;base64,${PNG_BASE64}`);
 
-    const entries = await api.call<{ product_entries: { id: string }[] }>(ApiCallId.getProductEntries, { location_id: locationId });
+    const entries = await api.call(ApiCallId.getProductEntries, { location_id: locationId });
     expect(entries.product_entries.map((e) => e.id)).toEqual([entryId]);
     await api.call(ApiCallId.deleteProductEntry, { product_entry_id: entryId });
-    const after = await api.call<{ deleted_product_entries: { id: string }[] }>(ApiCallId.getProductEntries, {
+    const after = await api.call(ApiCallId.getProductEntries, {
       location_id: locationId,
       from_timestamp: dateToHttpDate(new Date(Date.now() - 60_000)),
     });
@@ -144,7 +144,7 @@ describe('records', () => {
     const locationId = uuid();
     await owner.api.call(ApiCallId.createLocation, { location_id: locationId, location: { id: locationId, name: 'Office' } });
 
-    const shared = await owner.api.call<{ user: { id: unknown; username: string } }>(ApiCallId.shareLocation, {
+    const shared = await owner.api.call(ApiCallId.shareLocation, {
       location_id: locationId,
       user: { username: guest.user.username },
     });

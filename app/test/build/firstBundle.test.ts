@@ -77,3 +77,10 @@ describe('the first bundle', () => {
     expect(chunks.some((chunk) => !first.has(chunk) && holds(chunk, tag))).toBe(true);
   });
 });
+
+describe('the whole build', () => {
+  it("carries none of the API schemas' code: the app takes only their types", () => {
+    const schemaCode = (id: string) => /\/packages\/api\/src\/(schemas|routes|index)\.ts$/.test(id) || id.includes('/node_modules/typebox/');
+    expect(chunks.filter((chunk) => chunk.moduleIds.some(schemaCode)).map((chunk) => chunk.fileName)).toEqual([]);
+  });
+});

@@ -5,6 +5,7 @@ import { ProductEntry } from '@/model/ProductEntry';
 import { User } from '@/model/User';
 import { createTestApp, type TestApp } from '../support/app';
 import { idsOf, saveEntry, saveLocation, saveUser, storedById } from './fixtures';
+import { otherShape } from '../support/otherShape';
 
 let app: TestApp;
 let me: User;
@@ -100,10 +101,10 @@ describe('JSON mapping', () => {
   });
 
   it('without members or creator it has none, and storeInLocalDb refuses it before storing anything', async () => {
-    const location = Location.createFromServerData({ id: 'l-2', name: 'Bare' });
+    const location = Location.createFromServerData(otherShape({ id: 'l-2', name: 'Bare' }));
     expect([location.creator, location.locationShares]).toEqual([undefined, undefined]);
     await expect(location.storeInLocalDb(new Date())).rejects.toThrow('has no creator');
-    const noUsers = Location.createFromServerData({ ...serverLocation, users: undefined });
+    const noUsers = Location.createFromServerData(otherShape({ ...serverLocation, users: undefined }));
     await expect(noUsers.storeInLocalDb(new Date())).rejects.toThrow('has no member list');
     expect([await Location.all().count(), await User.all().count()]).toEqual([0, 1]);
   });
@@ -114,7 +115,7 @@ describe('JSON mapping', () => {
     ['members that are no list', { id: 'l', users: {} }, '"location.users"'],
     ['a member without server id', { id: 'l', users: [{ username: 'x' }] }, '"user.id"'],
   ])('refuses a location with %s', (_case, data, message) => {
-    expect(() => Location.createFromServerData(data)).toThrow(message);
+    expect(() => Location.createFromServerData(otherShape(data))).toThrow(message);
   });
 
   it('storeInLocalDb stores creator and shares and replaces the old shares', async () => {

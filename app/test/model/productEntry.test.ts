@@ -9,6 +9,7 @@ import { dateToHttpDate } from '@/api/httpDate';
 import { events } from '@/core/events';
 import { createTestApp, type TestApp } from '../support/app';
 import { idsOf, saveArticle, saveEntry, saveLocation, saveUser, storedById } from './fixtures';
+import { otherShape } from '../support/otherShape';
 
 let app: TestApp;
 let me: User;
@@ -289,7 +290,7 @@ describe('synchronisation state', () => {
 
 describe('storing articles and images from the server', () => {
   const fromServer = () =>
-    Article.createFromServerData({ id: 'server-a', barcode: '123', name: 'Server name', images: [{ id: 'i-1', original_extname: '.png' }] });
+    Article.createFromServerData(otherShape({ id: 'server-a', barcode: '123', name: 'Server name', images: [{ id: 'i-1', original_extname: '.png' }] }));
 
   it('a new barcode stores the article under the server id with its images', async () => {
     const stored = await fromServer().updateOrAddByBarcodeOrServerId();

@@ -49,7 +49,7 @@ async function registerOnDevice(account = newAccount()): Promise<User> {
 /** Registers an account with a client of its own, leaving this device's session alone. */
 async function registerElsewhere(account = newAccount()) {
   const other = apiClientFor(server.url);
-  const answer = await other.api.call<{ user: { id: number } }>(ApiCallId.register, {
+  const answer = await other.api.call(ApiCallId.register, {
     user: { username: account.userName, email: account.email, password: account.password },
   });
   client = apiClientFor(server.url); // the device's client is the single one again

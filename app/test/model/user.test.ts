@@ -8,6 +8,7 @@ import { User } from '@/model/User';
 import { Model } from '@/storage/Model';
 import { createTestApp, type TestApp } from '../support/app';
 import { saveEntry, saveLocation, saveUser, storedById } from './fixtures';
+import { otherShape } from '../support/otherShape';
 
 let app: TestApp;
 
@@ -163,7 +164,7 @@ describe('updateOrAddByServerId', () => {
     [{ id: '5', username: 'x' }, '"user.id"'],
     [{ id: 5, username: 7 }, '"user.username"'],
   ])('refuses the server user %j', (data, message) => {
-    expect(() => User.createFromServerData(data)).toThrow(message);
+    expect(() => User.createFromServerData(otherShape(data))).toThrow(message);
   });
 });
 

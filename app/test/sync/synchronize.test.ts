@@ -224,7 +224,7 @@ describe('a location that the server answers 404 for', () => {
     }],
   ])('is deleted with its entries when the user was removed from it (%s)', async (_case, bobChange) => {
     const { annPhone, bobPhone, office, bobUser } = await sharedOffice();
-    await annPhone.run(() => ApiServer.call(ApiCallId.removeLocationShare, { location_id: office.id, user_id: bobUser.serverId }));
+    await annPhone.run(() => ApiServer.call(ApiCallId.removeLocationShare, { location_id: office.id, user_id: bobUser.serverId! }));
     await bobPhone.run(() => bobChange(office.id!));
 
     await bobPhone.synchronize();

@@ -9,8 +9,9 @@ import { underLoadingTask } from '@/core/loading';
 import { UiHelper } from '@/core/UiHelper';
 import { log, reportFailure } from '@/core/log';
 import type { CloseScreen } from '@/core/modals';
-import { ApiCallId, ApiServer, type ApiAnswer } from '@/api/ApiServer';
+import { ApiCallId, ApiServer } from '@/api/ApiServer';
 import { showConnectionError } from '@/shell/connectionError';
+import type { AlternateServer as AlternateServerJson } from '@verdalo/api';
 
 /** The page with the app's privacy statement, linked from the foot of the server choice. */
 export const PRIVACY_STATEMENT_URL = 'https://verdalo.app/privacy';
@@ -50,7 +51,7 @@ export class AlternateServer {
    * ("http" or "https") cannot be chosen and fails; a replacement that is not a web address is
    * left out.
    */
-  static fromServerData(data: unknown): AlternateServer {
+  static fromServerData(data: AlternateServerJson): AlternateServer {
     const server = serverObject(data, 'alternate_servers[]');
     const rawUrl = optionalServerText(server, 'url', 'alternate_servers[]');
     const url = webAddress(rawUrl);
@@ -104,7 +105,7 @@ export class ServerChoiceScreen extends ModalScreenPage<boolean> {
       'Loading alternate servers',
       async () => {
         try {
-          const answer = await ApiServer.getInstance().hammer<ApiAnswer>(ApiCallId.getAlternateServers);
+          const answer = await ApiServer.getInstance().hammer(ApiCallId.getAlternateServers);
           // A server with the products of the Open Food Facts database names their source and licence.
           if (answer.barcode_data === OPEN_FOOD_FACTS) rows[0]!.description = await this.translate(OPEN_FOOD_FACTS_DESCRIPTION);
           for (const member of serverList(answer.alternate_servers, 'alternate_servers')) {
