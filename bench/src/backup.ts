@@ -3,36 +3,17 @@
 // which the page could not react (its longest task) during each. Prints figures only.
 //
 //   npm run bench:backup -w bench
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
 import { openAppOn } from '../../e2e/support/start';
 import { openMenuPoint } from '../../e2e/support/entriesStore';
-// @ts-expect-error The static file server is plain JavaScript shared with `npm start`.
-import { serveStatic } from '../../scripts/serve-static.mjs';
+import { buildAndServeApp, type ServedApp } from './appBuild';
 
 const ENTRIES = 5000;
 const PICTURES = 500;
 /** About the size of a phone photo scaled down for the list, as Base64 text. */
 const PICTURE_BYTES = 60_000;
 const RUNS = 3;
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface StaticServer {
-  server: import('node:http').Server;
-  url: string;
-}
-
-function build(outDir: string): void {
-  process.stdout.write('Building the app...\n');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], { cwd: root, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`Building the app failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 /** Writes the entries, their articles and pictures and one location straight into the store. */
 function seed(page: Page): Promise<void> {
@@ -201,12 +182,10 @@ function line(label: string, figures: number[], unit = 'ms'): string {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-'));
-  let app: StaticServer | undefined;
+  let app: ServedApp | undefined;
   const browser = await launchChromium();
   try {
-    build(outDir);
-    app = (await serveStatic(outDir, 0)) as StaticServer;
+    app = await buildAndServeApp();
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1024, height: 800 }, acceptDownloads: true });
     await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     const page = await context.newPage();
@@ -245,8 +224,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    if (app) await new Promise<void>((resolve) => app!.server.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await app?.close();
   }
 }
 

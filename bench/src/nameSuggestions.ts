@@ -5,31 +5,13 @@
 // interleaved. Prints figures only.
 //
 //   npm run bench:suggestions -w bench
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
 import { openAppOn } from '../../e2e/support/start';
-// @ts-expect-error The static file server is plain JavaScript shared with `npm start`.
-import { serveStatic } from '../../scripts/serve-static.mjs';
+import { buildAndServeApp, type ServedApp } from './appBuild';
 
 const ARTICLES = 5000;
 const KEYSTROKES = 40;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface StaticServer {
-  server: import('node:http').Server;
-  url: string;
-}
-
-function build(outDir: string): void {
-  process.stdout.write('Building the app...\n');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], { cwd: root, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`Building the app failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 /** 5,000 articles with an entry each (made at different times, for the order of use), and settings that skip the scan. */
 function seed(page: Page): Promise<void> {
@@ -131,12 +113,10 @@ function line(label: string, figures: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-'));
-  let app: StaticServer | undefined;
+  let app: ServedApp | undefined;
   const browser = await launchChromium();
   try {
-    build(outDir);
-    app = (await serveStatic(outDir, 0)) as StaticServer;
+    app = await buildAndServeApp();
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1024, height: 800 } });
     await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     const page = await context.newPage();
@@ -175,8 +155,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    if (app) await new Promise<void>((resolve) => app!.server.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await app?.close();
   }
 }
 

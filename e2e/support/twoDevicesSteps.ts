@@ -1,33 +1,13 @@
-// Steps of the browser tests with two devices on one account: a second browser context as the
-// second device, the way into the account on each, a synchronisation from the menu, and the sync
-// bookkeeping of the records as the app stored them.
+// Steps of the browser tests with two devices on one account: a second browser context next to the
+// fixture's as the second device (the devices themselves and the ways into the account are
+// deviceSteps'), a synchronisation from the menu, and the sync bookkeeping of the records as the
+// app stored them.
 import { afterEach, beforeEach, expect } from 'vitest';
-import type { Browser, BrowserContextOptions, Dialog, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { startOwnSyncServer, type AppFixture } from './app';
 import { readStores, type StoredRecord } from './pages';
-import { listVersion, openMenuPoint, seedStore, waitForReloadAfter } from './entriesStore';
-import { openAppOn } from './start';
-
-/** What a test needs of a device: its page and what the page logged. */
-export interface Device {
-  readonly page: Page;
-  readonly logs: string[];
-  readonly pageErrors: Error[];
-  readonly alerts: string[];
-}
-
-export interface Account {
-  userName: string;
-  email: string;
-  password: string;
-}
-
-let accounts = 0;
-export function newAccount(): Account {
-  accounts++;
-  const userName = `e2e${Date.now().toString(36)}d${accounts}`;
-  return { userName, email: `${userName}@example.test`, password: 'a long password' };
-}
+import { listVersion, openMenuPoint, waitForReloadAfter } from './entriesStore';
+import { openDevice, type Device } from './deviceSteps';
 
 /**
  * Another device next to the fixture's: a context of its own in the same browser (its own
@@ -39,16 +19,7 @@ export async function openSecondDevice(
 ): Promise<Device & { close(): Promise<void> }> {
   const browser: Browser | null = fixture.context.browser();
   if (!browser) throw new Error('The fixture context belongs to no browser');
-  const context = await browser.newContext({ locale: 'en-US', ...options });
-  const page = await context.newPage();
-  const device = { page, logs: [] as string[], pageErrors: [] as Error[], alerts: [] as string[] };
-  page.on('console', (message) => device.logs.push(message.text()));
-  page.on('pageerror', (error) => device.pageErrors.push(error));
-  page.on('dialog', (dialog: Dialog) => {
-    device.alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return { ...device, close: () => context.close() };
+  return openDevice(browser, options);
 }
 
 export interface ServerAndSecondDevice {
@@ -81,57 +52,6 @@ export function useServerAndSecondDevice(app: () => AppFixture, options: Browser
       return second;
     },
   };
-}
-
-const syncRunsDone = (device: Device) => device.logs.filter((line) => line === 'SYNC: Done').length;
-
-/** Waits until the device has completed more synchronisation runs than `before`. */
-async function waitForSyncRunAfter(device: Device, before: number): Promise<void> {
-  await expect.poll(() => syncRunsDone(device), { timeout: 30000 }).toBeGreaterThan(before);
-}
-
-/**
- * Opens the app in a fresh profile set to use the given sync server (barcode scanning does not
- * start on its own in the form) and waits for the registration screen that the start then opens,
- * as nobody has logged in on this device yet.
- */
-export async function startAtServer(device: Device, appUrl: string, serverUrl: string): Promise<void> {
-  await openAppOn(device.page, appUrl);
-  await seedStore(device.page, {
-    settings: { offlineMode: '0', host: serverUrl, startBarcodeScanningAutomatically: '0' },
-    entries: [],
-  });
-  await device.page.reload();
-  await device.page.locator('ion-modal [data-test="registration-form"]').waitFor();
-}
-
-/** Registers the account on the registration screen and waits for the first synchronisation. */
-export async function registerThroughScreen(device: Device, account: Account): Promise<void> {
-  const { page } = device;
-  const form = page.locator('ion-modal [data-test="registration-form"]');
-  const runs = syncRunsDone(device);
-  await form.locator('[data-test="registration-username"] input').fill(account.userName);
-  await form.locator('[data-test="registration-email"] input').fill(account.email);
-  await form.locator('[data-test="registration-password"] input').fill(account.password);
-  await form.locator('[data-test="registration-submit"]').click();
-  await page.locator('ion-toast', { hasText: `User '${account.userName}' has been registered successfully.` }).waitFor();
-  await form.waitFor({ state: 'detached' });
-  await waitForSyncRunAfter(device, runs);
-}
-
-/** From the registration screen to the login screen ("login instead"), logs in and waits for the first synchronisation. */
-export async function logInInstead(device: Device, account: Account): Promise<void> {
-  const { page } = device;
-  await page.locator('ion-modal [data-test="login-instead"]').click();
-  const form = page.locator('ion-modal [data-test="login-form"]');
-  await form.waitFor();
-  const runs = syncRunsDone(device);
-  await form.locator('[data-test="login-login"] input').fill(account.email);
-  await form.locator('[data-test="login-password"] input').fill(account.password);
-  await form.locator('[data-test="login-submit"]').click();
-  await page.locator('ion-toast', { hasText: 'Login succeeded.' }).waitFor();
-  await form.waitFor({ state: 'detached' });
-  await waitForSyncRunAfter(device, runs);
 }
 
 /**

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { ApiUser } from '../support/entryFormSteps';
 import { selectedName, selectorNames } from '../support/locationSteps';
-import { newAccount, openSecondDevice, type Account, type Device } from '../support/twoDevicesSteps';
+import { newAccount, type Account, type Device } from '../support/deviceSteps';
+import { openSecondDevice } from '../support/twoDevicesSteps';
 
 const CONTEXT = { locale: 'de-DE', viewport: { width: 390, height: 844 } };
 const app = useApp({ context: CONTEXT });

@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { startOwnSyncServer, useApp } from '../support/app';
 import { listVersion, waitForReloadAfter } from '../support/entriesStore';
 import { openAddForm } from '../support/entryFormSteps';
-import { logInInstead, newAccount, openSecondDevice, registerThroughScreen, startAtServer, type Device } from '../support/twoDevicesSteps';
+import { logInInstead, newAccount, registerThroughScreen, startAtServer, type Device } from '../support/deviceSteps';
+import { openSecondDevice } from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });

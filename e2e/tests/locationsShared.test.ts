@@ -17,16 +17,8 @@ import {
   selectorNames,
   sharesModal,
 } from '../support/locationSteps';
-import {
-  leftHalfWay,
-  logInInstead,
-  newAccount,
-  useServerAndSecondDevice,
-  registerThroughScreen,
-  startAtServer,
-  synchronizeFromMenu,
-  type Device,
-} from '../support/twoDevicesSteps';
+import { logInInstead, newAccount, registerThroughScreen, startAtServer, type Device } from '../support/deviceSteps';
+import { leftHalfWay, useServerAndSecondDevice, synchronizeFromMenu } from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });

@@ -9,7 +9,7 @@ import { untilKeptForOffline } from '../support/serviceWorker';
 import { noLoadingIndicator } from '../support/pages';
 import { ApiUser, field, openAddForm } from '../support/entryFormSteps';
 import { downloadFrom, dropFile, openImportExport } from '../support/backupSteps';
-import { newAccount, registerThroughScreen, startAtServer, type Account } from '../support/twoDevicesSteps';
+import { newAccount, registerThroughScreen, startAtServer, type Account } from '../support/deviceSteps';
 
 const app = useApp({ context: { viewport: { width: 390, height: 844 } } });
 

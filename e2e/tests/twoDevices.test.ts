@@ -5,18 +5,14 @@ import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { listVersion, swipe, waitForReloadAfter } from '../support/entriesStore';
 import { openAddForm } from '../support/entryFormSteps';
+import { logInInstead, newAccount, registerThroughScreen, startAtServer, type Device } from '../support/deviceSteps';
 import {
   leftHalfWay,
-  logInInstead,
-  newAccount,
   useServerAndSecondDevice,
-  registerThroughScreen,
-  startAtServer,
   storedSyncState,
   synchronizeFromMenu,
   waitUntilEntryRemovalSent,
   waitUntilEntrySent,
-  type Device,
 } from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };

@@ -7,17 +7,8 @@ import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { readStores, writeStore } from '../support/pages';
 import { listVersion, openWithStore, seedStore, swipe, waitForReloadAfter, type SeedEntry } from '../support/entriesStore';
-import {
-  logInInstead,
-  newAccount,
-  registerThroughScreen,
-  startAtServer,
-  storedSyncState,
-  synchronizeFromMenu,
-  useServerAndSecondDevice,
-  waitUntilEntryRemovalSent,
-  type Device,
-} from '../support/twoDevicesSteps';
+import { logInInstead, newAccount, registerThroughScreen, startAtServer, type Device } from '../support/deviceSteps';
+import { storedSyncState, synchronizeFromMenu, useServerAndSecondDevice, waitUntilEntryRemovalSent } from '../support/twoDevicesSteps';
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const VIEWPORT = { width: 800, height: 700 };

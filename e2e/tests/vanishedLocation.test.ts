@@ -4,7 +4,8 @@
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import { addLocation, answer, chooseLocation, closeLocationList, locationRow, openLocationList, selectedName, selectorNames, sharesModal } from '../support/locationSteps';
-import { newAccount, registerThroughScreen, startAtServer, synchronizeFromMenu, useServerAndSecondDevice, type Device } from '../support/twoDevicesSteps';
+import { newAccount, registerThroughScreen, startAtServer, type Device } from '../support/deviceSteps';
+import { synchronizeFromMenu, useServerAndSecondDevice } from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });

@@ -132,9 +132,12 @@ export function buildApp(overrides: Partial<ServerConfig> = {}): FastifyInstance
       void refuse(request, reply as FastifyReply, error.statusCode ?? 400, [error.message]);
     },
   });
-  // LISTEN needs a session connection: behind a transaction-mode pooler only with its own URL.
-  const listenUrl = config.listenDatabaseUrl ?? (config.databasePooler === 'transaction' ? undefined : config.databaseUrl);
-  const liveChangesOffered = dialect === 'sqlite' || listenUrl !== undefined;
+  // LISTEN needs a session connection: behind a transaction-mode pooler only with its own URL. With
+  // live changes off there is nobody to tell, and no such connection is opened.
+  const listenUrl = config.liveChanges
+    ? (config.listenDatabaseUrl ?? (config.databasePooler === 'transaction' ? undefined : config.databaseUrl))
+    : undefined;
+  const liveChangesOffered = config.liveChanges && (dialect === 'sqlite' || listenUrl !== undefined);
   const changes: ChangeFeed =
     dialect === 'postgres' && listenUrl !== undefined
       ? new PostgresChangeFeed(listenUrl, statements, { warn: (o, m) => app.log.warn(o, m) })

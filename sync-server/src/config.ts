@@ -36,6 +36,11 @@ export interface ServerConfig {
    * live changes are offered only with a `listenDatabaseUrl`).
    */
   databasePooler: 'none' | 'transaction';
+  /**
+   * Whether the live-changes stream is offered (where the database allows it). Off, no answer names
+   * it and apps poll, e.g. behind a proxy that cannot pass a long-lived stream through unbuffered.
+   */
+  liveChanges: boolean;
   corsOrigins: string[];
   alternateServers: unknown[];
   permanentRedirect?: string;
@@ -100,6 +105,7 @@ export function defaultConfig(): ServerConfig {
     sessionDays: 30,
     cookieSameSite: 'lax',
     databasePooler: 'none',
+    liveChanges: true,
     metrics: false,
     pushReminders: true,
     pushScheduler: true,
@@ -278,6 +284,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: databaseUrl(env),
     listenDatabaseUrl: text(env, 'VERDALO_LISTEN_DATABASE_URL'),
     databasePooler: pooler === 'transaction' ? 'transaction' : 'none',
+    liveChanges: flag(env, 'VERDALO_LIVE_CHANGES', base.liveChanges),
     corsOrigins: corsOrigins(env, base.corsOrigins),
     alternateServers: alternates === undefined ? [] : readAlternateServers(alternates),
     permanentRedirect: permanentRedirect(env),

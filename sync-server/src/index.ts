@@ -22,6 +22,8 @@ export interface StartServerOptions {
   databasePooler?: ServerConfig['databasePooler'];
   /** See `ServerConfig.listenDatabaseUrl`. */
   listenDatabaseUrl?: string;
+  /** See `ServerConfig.liveChanges`; default true. */
+  liveChanges?: boolean;
   corsOrigins?: string[];
   alternateServers?: unknown[];
   permanentRedirect?: string;
@@ -79,6 +81,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     databaseUrl: options.databaseUrl,
     databasePooler: options.databasePooler ?? 'none',
     listenDatabaseUrl: options.listenDatabaseUrl,
+    liveChanges: options.liveChanges ?? true,
     corsOrigins: options.corsOrigins ?? ['http://localhost:8100'],
     alternateServers: options.alternateServers ?? [],
     permanentRedirect: options.permanentRedirect,

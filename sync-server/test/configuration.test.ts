@@ -27,6 +27,7 @@ describe('configuration from the environment', () => {
         trustProxy: false,
         maxImageBytes: 5 * 1024 * 1024,
         cookieSameSite: 'lax',
+        liveChanges: true,
       }),
     );
   });
@@ -47,6 +48,7 @@ describe('configuration from the environment', () => {
       VERDALO_LOGIN_LIMIT_PER_ACCOUNT: '5',
       VERDALO_LOGIN_LIMIT_WINDOW_SECONDS: '60',
       VERDALO_COOKIE_SAMESITE: 'None',
+      VERDALO_LIVE_CHANGES: 'off',
     });
     expect(config).toEqual(
       expect.objectContaining({
@@ -60,6 +62,7 @@ describe('configuration from the environment', () => {
         trustProxy: 1,
         maxImageBytes: 1000,
         cookieSameSite: 'none',
+        liveChanges: false,
       }),
     );
     expect(config.loginLimits).toEqual({ perAddress: 30, perAccount: 5, registrationsPerAddress: 10, firstDelayMs: 1000, windowMs: 60_000 });
@@ -76,6 +79,7 @@ describe('configuration from the environment', () => {
     [{ VERDALO_MAX_IMAGE_BYTES: '-1' }, /VERDALO_MAX_IMAGE_BYTES/],
     [{ VERDALO_COOKIE_SAMESITE: 'sometimes' }, /VERDALO_COOKIE_SAMESITE/],
     [{ VERDALO_DATABASE_POOLER: 'statement' }, /VERDALO_DATABASE_POOLER/],
+    [{ VERDALO_LIVE_CHANGES: 'sometimes' }, /VERDALO_LIVE_CHANGES/],
     [{ VERDALO_ALTERNATE_SERVERS: join(temp, 'missing.json') }, /ENOENT/],
   ])('stops with a message for %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);

@@ -168,6 +168,25 @@ describe.each(BACKENDS.filter((b) => b.available))('live changes on $name', (bac
   });
 });
 
+describe.each(BACKENDS.filter((b) => b.available))('live changes turned off on $name', (backend) => {
+  it('are named by no answer and not served, and writes go on as before', async () => {
+    const server = await startOn(backend, { liveChanges: false });
+    try {
+      const alice = new Client(server.url);
+      await alice.register(newId('alice'));
+      const location = newId('location');
+      expect((await alice.put(`/locations/${location}`, { location: { name: 'Pantry' } })).status).toBe(200);
+      expect((await alice.put(`/product_entries/${newId('entry')}`, entryBody(location))).status).toBe(200);
+      const list = await alice.get('/locations/index_mine_changed');
+      expect(list.status).toBe(200);
+      expect(list.headers.get('x-verdalo-live-changes')).toBeNull();
+      expect((await fetch(`${server.url}/live_changes`, { headers: { Cookie: alice.cookie!, 'X-Verdalo-Api-Version': '1' } })).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('live changes across two processes on one PostgreSQL database', () => {
   const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
   let database: Awaited<ReturnType<typeof createPostgresDatabase>>;
