@@ -35,7 +35,7 @@ const keepOnlyLanguagesDateLocales: ManifestTransform = (entries) => ({
 // each one, and whatever shows the element imports that module first, so the element loads with
 // what shows it. An element shown without it would stay empty (the browser tests of the date
 // pickers, the time settings and the update notice show each one).
-const ELEMENTS_DEFINED_WHERE_SHOWN = ['ion-alert', 'ion-datetime', 'ion-modal', 'ion-toast'];
+const ELEMENTS_DEFINED_WHERE_SHOWN = ['ion-alert', 'ion-datetime', 'ion-input', 'ion-loading', 'ion-modal', 'ion-toast'];
 // The select defines the elements of all its ways to offer its options; the main screen's select
 // opens a popover. The others come with what opens them, as above: a select offering its options
 // in an alert or a modal imports that element's module; the action sheet and the select modal have

@@ -33,8 +33,10 @@ async function main(): Promise<void> {
   new AppController();
   await router.isReady();
   app.mount('#app');
-  // Keeping the app for offline use starts once the first screen has been drawn.
-  AppController.firstScreenShown()
+  // Keeping the app for offline use starts once the first screen has been drawn and has settled
+  // (the frame after the first list draws what lies beyond the viewport): nothing of it is fetched
+  // or run before.
+  AppController.firstScreenSettled()
     .then(() => AppUpdateNotice.getInstance().start())
     .catch(reportFailure('Watching for app updates'));
 }

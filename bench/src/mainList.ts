@@ -392,12 +392,15 @@ async function main(): Promise<void> {
   const blankDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-blank-'));
   let app: StaticServer | undefined;
   let blank: StaticServer | undefined;
+  // The same blank page from a second origin, whose store holds the 5,000 entries' records.
+  let blankLarge: StaticServer | undefined;
   const browser = await launchChromium();
   try {
     buildApp(appDir);
     await buildBlank(blankDir);
     app = (await serveStatic(appDir, 0)) as StaticServer;
     blank = (await serveStatic(blankDir, 0)) as StaticServer;
+    blankLarge = (await serveStatic(blankDir, 0)) as StaticServer;
 
     // Two app profiles (500 and 5,000 entries) and one blank page; no location is selected, so
     // the list shows all of them.
@@ -413,13 +416,17 @@ async function main(): Promise<void> {
     await floor.page.goto(blank.url);
     await copyStore(small.page, floor.page);
     const floorUrl = `${blank.url}?floor`;
+    const floorLarge = await probedContext(browser);
+    await floorLarge.page.goto(blankLarge.url);
+    await copyStore(large.page, floorLarge.page);
+    const floorLargeUrl = `${blankLarge.url}?floor`;
 
     const bytes = { app: figures('KB'), floor: figures('KB') };
     const paint = { app: figures('ms'), floor: figures('ms'), appSlow: figures('ms'), floorSlow: figures('ms') };
     const realistic = { floor: figures('ms'), floorSlow: figures('ms') };
     const elements = { app: figures('elements'), floor: figures('elements') };
     const overlay = { app: figures('ms'), appSlow: figures('ms') };
-    const loads = { app: figures('ms'), floor: figures('ms') };
+    const loads = { app: figures('ms'), appSlow: figures('ms'), floor: figures('ms'), floorSlow: figures('ms') };
     for (let i = 0; PARTS.has('start') && i < RUNS; i++) {
       for (const throttle of [1, THROTTLE]) {
         const started = await coldStart(small.page, small.cdp, app.url, appDir, throttle);
@@ -438,8 +445,12 @@ async function main(): Promise<void> {
           bytes.floor.values.push(floorStarted.firstLoadBytes / 1024);
         }
       }
-      const largeStart = await coldStart(large.page, large.cdp, app.url, appDir, 1);
-      loads.app.values.push(largeStart.painted);
+      for (const throttle of [1, THROTTLE]) {
+        const largeStart = await coldStart(large.page, large.cdp, app.url, appDir, throttle);
+        const largeFloorStarted = await coldStart(floorLarge.page, floorLarge.cdp, floorLargeUrl, blankDir, throttle);
+        (throttle === 1 ? loads.app : loads.appSlow).values.push(largeStart.painted);
+        (throttle === 1 ? loads.floor : loads.floorSlow).values.push(largeFloorStarted.painted);
+      }
     }
     // The other rows want the large list shown; the start rows leave it so after their cold starts.
     if (!PARTS.has('start')) await coldStart(large.page, large.cdp, app.url, appDir, 1);
@@ -527,6 +538,14 @@ async function main(): Promise<void> {
         throttledFloor: figures('ms'),
       },
       { figure: `list painted after a cold start, ${BIG} entries`, app: loads.app, floorName: "blank page's title painted", floor: paint.floor },
+      {
+        figure: `list painted after a cold start, ${BIG} entries`,
+        app: loads.app,
+        floorName: `realistic floor (as above, reading the same ${BIG} entries' records)`,
+        floor: loads.floor,
+        throttledApp: loads.appSlow,
+        throttledFloor: loads.floorSlow,
+      },
       { figure: `sort tap to the re-ordered list painted, ${BIG} entries`, app: reload.app, floorName: 'raw IndexedDB read of the same records', floor: reload.raw },
       { figure: `swipe to the changed list painted (store write and re-read), ${BIG} entries`, app: reload.swipe, floorName: 'raw IndexedDB read of the same records', floor: reload.raw },
       { figure: `keystroke in the search field to the filtered list painted, ${BIG} entries`, app: search.app, floorName: 'plain input echo', floor: search.floor },
@@ -539,9 +558,10 @@ async function main(): Promise<void> {
     await small.context.close();
     await large.context.close();
     await floor.context.close();
+    await floorLarge.context.close();
   } finally {
     await browser.close();
-    for (const server of [app, blank]) if (server) await new Promise<void>((resolve) => server.server.close(() => resolve()));
+    for (const server of [app, blank, blankLarge]) if (server) await new Promise<void>((resolve) => server.server.close(() => resolve()));
     rmSync(appDir, { recursive: true, force: true });
     rmSync(blankDir, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -51,7 +51,7 @@ export interface FoldedSession {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return digest('sha256', token, 'hex');
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -137,7 +137,9 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) throw unauthorized();
     const now = Date.now();
-    const row = await this.statements.first<User & { expires_at: number; token_hash: string }>(SESSION_USER, [hashToken(token)]);
+    const row = await this.statements.first<User & { expires_at: number; token_hash: string }>(SESSION_USER, [
+      request.sessionTokenHash || hashToken(token),
+    ]);
     if (!row || row.expires_at <= now) {
       if (row) await this.db.deleteFrom('sessions').where('token_hash', '=', row.token_hash).execute();
       throw unauthorized('Your session is no longer valid; please sign in again.');

@@ -240,6 +240,15 @@ function pgQuery(s: Statement, params: SqlValue[], named: boolean): pg.QueryConf
   return named ? { name: s.name, text: s.text, values: params } : { text: s.text, values: params };
 }
 
+/** The client's socket, to send several messages in one write (none when the client keeps it to itself). */
+function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | undefined {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: unknown; uncork?: unknown } } }).connection?.stream;
+  return stream && typeof stream.cork === 'function' && typeof stream.uncork === 'function' ? (stream as { cork(): void; uncork(): void }) : undefined;
+}
+
+/** Statements in one batch at most; more of them in one turn go out on further connections. */
+const MAX_BATCH = 32;
+
 /**
  * Runs statements outside a transaction in batches: those asked for in one turn of the event loop
  * (under load, those of many requests) go out on one connection in one write, pipelined, and are
@@ -248,9 +257,6 @@ function pgQuery(s: Statement, params: SqlValue[], named: boolean): pg.QueryConf
  * once per turn instead of once per statement. Each statement keeps its own answer and error; a
  * slow one delays only those sent behind it on its connection.
  */
-/** Statements in one batch at most; more of them in one turn go out on further connections. */
-const MAX_BATCH = 32;
-
 function batched(connect: () => Promise<pg.PoolClient>): (config: pg.QueryConfig) => Promise<pg.QueryResult> {
   interface Waiting {
     config: pg.QueryConfig;
@@ -269,13 +275,13 @@ function batched(connect: () => Promise<pg.PoolClient>): (config: pg.QueryConfig
     }
     // Each query corks the socket while it writes its messages; held corked across all of them,
     // the batch goes out in one write when it is uncorked.
-    const socket = client.connection.stream;
+    const socket = socketOf(client);
     const sent: Promise<void>[] = [];
-    socket.cork();
+    socket?.cork();
     try {
       for (const w of batch) sent.push(client.query(w.config).then(w.resolve, w.reject));
     } finally {
-      socket.uncork();
+      socket?.uncork();
     }
     await Promise.all(sent);
     client.release();
@@ -298,7 +304,7 @@ function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient
   const direct = pgRunner({ query: batched(connect) as unknown as pg.Pool['query'] }, named);
   return {
     ...direct,
-    async transaction(work) {
+    async transaction<T>(work: (tx: TransactionRunner) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const client = await connect();
         // The client pipelines: every query is sent at once, answered in order. The answers nobody
@@ -308,28 +314,63 @@ function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient
           query.catch(() => undefined);
           sent.push(query);
         };
-        send(client.query('begin'));
+        // Statements sent one behind the other go out in one socket write: the socket is held while
+        // those nobody waits for yet are sent, and let go with the next one somebody waits for.
+        const socket = socketOf(client);
+        let holding = false;
+        const hold = () => {
+          if (holding) return;
+          holding = true;
+          socket?.cork();
+        };
+        const letGo = () => {
+          if (!holding) return;
+          holding = false;
+          socket?.uncork();
+        };
+        const sentNow = <R>(answer: Promise<R>): Promise<R> => {
+          letGo();
+          return answer;
+        };
+        const direct = pgRunner(client, named);
         let finished = false;
         const runner: TransactionRunner = {
-          ...pgRunner(client, named),
-          later: (s, params) => send(client.query(pgQuery(s, params, named))),
+          all: <R>(s: Statement, params: SqlValue[]) => sentNow(direct.all<R>(s, params)),
+          first: <R>(s: Statement, params: SqlValue[]) => sentNow(direct.first<R>(s, params)),
+          run: (s, params) => sentNow(direct.run(s, params)),
+          later: (s, params) => {
+            hold();
+            send(client.query(pgQuery(s, params, named)));
+          },
           finish: async <T>(s: Statement, params: SqlValue[]) => {
             const last = client.query(pgQuery(s, params, named));
             send(last);
             finished = true;
             send(client.query('commit'));
+            letGo();
             return (await last).rows as T[];
           },
         };
         let broken = false;
         try {
-          const result = await work(runner);
+          // The BEGIN goes out with the statements the work sends before it first waits.
+          hold();
+          send(client.query('begin'));
+          let pending: Promise<T>;
+          try {
+            pending = work(runner);
+          } finally {
+            letGo();
+          }
+          const result = await pending;
           if (!finished) send(client.query('commit'));
+          letGo();
           // A failed statement makes the COMMIT a rollback; its own error is the one to report.
           const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
           if (failed) throw failed.reason;
           return result;
         } catch (thrown) {
+          letGo();
           // In a pipeline the first statement that failed is the cause; those behind it only
           // report the aborted transaction.
           const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
@@ -349,26 +390,48 @@ function postgresStatements(named: boolean, connect: () => Promise<pg.PoolClient
   };
 }
 
+/**
+ * A statement as prepared on SQLite: every `$n` becomes an anonymous `?` behind a unary plus, and
+ * `order` says which parameter goes to each (a list binds faster than named parameters).
+ *
+ * The plus changes no value, type, affinity or plan. SQLite marks a prepared statement to be
+ * compiled again after its parameters are cleared when a `column = $n` term sits in a join or in a
+ * query with ORDER BY (the planner looked at the value), and better-sqlite3 clears them after every
+ * run: such a statement was parsed and planned again on every use, two to three times its cost.
+ * Behind `+` the planner does not look at the value.
+ */
+export function sqliteStatementText(text: string): { text: string; order: number[] } {
+  const order: number[] = [];
+  const rewritten = text.replace(/(?<![\w$])\$(\d+)/g, (_, n: string) => {
+    order.push(Number(n) - 1);
+    return '+?';
+  });
+  return { text: rewritten, order };
+}
+
 function sqliteStatements(sqlite: BetterSqlite3.Database, db: () => Db): Statements {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  const cache = new Map<string, { statement: BetterSqlite3.Statement; order: number[] }>();
   const begin = sqlite.prepare('begin');
   const commit = sqlite.prepare('commit');
   const rollback = sqlite.prepare('rollback');
   const prepared = (s: Statement) => {
     let found = cache.get(s.text);
     if (!found) {
-      found = sqlite.prepare(s.text);
+      const { text, order } = sqliteStatementText(s.text);
+      found = { statement: sqlite.prepare(text), order };
       cache.set(s.text, found);
     }
     return found;
   };
-  // better-sqlite3 binds `$1` as the named parameter "1".
-  const bind = (params: SqlValue[]) => Object.fromEntries(params.map((p, i) => [String(i + 1), p]));
+  const bound = (order: number[], params: SqlValue[]) => order.map((i) => params[i]);
   const sync: { all: <T>(s: Statement, p: SqlValue[]) => T[]; run: (s: Statement, p: SqlValue[]) => number } = {
-    all: <T>(s: Statement, params: SqlValue[]) => prepared(s).all(bind(params)) as T[],
+    all: <T>(s: Statement, params: SqlValue[]) => {
+      const { statement, order } = prepared(s);
+      return statement.all(bound(order, params)) as T[];
+    },
     run: (s, params) => {
-      const statement = prepared(s);
-      return statement.reader ? statement.all(bind(params)).length : statement.run(bind(params)).changes;
+      const { statement, order } = prepared(s);
+      return statement.reader ? statement.all(bound(order, params)).length : statement.run(bound(order, params)).changes;
     },
   };
   /**

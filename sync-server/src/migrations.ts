@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Db, DialectName } from './db.js';
 
 /** The schema's migrations, kept in code so that both databases get the same steps. */
-function migrations(dialect: DialectName): Record<string, Migration> {
+export function schemaMigrations(dialect: DialectName): Record<string, Migration> {
   const bigint = 'bigint' as const;
   const blob = dialect === 'postgres' ? 'bytea' : 'blob';
   return {
@@ -185,13 +185,28 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_removed_entries_index': {
+      async up(db: Kysely<unknown>) {
+        // Only removed entries are looked up by their removal time. On SQLite the index holds just
+        // those, so that writing a current entry (every PUT) changes one index less: a page fewer
+        // in each durable commit. The order of the rows it finds stays the same.
+        if (dialect !== 'sqlite') return;
+        await db.schema.dropIndex('product_entries_location_deleted').execute();
+        await db.schema
+          .createIndex('product_entries_location_deleted')
+          .on('product_entries')
+          .columns(['location_id', 'deleted_at'])
+          .where(sql.ref('deleted_at'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.dialect);
+    return schemaMigrations(this.dialect);
   }
 }
 

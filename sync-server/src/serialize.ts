@@ -1,4 +1,4 @@
-import type { ArticlesTable, DbOrTx, LocationsTable, ProductEntriesTable } from './db.js';
+import { statement, type ArticlesTable, type DbOrTx, type LocationsTable, type ProductEntriesTable, type StatementRunner } from './db.js';
 import { toIsoDate } from './dates.js';
 
 export interface UserJson {
@@ -167,28 +167,26 @@ export async function serializeEntries(
   });
 }
 
-async function imagesOf(db: DbOrTx, articleId: string): Promise<ImageJson[]> {
-  return db
-    .selectFrom('article_images')
-    .select(['id', 'original_extname', 'mime_type'])
-    .where('article_id', '=', articleId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-}
+/** The pictures of the article `$1`, in their order. */
+const ARTICLE_IMAGES = statement(
+  'article_images',
+  'select id, original_extname, mime_type from article_images where article_id = $1 order by created_at, id',
+);
 
 /**
  * One entry just written by `user`, with the article row in hand: queries only what is not known
- * already (the pictures of an existing article, a creator other than the writer).
+ * already (the pictures of an existing article that got new ones, a creator not read beforehand).
  */
 export async function serializeSavedEntry(
   db: DbOrTx,
-  saved: { row: ProductEntriesTable; article: ArticlesTable; images: ImageJson[] | undefined },
+  statements: StatementRunner,
+  saved: { row: ProductEntriesTable; article: ArticlesTable; images: ImageJson[] | undefined; creator?: UserJson },
   user: UserJson,
 ): Promise<EntryJson> {
   const { row, article } = saved;
-  const images = saved.images ?? (await imagesOf(db, article.id));
-  const other = row.creator_id === user.id ? user : (await loadUsers(db, [row.creator_id])).get(row.creator_id);
+  const images = saved.images ?? (await statements.all<ImageJson>(ARTICLE_IMAGES, [article.id]));
+  const other =
+    row.creator_id === user.id ? user : saved.creator?.id === row.creator_id ? saved.creator : (await loadUsers(db, [row.creator_id])).get(row.creator_id);
   const creator = other ? userFor(user, other) : null;
   return entryJson(row, { id: article.id, barcode: article.barcode, name: article.name, images }, creator);
 }

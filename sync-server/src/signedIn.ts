@@ -9,7 +9,7 @@ declare module 'fastify' {
      * on routes with `sessionInQuery`, which set it themselves.
      */
     user: User;
-    /** The hash of the session token (routes with `sessionInQuery`). */
+    /** The hash of the session token; set for every route of the signed-in scope when the request arrives. */
     sessionTokenHash: string;
   }
   interface FastifyContextConfig {
@@ -32,8 +32,8 @@ export function registerSignedIn(app: FastifyInstance, ctx: AppContext, routes: 
   app.decorateRequest('sessionTokenHash', '');
   void app.register(async (scope) => {
     scope.addHook('onRequest', async (request) => {
-      if (request.routeOptions.config?.sessionInQuery) request.sessionTokenHash = ctx.sessions.tokenHash(request);
-      else request.user = await ctx.sessions.requireUser(request);
+      request.sessionTokenHash = ctx.sessions.tokenHash(request);
+      if (!request.routeOptions.config?.sessionInQuery) request.user = await ctx.sessions.requireUser(request);
     });
     routes(scope);
   });

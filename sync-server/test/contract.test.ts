@@ -514,6 +514,47 @@ describe.each(BACKENDS)('API contract on $name', (backend) => {
         expect(renamed.body.product_entry.article).toEqual({ id: articleId, barcode: '', name: 'Rye bread', images: [] });
       });
 
+      it('answers a stored article with all its pictures in one order: after a PUT, in the list and in the lookup', async () => {
+        const { c } = await signedIn();
+        const location = await newLocation(c);
+        const barcode = `4006381${Date.now()}`;
+        const articleId = newId('article');
+        const picture = (id: string) => ({ id, image_data: TINY_PNG_BASE64, mime_type: 'image/png', original_extname: '.png' });
+        // Stored in one PUT, the pictures share their moment; their ids decide among them.
+        const together = ['c', 'a', 'b'].map((s) => `${newId('image')}-${s}`);
+        const later = `${newId('image')}-0`;
+        const entryId = newId('e');
+        await c.put(`/product_entries/${entryId}`, entryBody(location.id, {}, { id: articleId, barcode, name: 'Tea', images: together.map(picture) }));
+        await new Promise((resolve) => setTimeout(resolve, 5)); // a later moment for the next picture
+        await c.put(`/product_entries/${newId('e')}`, entryBody(location.id, {}, { id: newId('article'), barcode, name: 'Tea', images: [picture(later)] }));
+
+        const byId = await c.put(`/product_entries/${entryId}`, entryBody(location.id, { amount: 3 }, { id: articleId, barcode, name: 'Tea', images: [] }));
+        const byBarcode = await c.put(`/product_entries/${newId('e')}`, entryBody(location.id, {}, { id: newId('article'), barcode, name: 'Tea', images: [] }));
+        const list = await c.get(`/locations/${location.id}/product_entries/index_changed`);
+        const lookup = await c.get(`/articles/by_barcode/${barcode}`);
+        const article = byId.body.product_entry.article;
+        expect(article.images.map((i: { id: string }) => i.id)).toEqual([...[...together].sort(), later]);
+        expect(byBarcode.body.product_entry.article).toEqual(article);
+        expect(lookup.body.article).toEqual(article);
+        for (const entry of list.body.product_entries) expect(entry.article).toEqual(article);
+      });
+
+      it("answers a member's change of someone else's entry with its creator as the list shows it to that member", async () => {
+        const alice = await signedIn();
+        const bob = await signedIn();
+        const location = await newLocation(alice.c);
+        await alice.c.post(`/locations/${location.id}/location_shares`, { user: { username: bob.user.username } });
+        const entryId = newId('e');
+        const article = { id: newId('article'), barcode: '', name: 'Milk', images: [] };
+        const created = await alice.c.put(`/product_entries/${entryId}`, entryBody(location.id, {}, article));
+        expect(created.body.product_entry.creator).toEqual(alice.user);
+
+        const changed = await bob.c.put(`/product_entries/${entryId}`, entryBody(location.id, { amount: 5 }, article));
+        const listed = await bob.c.get(`/locations/${location.id}/product_entries/index_changed`);
+        expect(changed.body.product_entry.creator).toEqual({ id: alice.user.id, username: alice.user.username, email: '' });
+        expect(listed.body.product_entries).toEqual([changed.body.product_entry]);
+      });
+
       it('serves a stored picture with its type to a plain GET', async () => {
         const { c } = await signedIn();
         const location = await newLocation(c);

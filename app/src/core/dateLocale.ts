@@ -44,6 +44,18 @@ function dateLocaleCandidates(tag: string): string[] {
 }
 
 /**
+ * Starts loading the locale that `activateDateLocale(tag)` takes, so that its file comes beside
+ * other work (the language file) instead of after it. Never fails: a failed load fails the
+ * activation, which loads it again.
+ */
+export function preloadDateLocale(tag: string): void {
+  const load = dateLocaleCandidates(tag)
+    .map(loaderFor)
+    .find((loader) => loader !== undefined);
+  load?.().catch(() => undefined);
+}
+
+/**
  * Makes `tag` the date locale: loads the closest locale the date library has and sets it as its
  * global locale. Gives the name of the locale taken.
  */

@@ -103,9 +103,23 @@ export function revealPageWithoutOverlays(doc: Document = document): void {
 /** Set on the document element while loading tasks run, shown or not yet (the browser tests wait for it to go). */
 const LOADING_TASKS_ATTRIBUTE = 'data-loading-tasks';
 
+/**
+ * How long loading tasks run before the indicator is put on screen: one that came and went sooner
+ * would only flicker (as at a start, whose tasks end within a tenth of a second), and its element
+ * is then never loaded at all.
+ */
+export const INDICATOR_DELAY_MS = 300;
+
+/** What stands for an indicator that was never put on screen: every task ended before it was due. */
+const NO_INDICATOR: LoadingIndicator = { present: async () => {}, dismiss: async () => {} };
+
 export class IonicLoadingPresenter implements LoadingPresenter {
+  /** Wakes the indicators waiting for their time when the last task has ended. */
+  private readonly tasksEnded = new Set<() => void>();
+
   async create(message: string): Promise<LoadingIndicator> {
-    const { loadingController } = await import('./overlayControllers');
+    if (!(await this.tasksStillRunningAfter(INDICATOR_DELAY_MS))) return NO_INDICATOR;
+    const [{ loadingController }] = await Promise.all([import('./overlayControllers'), import('./views/elements/loading')]);
     const loading = await loadingController.create({ message });
     let presenting: Promise<void> = Promise.resolve();
     let dismissed = false;
@@ -163,6 +177,22 @@ export class IonicLoadingPresenter implements LoadingPresenter {
 
   tasksRunning(running: boolean): void {
     document.documentElement.toggleAttribute(LOADING_TASKS_ATTRIBUTE, running);
+    if (running) return;
+    for (const wake of [...this.tasksEnded]) wake();
+  }
+
+  /** True once `ms` have passed with tasks running; false as soon as the last one has ended. */
+  private tasksStillRunningAfter(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = (running: boolean) => {
+        clearTimeout(timer);
+        this.tasksEnded.delete(ended);
+        resolve(running);
+      };
+      const ended = () => wake(false);
+      const timer = setTimeout(() => wake(true), ms);
+      this.tasksEnded.add(ended);
+    });
   }
 }
 

@@ -2,7 +2,7 @@
 // on the first start) and followed when the language settings change. Part of `AppController`.
 import { Setting } from '@/model/Setting';
 import { platform } from '@/platform';
-import { activateDateLocale } from '@/core/dateLocale';
+import { activateDateLocale, preloadDateLocale } from '@/core/dateLocale';
 import { events } from '@/core/events';
 import { translations } from '@/core/i18n';
 import { log, reportFailure } from '@/core/log';
@@ -44,6 +44,8 @@ export class Languages {
 
   /** Activates a language file and a date locale, then tells everyone who shows dates or texts. */
   async switchLanguage(languageCode: string, dateLocaleTag: string): Promise<void> {
+    // The two files load side by side; they take effect in this order.
+    preloadDateLocale(dateLocaleTag);
     await translations.use(languageCode);
     await activateDateLocale(dateLocaleTag);
     events.publish('app:timeLocaleAdjusted');

@@ -6,7 +6,7 @@ import { platform } from '@/platform';
 import type { DevicePort } from '@/platform/device/DevicePort';
 import type { LegacySqlExecutor, LegacySqlRow } from '@/platform/legacySql/LegacySqlPort';
 import { log } from '@/core/log';
-import { restoreInterruptedImport } from './EmergencyCopy';
+import { EMERGENCY_COPY_DATABASE, databaseMayExist } from './sideDatabases';
 import type { LegacyMigration } from './legacy/legacyMigrations';
 import { legacyUpgrade } from './legacy/legacyState';
 import { Model, MODEL_REGISTRY_ORDER } from './Model';
@@ -61,8 +61,12 @@ export class DbManager {
 
   /** Opens and upgrades the database; completes when `Model.db` holds it at the target version. */
   async initialize(runningInBrowser: boolean): Promise<void> {
-    // An import that the page did not live to finish is undone before anything reads the store.
-    await restoreInterruptedImport(this);
+    // An import that the page did not live to finish is undone before anything reads the store;
+    // what undoes it is loaded only when its copy may be there.
+    if (await databaseMayExist(this.idbFactory, EMERGENCY_COPY_DATABASE)) {
+      const { restoreInterruptedImport } = await import('./EmergencyCopy');
+      await restoreInterruptedImport(this);
+    }
     if (await platform().legacySql.exists()) {
       await this.configureOldSqlDb(runningInBrowser);
       if (await this.sqlSucceeds('SELECT * FROM article')) {

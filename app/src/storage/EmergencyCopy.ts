@@ -10,11 +10,11 @@ import { wrap, type IDBPDatabase } from 'idb';
 import { log } from '@/core/log';
 import type { DbManager } from './DbManager';
 import { Model } from './Model';
-import { databaseMayExist } from './sideDatabases';
+import { EMERGENCY_COPY_DATABASE, databaseMayExist } from './sideDatabases';
 import { RestoredChanges } from './RestoredChanges';
 import { BACKUP_BATCH_SIZE, abortTransaction, writeObjectStores, type BackupData, type BackupObjectStores, type BackupRecord } from './backupRecords';
 
-export const EMERGENCY_COPY_DATABASE = 'VerdaloEmergencyCopy';
+export { EMERGENCY_COPY_DATABASE };
 const PARTS_STORE = 'parts';
 /** Written last, in the same transaction as the parts: present only with a complete copy. */
 const HEADER_KEY = 'header';

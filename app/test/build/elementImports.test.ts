@@ -27,6 +27,8 @@ const RULES: Record<string, ElementRule> = {
     shows: [tag('ion-alert'), /\bIonAlert\b/, /\balertController\.create\b/, select('alert'), /<ion-select(?![\w-])(?![^>]*\binterface=)[^>]*>/],
   },
   'ion-datetime': { module: 'datetime', shows: [tag('ion-datetime'), /\bIonDatetime\b/] },
+  'ion-input': { module: 'input', shows: [tag('ion-input'), /\bIonInput\b/] },
+  'ion-loading': { module: 'loading', shows: [tag('ion-loading'), /\bIonLoading\b/, /\bloadingController\.create\b/] },
   'ion-modal': { module: 'modal', shows: [tag('ion-modal'), /\bIonModal\b/, /\bmodalController\.create\b/, select('modal')] },
   'ion-toast': { module: 'toast', shows: [tag('ion-toast'), /\bIonToast\b/, /\btoastController\.create\b/] },
   'ion-action-sheet': { shows: [tag('ion-action-sheet'), /\bactionSheetController\.create\b/, select('action-sheet')] },
@@ -75,5 +77,7 @@ describe('toolkit elements defined where they are shown', () => {
     expect(showing('ion-toast')).toContain('shell/update/AppUpdateNoticeView.vue');
     expect(showing('ion-alert')).toContain('core/UiHelper.ts');
     expect(showing('ion-modal')).toContain('core/modals.ts');
+    expect(showing('ion-input')).toContain('screens/entries/ProductEntriesScreenView.vue');
+    expect(showing('ion-loading')).toEqual(['core/loading.ts']);
   });
 });

@@ -1,5 +1,6 @@
-// The production build: the toolkit elements that only later screens and overlays show stay out of
-// what the first load fetches, and come with what shows them.
+// The production build: the toolkit elements that only later screens and overlays show, and the
+// app's parts that the first list does not need, stay out of what the first load fetches, and come
+// with what needs them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rollup } from 'vite';
 
 /** The toolkit elements defined where they are shown (see toolkitElementsWithTheirViews in vite.config.ts). */
-const LATER_ELEMENTS = ['ion-alert', 'ion-datetime', 'ion-modal', 'ion-toast', 'ion-action-sheet', 'ion-select-modal'];
+const LATER_ELEMENTS = ['ion-alert', 'ion-datetime', 'ion-input', 'ion-loading', 'ion-modal', 'ion-toast', 'ion-action-sheet', 'ion-select-modal'];
+
+/** The app's modules loaded when first needed, each after the first list (or never at a usual start). */
+const LATER_MODULES = [
+  // a synchronisation run: after the login, which follows the first list
+  'src/sync/SynchronizationRun.ts',
+  // putting the store back after an import that did not finish: only when its copy is there
+  'src/storage/EmergencyCopy.ts',
+  // the supplementary texts of the other languages: with their language
+  'src/core/i18n/supplementary/de.ts',
+  'src/core/i18n/supplementary/ru.ts',
+  'src/core/i18n/supplementaryTexts.ts',
+];
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 let outDir: string;
@@ -40,6 +53,7 @@ function firstBundle(): Rollup.OutputChunk[] {
 
 const elementModule = (tag: string) => `/node_modules/@ionic/core/components/${tag}.js`;
 const holds = (chunk: Rollup.OutputChunk, tag: string) => chunk.moduleIds.some((id) => id.endsWith(elementModule(tag)));
+const holdsModule = (chunk: Rollup.OutputChunk, path: string) => chunk.moduleIds.some((id) => id.endsWith(`/app/${path}`));
 
 describe('the first bundle', () => {
   it('has an entry', () => {
@@ -50,7 +64,15 @@ describe('the first bundle', () => {
     expect(firstBundle().filter((chunk) => holds(chunk, tag)).map((chunk) => chunk.fileName)).toEqual([]);
   });
 
-  it.each(['ion-alert', 'ion-datetime', 'ion-modal', 'ion-toast'])('leaves <%s> to a chunk loaded with what shows it', (tag) => {
+  it.each(LATER_MODULES)('holds no %s', (path) => {
+    expect(firstBundle().filter((chunk) => holdsModule(chunk, path)).map((chunk) => chunk.fileName)).toEqual([]);
+  });
+
+  it.each(LATER_MODULES.filter((path) => path !== 'src/core/i18n/supplementaryTexts.ts'))('leaves %s to a chunk of its own', (path) => {
+    expect(chunks.some((chunk) => holdsModule(chunk, path))).toBe(true);
+  });
+
+  it.each(['ion-alert', 'ion-datetime', 'ion-input', 'ion-loading', 'ion-modal', 'ion-toast'])('leaves <%s> to a chunk loaded with what shows it', (tag) => {
     const first = new Set(firstBundle());
     expect(chunks.some((chunk) => !first.has(chunk) && holds(chunk, tag))).toBe(true);
   });

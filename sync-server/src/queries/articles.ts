@@ -25,15 +25,6 @@ export function findImage(db: DbOrTx, id: string): Promise<{ mime_type: string; 
   return db.selectFrom('article_images').select(['mime_type', 'data']).where('id', '=', id).executeTakeFirst();
 }
 
-/** The article of the barcode `$2` (when not empty) and the one of the id `$1`. */
-const ARTICLE_CANDIDATES = statement('article_candidates', `select * from articles where id = $1 or (barcode = $2 and barcode <> '')`);
-/** The pictures of those articles, in their order. */
-const CANDIDATE_IMAGES = statement(
-  'article_candidate_images',
-  `select id, article_id, original_extname, mime_type from article_images
-    where article_id in (select id from articles where id = $1 or (barcode = $2 and barcode <> ''))
-    order by created_at, id`,
-);
 const INSERT_ARTICLE = statement(
   'insert_article',
   'insert into articles (id, barcode, name, creator_id, created_at, updated_at) values ($1, $2, $3, $4, $5, $6)',
@@ -45,19 +36,13 @@ const INSERT_IMAGE = statement(
    values ($1, $2, $3, $4, $5, $6, $7, $8) on conflict (id) do nothing`,
 );
 
-/** What `resolveArticle` needs to know of the stored articles; read along with other statements. */
+/**
+ * What `resolveArticle` needs to know of the stored articles: those of the input's id and of its
+ * (non-empty) barcode, and their pictures in their order; read along with other statements.
+ */
 export interface ArticleCandidates {
   articles: ArticlesTable[];
   images: (ImageJson & { article_id: string })[];
-}
-
-/** Sends the reads of `ArticleCandidates` (on PostgreSQL pipelined with whatever is sent beside them). */
-export async function articleCandidates(tx: TransactionRunner, input: ArticleInput): Promise<ArticleCandidates> {
-  const [articles, images] = await Promise.all([
-    tx.all<ArticlesTable>(ARTICLE_CANDIDATES, [input.id, input.barcode]),
-    tx.all<ImageJson & { article_id: string }>(CANDIDATE_IMAGES, [input.id, input.barcode]),
-  ]);
-  return { articles, images };
 }
 
 /**
@@ -95,10 +80,11 @@ export async function resolveArticle(
   // Pictures never change once stored. Inserted in the order of their ids, so that two requests
   // carrying the same new pictures wait for each other instead of deadlocking.
   const images = [...input.images].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  let stored = 0;
-  for (const image of images) {
-    stored += await tx.run(INSERT_IMAGE, [image.id, article.id, image.mimeType, image.extname, image.data, image.data.length, userId, now]);
-  }
+  // Sent together (on PostgreSQL one round trip), still run one after the other in this order.
+  const inserted = await Promise.all(
+    images.map((image) => tx.run(INSERT_IMAGE, [image.id, article.id, image.mimeType, image.extname, image.data, image.data.length, userId, now])),
+  );
+  const stored = inserted.reduce((sum, n) => sum + n, 0);
   // A new article has exactly the pictures stored now (unless a picture id was known elsewhere).
   const known = created && stored === images.length;
   return {

@@ -2,9 +2,9 @@ import { statement, type ArticlesTable, type DbOrTx, type ProductEntriesTable, t
 import type { FoldedSession } from '../auth.js';
 import { notFound } from '../errors.js';
 import { toIsoDate } from '../dates.js';
-import { entryJson, userFor, type ArticleJson, type EntryJson, type ImageJson, type Viewer } from '../serialize.js';
+import { entryJson, userFor, type ArticleJson, type EntryJson, type ImageJson, type UserJson, type Viewer } from '../serialize.js';
 import { EARLIEST, LOCATION_NOT_FOUND, memberLocation } from './locations.js';
-import { articleCandidates, resolveArticle, type ArticleInput } from './articles.js';
+import { resolveArticle, type ArticleCandidates, type ArticleInput } from './articles.js';
 
 export const ENTRY_NOT_FOUND = 'Product entry not found.';
 
@@ -37,6 +37,25 @@ const CHANGED_ENTRY_IMAGES = statement(
     where article_id in (select article_id from product_entries where location_id = $1 and deleted_at is null and updated_at >= $2)
     order by created_at, id`,
 );
+
+/**
+ * The location's current entries changed at or after `from` (all current ones without it), for the
+ * signed-in member of the session `tokenHash` (none for anybody else, whose answer is a refusal
+ * anyway); two prepared statements at most. Read along with the session check, so the entries are
+ * made for their reader (`viewer`) once that check has told who it is.
+ */
+export async function changedEntriesForSession(
+  statements: StatementRunner,
+  locationId: string,
+  from: number | null,
+  tokenHash: string,
+): Promise<(viewer: Viewer) => EntryJson[]> {
+  const since = from ?? EARLIEST;
+  const entries = await statements.all<EntryRow>(CHANGED_ENTRIES, [locationId, since, tokenHash]);
+  if (entries.length === 0) return () => [];
+  const images = await statements.all<ImageJson & { article_id: string }>(CHANGED_ENTRY_IMAGES, [locationId, since]);
+  return (viewer) => entriesJson(viewer, entries, images);
+}
 
 type EntryRow = ProductEntriesTable & { article_barcode: string; article_name: string; creator_username: string | null };
 
@@ -94,26 +113,17 @@ const REMOVED_ENTRIES = statement(
 );
 
 /**
- * For the session `tokenHash` (undefined: none): its user, and for a current member of the location
- * `locationId` the location's current entries changed at or after `from` (all current ones without
- * it) and `removedEntries` (with `from`; without it an empty list); `removed` null for anybody else,
- * whose answer is a refusal. The entries are made for their reader (`viewer`) once the session has
- * told who it is. Two prepared statements at once (on PostgreSQL in one write), a third only for
- * the pictures of changed entries: the idle poll every client sends costs one round trip.
+ * `removedEntries` (with `from`; without it an empty list for a member) for the session
+ * `tokenHash`, along with that session (undefined: none).
  */
-export async function entryChangesForSession(
+export async function removedEntriesForSession(
   statements: StatementRunner,
   locationId: string,
   tokenHash: string,
   from: number | null,
-): Promise<{ session: FoldedSession | undefined; removed: RemovedEntryJson[] | null; entries: (viewer: Viewer) => EntryJson[] }> {
+): Promise<{ session: FoldedSession | undefined; removed: RemovedEntryJson[] | null }> {
   type Row = FoldedSession & { kind: number; id: string | null; at: number | null };
-  const since = from ?? EARLIEST;
-  const [rows, changed] = await Promise.all([
-    statements.all<Row>(REMOVED_ENTRIES, [tokenHash, locationId, from ?? -EARLIEST]),
-    statements.all<EntryRow>(CHANGED_ENTRIES, [locationId, since, tokenHash]),
-  ]);
-  const images = changed.length === 0 ? [] : await statements.all<ImageJson & { article_id: string }>(CHANGED_ENTRY_IMAGES, [locationId, since]);
+  const rows = await statements.all<Row>(REMOVED_ENTRIES, [tokenHash, locationId, from ?? -EARLIEST]);
   const session = rows.find((r) => Number(r.kind) === 0);
   const member = rows.some((r) => Number(r.kind) === 1);
   return {
@@ -124,24 +134,79 @@ export async function entryChangesForSession(
           .sort((a, b) => a.at! - b.at!)
           .map((r) => removal(r.id!, locationId, r.at!))
       : null,
-    entries: changed.length === 0 ? () => [] : (viewer) => entriesJson(viewer, changed, images),
   };
 }
 
 /**
- * For the user `$2` and the entry `$3` being saved into the location `$1`: whether the user is a
- * current member of that (existing) location, the entry's location so far, and whether the user is a
- * current member of that one (the right to move it out).
+ * What saving the entry `$3` into the location `$1` for the user `$2` needs to know, in one
+ * statement: kind 0, whether the user is a current member of that (existing) location, the entry's
+ * location so far and its creator, and whether the user is a current member of that location (the
+ * right to move it out); kind 1, the articles of the id `$4` and of the barcode `$5` (when not
+ * empty); kind 2, the pictures of those articles, in their order.
  */
 const ENTRY_STATE = statement(
   'entry_state',
-  `select
+  `select 0 as kind,
      (select 1 from location_members m join locations l on l.id = m.location_id
        where m.location_id = $1 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member,
-     (select location_id from product_entries where id = $3) as old_location,
-     (select 1 from product_entries e join location_members m on m.location_id = e.location_id join locations l on l.id = e.location_id
-       where e.id = $3 and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member_of_old`,
+     o.location_id as old_location,
+     (select 1 from location_members m join locations l on l.id = m.location_id
+       where m.location_id = o.location_id and m.user_id = $2 and m.left_at is null and l.deleted_at is null) as member_of_old,
+     o.creator_id as old_creator_id, u.username as old_creator_username, u.email as old_creator_email,
+     cast(null as text) as id, cast(null as text) as barcode, cast(null as text) as name, cast(null as bigint) as creator_id,
+     cast(null as bigint) as created_at, cast(null as bigint) as updated_at,
+     cast(null as text) as article_id, cast(null as text) as original_extname, cast(null as text) as mime_type
+     from (select 1 as here) h left join product_entries o on o.id = $3 left join users u on u.id = o.creator_id
+   union all
+   select 1, null, null, null, null, null, null, id, barcode, name, creator_id, created_at, updated_at, null, null, null
+     from articles where id = $4 or (barcode = $5 and barcode <> '')
+   union all
+   select 2, null, null, null, null, null, null, id, null, null, null, created_at, null, article_id, original_extname, mime_type
+     from article_images where article_id in (select id from articles where id = $4 or (barcode = $5 and barcode <> ''))
+   order by kind, created_at, id`,
 );
+
+type EntryStateRow = ArticlesTable &
+  ImageJson & {
+    kind: number;
+    member: number | null;
+    old_location: string | null;
+    member_of_old: number | null;
+    old_creator_id: number | null;
+    old_creator_username: string | null;
+    old_creator_email: string | null;
+    article_id: string;
+  };
+
+interface EntryState {
+  member: boolean;
+  oldLocation: string | null;
+  memberOfOld: boolean;
+  /** The creator of the entry as stored so far. */
+  oldCreator: UserJson | undefined;
+  candidates: ArticleCandidates;
+}
+
+/** The rows of `ENTRY_STATE` taken apart. */
+function entryState(rows: EntryStateRow[]): EntryState {
+  const state = rows.find((r) => Number(r.kind) === 0);
+  const candidates: ArticleCandidates = { articles: [], images: [] };
+  for (const { kind, id, barcode, name, creator_id, created_at, updated_at, article_id, original_extname, mime_type } of rows) {
+    if (Number(kind) === 1) candidates.articles.push({ id, barcode, name, creator_id, created_at, updated_at });
+    else if (Number(kind) === 2) candidates.images.push({ id, article_id, original_extname, mime_type });
+  }
+  const creatorId = state?.old_creator_id ?? null;
+  return {
+    member: state?.member != null,
+    oldLocation: state?.old_location ?? null,
+    memberOfOld: state?.member_of_old != null,
+    oldCreator:
+      creatorId === null || state!.old_creator_username === null
+        ? undefined
+        : { id: Number(creatorId), username: state!.old_creator_username, email: state!.old_creator_email },
+    candidates,
+  };
+}
 
 const UPSERT_ENTRY = statement(
   'upsert_entry',
@@ -166,20 +231,18 @@ const FORGET_DEPARTURE = statement('forget_departure', 'delete from entry_depart
  * Creates or updates the entry. The user must be a member of its location, and of its previous
  * location when it moves. A change wins over a removal made elsewhere: the entry is back.
  * Written for few round trips: the reads (memberships and the entry's location, the article
- * candidates and their pictures) go out together with the BEGIN, and the writes together with the
+ * candidates and their pictures, one statement) go out together with the BEGIN, and the writes together with the
  * COMMIT, the entry's upsert last.
  */
 export async function saveEntry(tx: TransactionRunner, input: EntryInput, userId: number): Promise<SavedEntry> {
   const { id, locationId, values, createdAt } = input;
   const now = Date.now();
-  const [state, candidates] = await Promise.all([
-    tx.first<{ member: number | null; old_location: string | null; member_of_old: number | null }>(ENTRY_STATE, [locationId, userId, id]),
-    articleCandidates(tx, input.article),
-  ]);
-  if (state?.member == null) throw notFound(LOCATION_NOT_FOUND);
-  const oldLocation = state.old_location;
+  const { member, oldLocation, memberOfOld, oldCreator, candidates } = entryState(
+    await tx.all<EntryStateRow>(ENTRY_STATE, [locationId, userId, id, input.article.id, input.article.barcode]),
+  );
+  if (!member) throw notFound(LOCATION_NOT_FOUND);
   // Moving an entry needs the right to take it out of its old location, too.
-  if (oldLocation !== null && oldLocation !== locationId && state.member_of_old == null) throw notFound(ENTRY_NOT_FOUND);
+  if (oldLocation !== null && oldLocation !== locationId && !memberOfOld) throw notFound(ENTRY_NOT_FOUND);
 
   const { article, images } = await resolveArticle(tx, input.article, candidates, userId, now);
   if (oldLocation !== null && oldLocation !== locationId) {
@@ -199,7 +262,13 @@ export async function saveEntry(tx: TransactionRunner, input: EntryInput, userId
     createdAt !== null && createdAt <= now ? createdAt : now,
     now,
   ]);
-  return { row: row!, article, images, movedFrom: oldLocation !== null && oldLocation !== locationId ? oldLocation : undefined };
+  return {
+    row: row!,
+    article,
+    images,
+    creator: oldCreator?.id === row!.creator_id ? oldCreator : undefined,
+    movedFrom: oldLocation !== null && oldLocation !== locationId ? oldLocation : undefined,
+  };
 }
 
 export interface SavedEntry {
@@ -207,6 +276,8 @@ export interface SavedEntry {
   article: ArticlesTable;
   /** The article's pictures when known without a query (a new article), else undefined. */
   images: ImageJson[] | undefined;
+  /** The entry's creator when known without a query (an entry someone else created), else undefined. */
+  creator?: UserJson;
   /** The location the entry was moved out of. */
   movedFrom?: string;
 }

@@ -9,7 +9,7 @@ import { serializeSavedEntry } from '../serialize.js';
 import { optionalDate } from '../validate.js';
 import { LOCATION_NOT_FOUND } from '../queries/locations.js';
 import { notFound } from '../errors.js';
-import { deleteEntry, entryChangesForSession, saveEntry } from '../queries/entries.js';
+import { changedEntriesForSession, deleteEntry, removedEntriesForSession, saveEntry } from '../queries/entries.js';
 import { refuseAfterSession, sessionInQuery } from '../signedIn.js';
 import { originOf } from './liveChanges.js';
 
@@ -25,8 +25,12 @@ export function registerEntryRoutes(scope: FastifyInstance, ctx: AppContext): vo
       const fromMs = await refuseAfterSession(ctx, request, () => optionalDate(request.query.from_timestamp));
       const from = fromMs === null ? null : floorToSecond(fromMs);
       // One statement checks the session and the membership and lists what was removed; the changes
-      // are read with it (sent together): one round trip for the poll every idle client sends.
-      const { session, removed, entries } = await entryChangesForSession(ctx.statements, locationId, request.sessionTokenHash, from);
+      // are read at the same time (on PostgreSQL sent with it in one write), only for a member signed
+      // in with that session: two statements and one round trip for the poll every idle client sends.
+      const [{ session, removed }, entries] = await Promise.all([
+        removedEntriesForSession(ctx.statements, locationId, request.sessionTokenHash, from),
+        changedEntriesForSession(ctx.statements, locationId, from, request.sessionTokenHash),
+      ]);
       request.user = await ctx.sessions.folded(request, session);
       if (removed === null) throw notFound(LOCATION_NOT_FOUND);
       return { status: 'success' as const, product_entries: entries(request.user), deleted_product_entries: removed };
@@ -41,7 +45,7 @@ export function registerEntryRoutes(scope: FastifyInstance, ctx: AppContext): vo
       const input = entryInput(request.params.product_entry_id, request.body, config.maxImageBytes);
       const saved = await ctx.statements.transaction((tx) => saveEntry(tx, input, request.user.id));
       ctx.changes.publish({ locations: saved.movedFrom ? [saved.row.location_id, saved.movedFrom] : [saved.row.location_id], origin: originOf(request) });
-      return { status: 'success' as const, product_entry: await serializeSavedEntry(db, saved, request.user) };
+      return { status: 'success' as const, product_entry: await serializeSavedEntry(db, ctx.statements, saved, request.user) };
     },
   });
 

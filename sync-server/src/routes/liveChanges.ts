@@ -31,7 +31,8 @@ const MEMBER_LOCATIONS = statement('member_locations', 'select location_id from 
  */
 export function originOf(request: FastifyRequest): string | undefined {
   const token = request.cookies[SESSION_COOKIE];
-  return token ? hashToken(token).slice(0, 16) : undefined;
+  if (!token) return undefined;
+  return (request.sessionTokenHash || hashToken(token)).slice(0, 16);
 }
 
 /** One open stream: what it waits to send, and how much is buffered for it. */

@@ -2,13 +2,27 @@
 // A value is either the translated text (with `{{name}}` placeholders) or a plural object
 // `{ "_plurals": { "1": ..., "2": ..., "other": ... } }` whose forms are chosen by the exact count.
 import { log } from '@/core/log';
-import { SUPPLEMENTARY_TEXTS } from './supplementaryTexts';
+
+// The app's supplementary texts of each language (see supplementaryTexts.ts), loaded with its file.
+const supplementaryFiles = import.meta.glob<Readonly<Record<string, string>>>('./supplementary/*.ts', { import: 'TEXTS' });
+
+/** The supplementary texts of a language; none for a language without them. */
+async function supplementaryTextsOf(code: string): Promise<Readonly<Record<string, string>>> {
+  const load = supplementaryFiles[`./supplementary/${code}.ts`];
+  return load ? load() : {};
+}
 
 export type TranslationParams = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 export type TranslationValue = string | { _plurals?: Record<string, unknown> } | unknown;
 
 export type TranslationTable = Readonly<Record<string, TranslationValue>>;
+
+/** A language's file and the app's supplementary texts of that language. */
+interface LanguageTexts {
+  table: TranslationTable;
+  supplementary: Readonly<Record<string, string>>;
+}
 
 /** Gives the raw text of the language file of a code; fails when there is none. */
 export type LanguageFileLoader = (code: string) => Promise<string>;
@@ -54,8 +68,9 @@ function missingPluralPath(key: string, form: string): string {
  * `instant`/`instantPlural` answer at once from the active file (the key itself before any file).
  */
 export class TranslationService {
-  private readonly tables = new Map<string, Promise<TranslationTable>>();
+  private readonly tables = new Map<string, Promise<LanguageTexts>>();
   private active: TranslationTable = {};
+  private activeSupplementary: Readonly<Record<string, string>> = {};
   private activeCode: string | undefined;
   private pending: Promise<void> | undefined;
   private switchCount = 0;
@@ -81,9 +96,10 @@ export class TranslationService {
    */
   use(code: string): Promise<void> {
     const ticket = ++this.switchCount;
-    const switching = this.table(code).then((table) => {
+    const switching = this.texts(code).then(({ table, supplementary }) => {
       if (ticket !== this.switchCount) return;
       this.active = table;
+      this.activeSupplementary = supplementary;
       this.activeCode = code;
       for (const listener of [...this.listeners]) {
         try {
@@ -114,7 +130,7 @@ export class TranslationService {
   instant(key: string, params?: TranslationParams): string {
     const value = ownMember(this.active, key);
     if (typeof value === 'string') return interpolate(value, params);
-    const supplementary = this.activeCode === undefined ? undefined : ownMember(SUPPLEMENTARY_TEXTS[this.activeCode] ?? {}, key);
+    const supplementary = this.activeCode === undefined ? undefined : ownMember(this.activeSupplementary, key);
     return interpolate(typeof supplementary === 'string' ? supplementary : key, params);
   }
 
@@ -141,8 +157,8 @@ export class TranslationService {
   async textInLanguages(key: string, codes: readonly string[]): Promise<string[]> {
     const texts = await Promise.all(
       codes.map((code) =>
-        this.table(code).then(
-          (table) => {
+        this.texts(code).then(
+          ({ table }) => {
             const value = ownMember(table, key);
             return typeof value === 'string' ? value : key;
           },
@@ -172,14 +188,15 @@ export class TranslationService {
     while (this.pending) await this.pending;
   }
 
-  private table(code: string): Promise<TranslationTable> {
-    let table = this.tables.get(code);
-    if (!table) {
-      table = this.loadFile(code).then(parseLanguageFile);
-      this.tables.set(code, table);
+  private texts(code: string): Promise<LanguageTexts> {
+    let texts = this.tables.get(code);
+    if (!texts) {
+      // The two load side by side.
+      texts = Promise.all([this.loadFile(code).then(parseLanguageFile), supplementaryTextsOf(code)]).then(([table, supplementary]) => ({ table, supplementary }));
+      this.tables.set(code, texts);
       // A failed load is tried again on the next switch to that language.
-      table.catch(() => this.tables.delete(code));
+      texts.catch(() => this.tables.delete(code));
     }
-    return table;
+    return texts;
   }
 }
