@@ -90,14 +90,23 @@ function startServerProcess(env: Record<string, string>, profileDir: string | un
       resolve({
         child,
         url,
+        // A server that ended (for instance out of file descriptors: one per open stream) fails
+        // the run instead of leaving it waiting.
         stats: () =>
-          new Promise((done) => {
-            child.once('message', done as never);
+          new Promise((done, fail) => {
+            const ended = () => fail(new Error(`server process ended with ${child.exitCode}`));
+            if (child.exitCode !== null) return ended();
+            child.once('exit', ended);
+            child.once('message', (stats) => {
+              child.off('exit', ended);
+              done(stats as never);
+            });
             child.send('stats');
           }),
         close: () =>
           new Promise((done) => {
             child.removeAllListeners('exit');
+            if (child.exitCode !== null || child.signalCode !== null) return done();
             child.once('exit', () => done());
             child.send('close');
           }),
