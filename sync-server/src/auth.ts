@@ -54,6 +54,16 @@ export function hashToken(token: string): string {
   return digest('sha256', token, 'hex');
 }
 
+/**
+ * The hash of the request's session token (undefined: it carries none): the one taken when a
+ * signed-in request arrived, so that a request hashes its token once.
+ */
+export function requestTokenHash(request: FastifyRequest): string | undefined {
+  if (request.sessionTokenHash) return request.sessionTokenHash;
+  const token = request.cookies[SESSION_COOKIE];
+  return token ? hashToken(token) : undefined;
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
@@ -134,12 +144,10 @@ export class Sessions {
 
   /** The signed-in user, or a 401 refusal. An active session is extended at most once a day. */
   async requireUser(request: FastifyRequest): Promise<User> {
-    const token = request.cookies[SESSION_COOKIE];
-    if (!token) throw unauthorized();
+    const tokenHash = requestTokenHash(request);
+    if (!tokenHash) throw unauthorized();
     const now = Date.now();
-    const row = await this.statements.first<User & { expires_at: number; token_hash: string }>(SESSION_USER, [
-      request.sessionTokenHash || hashToken(token),
-    ]);
+    const row = await this.statements.first<User & { expires_at: number; token_hash: string }>(SESSION_USER, [tokenHash]);
     if (!row || row.expires_at <= now) {
       if (row) await this.db.deleteFrom('sessions').where('token_hash', '=', row.token_hash).execute();
       throw unauthorized('Your session is no longer valid; please sign in again.');

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { statement } from '../db.js';
 import { routeOptions } from '../schema.js';
 import { CALLS as API_CALLS } from '@verdalo/api';
-import { hashToken, SESSION_COOKIE } from '../auth.js';
+import { requestTokenHash } from '../auth.js';
 import type { ChangeListener, ChangeNotice } from '../changeFeed.js';
 
 /** Where the stream is; every answer of the locations list names it in `LIVE_CHANGES_HEADER`. */
@@ -30,9 +30,7 @@ const MEMBER_LOCATIONS = statement('member_locations', 'select location_id from 
  * notices.
  */
 export function originOf(request: FastifyRequest): string | undefined {
-  const token = request.cookies[SESSION_COOKIE];
-  if (!token) return undefined;
-  return (request.sessionTokenHash || hashToken(token)).slice(0, 16);
+  return requestTokenHash(request)?.slice(0, 16);
 }
 
 /** One open stream: what it waits to send, and how much is buffered for it. */
