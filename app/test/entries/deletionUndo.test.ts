@@ -14,6 +14,7 @@ import { ProductEntriesScreen } from '@/screens/entries/ProductEntriesScreen';
 import { ProductEntryFormScreen } from '@/screens/entries/ProductEntryFormScreen';
 import { UNDO_NOTICE_MS } from '@/screens/entries/deletionUndo';
 import { createTestApp, type TestApp } from '../support/app';
+import { openEntriesScreen } from '../support/entriesScreen';
 import type { ScriptedActionToast } from '../support/doubles';
 import { saveArticle, saveEntry, saveLocation, saveUser, saved } from '../model/fixtures';
 
@@ -42,13 +43,7 @@ async function until<T>(value: () => T | undefined, what: string): Promise<T> {
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-async function openScreen(): Promise<ProductEntriesScreen> {
-  app.controller.newReadySignal()();
-  const screen = new ProductEntriesScreen({ windowWidth: 1024 });
-  await until(() => screen.loadingAfterLocationSwitchDone, 'the first load');
-  await flush();
-  return screen;
-}
+const openScreen = () => openEntriesScreen(app);
 
 /** An entry with every field set, of an article with a picture. */
 async function fullEntry(name: string, fields: Partial<ProductEntry> = {}): Promise<ProductEntry> {

@@ -6,21 +6,16 @@ import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { MoveEntriesScreen } from '@/screens/entries/MoveEntriesScreen';
 import { translations } from '@/core/i18n';
-import type { DeviceShell, RestartableSyncServer } from '../support/devices';
 import { addEntry, addLocation, expectLocksFree, syncMarks, twoDevicesOfOneAccount, useDevicesAndServer, visibleEntries } from '../sync/helpers';
 
 const setup = useDevicesAndServer();
-let server: RestartableSyncServer;
-let shell: DeviceShell;
 beforeEach(async () => {
-  server = setup.server();
-  shell = setup.shell();
-  shell.app.controller.newReadySignal()();
+  setup.shell.app.controller.newReadySignal()();
   await translations.use('en');
 });
 
 it('moves two synchronised entries into a second location, and the other device sees them there', async () => {
-  const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+  const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
   await phone.run(async () => {
     await addLocation('Office');
     await addEntry('Coffee', { barcode: '4006' });
@@ -37,7 +32,7 @@ it('moves two synchronised entries into a second location, and the other device 
     const entries = (await ProductEntry.all().prefetch('article').list()).filter((e) => e.article?.name !== 'Apples');
     const screen = new MoveEntriesScreen({ productEntries: entries, allLocations: locations, currentLocation: home }, async () => undefined);
     expect(screen.target?.name).toBe('Office');
-    shell.app.ui.answer('yes');
+    setup.shell.app.ui.answer('yes');
     await screen.move();
     expectLocksFree();
     // The move's own run has sent everything.

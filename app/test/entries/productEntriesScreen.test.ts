@@ -16,6 +16,7 @@ import { ProductEntryList, SORT_FIELDS, type SortField } from '@/screens/entries
 import { Query } from '@/storage/Query';
 import { entryScreens } from '@/screens/entries/entryScreens';
 import { createTestApp, type TestApp } from '../support/app';
+import { openEntriesScreen } from '../support/entriesScreen';
 import { saveArticle, saveEntry, saveLocation, saveUser } from '../model/fixtures';
 
 let app: TestApp;
@@ -48,14 +49,7 @@ async function until(condition: () => boolean, what = 'condition'): Promise<void
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-/** The screen after start-up has completed and its first load has ended. */
-async function openScreen(windowWidth = 1024): Promise<ProductEntriesScreen> {
-  app.controller.newReadySignal()();
-  const screen = new ProductEntriesScreen({ windowWidth });
-  await until(() => screen.loadingAfterLocationSwitchDone, 'the first load');
-  await flush();
-  return screen;
-}
+const openScreen = (windowWidth?: number) => openEntriesScreen(app, windowWidth);
 
 async function entryAt(location: Location, name: string, fields: Partial<ProductEntry> = {}): Promise<ProductEntry> {
   const article = await saveArticle({ name, barcode: '' });

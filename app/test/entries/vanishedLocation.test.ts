@@ -7,8 +7,8 @@ import { ProductEntry } from '@/model/ProductEntry';
 import type { User } from '@/model/User';
 import { events } from '@/core/events';
 import { translations } from '@/core/i18n';
-import { ProductEntriesScreen } from '@/screens/entries/ProductEntriesScreen';
 import { createTestApp, type TestApp } from '../support/app';
+import { openEntriesScreen } from '../support/entriesScreen';
 import { saveArticle, saveEntry, saveLocation, saveUser } from '../model/fixtures';
 
 let app: TestApp;
@@ -35,12 +35,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-async function openScreen(): Promise<ProductEntriesScreen> {
-  app.controller.newReadySignal()();
-  const screen = new ProductEntriesScreen({ windowWidth: 1024 });
-  await until(() => screen.loadingAfterLocationSwitchDone, 'the first load');
-  return screen;
-}
+const openScreen = () => openEntriesScreen(app);
 
 /** What a run does with a location the server reports as removed, then the screen hears of it. */
 async function takenAwayByARun(location: Location): Promise<void> {

@@ -26,8 +26,8 @@ let names: { ann: string; bob: string; cid: string };
 let flat: Location;
 
 beforeEach(async () => {
-  server = setup.server();
-  shell = setup.shell();
+  server = setup.server;
+  shell = setup.shell;
   shell.app.controller.newReadySignal()();
   await translations.use('en');
   names = { ann: newAccount('ann').username, bob: newAccount('bob').username, cid: newAccount('cid').username };

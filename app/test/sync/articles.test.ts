@@ -2,24 +2,16 @@
 // a move copies only pictures it has, an article with a change to send keeps it against older
 // copies fetched in the same run, pictures are merged by id, and a picture taken here reaches the
 // server also when its entry comes back from the other device after a removal.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Article } from '@/model/Article';
 import { ArticleImage } from '@/model/ArticleImage';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { moveEntry } from '@/screens/entries/MoveEntriesScreen';
-import type { DeviceShell, RestartableSyncServer } from '../support/devices';
 import { addEntry, addLocation, editEntry, twoDevicesOfOneAccount, useDevicesAndServer } from './helpers';
 import { addPicture, converge, localArticles, pictureData, removeEntry, removeLocation, renameArticle, servedPicture, serverArticles } from './scenario';
 
 const setup = useDevicesAndServer();
-let server: RestartableSyncServer;
-let shell: DeviceShell;
-beforeEach(() => {
-  server = setup.server();
-  shell = setup.shell();
-});
-
 /** The devices and the server agree on every entry's article and pictures; gives the server's lines. */
 async function articlesAgree(...devices: { run<T>(fn: () => Promise<T>): Promise<T> }[]): Promise<string[]> {
   const held = await devices[0]!.run(serverArticles);
@@ -32,7 +24,7 @@ describe('moving an entry whose pictures this device has not downloaded', () => 
     ['with the server reachable, downloads them and moves them along', true],
     ['without connection, keeps the article, whose pictures the server holds', false],
   ])('%s', async (_case, reachable) => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const picture = pictureData('move');
     const entry = await phone.run(async () => {
       await addLocation('L1');
@@ -45,7 +37,7 @@ describe('moving an entry whose pictures this device has not downloaded', () => 
     // The tablet knows the picture only by its id.
     expect(await tablet.run(async () => (await ArticleImage.all().list()).map((image) => image.imageData))).toEqual([undefined]);
 
-    if (!reachable) await server.stop();
+    if (!reachable) await setup.server.stop();
     await tablet.run(async () => {
       const original = await ProductEntry.findBy('id', entry.id);
       const target = (await Location.all().list()).find((location) => location.name === 'L1')!;
@@ -55,7 +47,7 @@ describe('moving an entry whose pictures this device has not downloaded', () => 
       if (reachable) expect(images[0]!.imageData).toBe(picture);
       else expect(copy!.articleId).toBe(original.articleId);
     });
-    await server.start();
+    await setup.server.start();
     await converge([tablet, phone]);
 
     const held = await articlesAgree(phone, tablet);
@@ -75,7 +67,7 @@ describe('moving an entry whose pictures this device has not downloaded', () => 
 
 describe('an article shared by entries through its barcode', () => {
   it('keeps this device\'s rename against an older copy of another of its entries fetched in the same run', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const [first, second] = await phone.run(async () => [await addEntry('Old name', { barcode: '4711' }), await addEntry('Old name', { barcode: '4711' })]);
     await phone.synchronize();
     await tablet.synchronize();
@@ -95,7 +87,7 @@ describe('an article shared by entries through its barcode', () => {
   });
 
   it('gives the pictures added on one device to the other device, which holds the article already', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const entry = await phone.run(() => addEntry('Coffee', { barcode: '4006' }));
     await phone.synchronize();
     await tablet.synchronize();
@@ -109,8 +101,8 @@ describe('an article shared by entries through its barcode', () => {
   });
 
   it('a rename the server refuses (the article is another user\'s) gives way to the server\'s name', async () => {
-    const { phone } = await twoDevicesOfOneAccount(shell, server.url);
-    const other = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
+    const other = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     await other.phone.run(() => addEntry('Their name', { barcode: '9001' }));
     await other.phone.synchronize();
     const entry = await phone.run(() => addEntry('My name', { barcode: '9001' }));
@@ -126,7 +118,7 @@ describe('a picture taken through an entry that goes before it was sent', () => 
     ['the entry is removed', '5005', (entry: string) => removeEntry(entry)],
     ['its location is removed', '5006', async (entry: string) => removeLocation((await ProductEntry.findBy('id', entry)).locationId!)],
   ])('reaches the server with another entry of its article when %s', async (_case, barcode, remove) => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const [kept, carrier] = await phone.run(async () => [
       await addEntry('Tea', { barcode }),
       await addEntry('Tea', { barcode, location: await addLocation('Office') }),
@@ -148,7 +140,7 @@ describe('a picture taken through an entry that goes before it was sent', () => 
 
 describe('an entry that comes back after a removal here', () => {
   it('brings its article and the picture taken here together to the server and the other device', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const entry = await phone.run(() => addEntry('Jam'));
     await phone.synchronize();
     await tablet.synchronize();

@@ -1,20 +1,12 @@
 // The first login on a device whose default location was made in another interface language than
 // the account's: the two default locations are one, in each of the six languages; nothing of the
 // device's own default location reaches the server.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Location } from '@/model/Location';
 import { translations } from '@/core/i18n';
-import { type DeviceShell, type RestartableSyncServer } from '../support/devices';
-import { addEntry, newAccount, useDevicesAndServer, visibleEntries, visibleLocations } from './helpers';
+import { addEntry, phoneWithAccountHome, useDevicesAndServer, visibleEntries, visibleLocations } from './helpers';
 
 const setup = useDevicesAndServer();
-let server: RestartableSyncServer;
-let shell: DeviceShell;
-beforeEach(() => {
-  server = setup.server();
-  shell = setup.shell();
-});
-
 describe('the first login merges the default locations whatever language made them', () => {
   it.each([
     ['de', 'Zu Hause'],
@@ -25,16 +17,9 @@ describe('the first login merges the default locations whatever language made th
     ['ru', 'Дома'],
   ])('a tablet in %s ("%s") and the account\'s "At home"', async (code, name) => {
     expect(await translations.textInLanguages('At home', [code])).toEqual([name]);
-    const account = newAccount();
-    const phone = await shell.addDevice('phone', server.url);
-    await phone.register(account.username, account.password);
-    const accountHome = await phone.run(async () => {
-      await addEntry('milk');
-      return Location.getSelected();
-    });
-    await phone.synchronize();
+    const { phone, account, accountHome } = await phoneWithAccountHome(setup.shell, setup.server.url);
 
-    const tablet = await shell.addDevice('tablet', server.url);
+    const tablet = await setup.shell.addDevice('tablet', setup.server.url);
     const tabletHome = await tablet.run(async () => {
       // As the default location of a tablet in that language.
       const home = (await Location.getSelected())!;

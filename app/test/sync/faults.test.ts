@@ -1,29 +1,17 @@
 // Synchronisation runs that fail: the server stopped, answering 500, sending garbage or nothing at
 // all. Each run fails as a whole, leaves the locks free and the user's records in place, and the
 // next run after the fault brings both devices into agreement.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '@/platform/http/HttpPort';
 import { StubHttp } from '@/platform/http/StubHttp';
 import { Location } from '@/model/Location';
 import { ProductEntry } from '@/model/ProductEntry';
 import { ServerDataError } from '@/model/serverData';
 import { HttpError, RequestTimeoutError } from '@/api/errors';
-import {
-  type Device,
-  type DeviceShell,
-  type RequestHook,
-  type RestartableSyncServer,
-} from '../support/devices';
+import type { Device, RequestHook } from '../support/devices';
 import { addEntry, expectLocksFree, lastSync, newAccount, settle, syncMarks, twoDevicesOfOneAccount, useDevicesAndServer, visibleEntries, visibleLocations } from './helpers';
 
 const setup = useDevicesAndServer();
-let server: RestartableSyncServer;
-let shell: DeviceShell;
-beforeEach(() => {
-  server = setup.server();
-  shell = setup.shell();
-});
-
 const isEntryPush = (url: string, method: string) => method === 'PUT' && new URL(url).pathname.startsWith('/product_entries/');
 const isEntriesFetch = (url: string) => url.includes('/product_entries/index_changed');
 
@@ -62,14 +50,14 @@ const status = (code: number) => (error: unknown) => error instanceof HttpError 
 const faults: FaultCase[] = [
   {
     name: 'the server stopped before the run',
-    inject: () => server.stop(),
+    inject: () => setup.server.stop(),
     failure: status(0),
   },
   {
     name: 'the server stopped between two pushes',
     inject: (phone) => {
       phone.http.hook = onMatch(2, isEntryPush, async () => {
-        await server.stop();
+        await setup.server.stop();
         return undefined;
       });
     },
@@ -126,7 +114,7 @@ const faults: FaultCase[] = [
 
 describe.each(faults)('a run failing because of $name', ({ inject, failure }) => {
   it('fails cleanly, keeps what the user entered, and the next run converges both devices', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     // The server has a change for the phone, and the phone has two to send.
     await tablet.run(async () => {
       await addEntry('eggs');
@@ -139,12 +127,12 @@ describe.each(faults)('a run failing because of $name', ({ inject, failure }) =>
     });
     const before = await phone.run(async () => ({ lastSync: lastSync(), entries: await visibleEntries() }));
 
-    const from = shell.app.logged.length;
+    const from = setup.shell.app.logged.length;
     await inject(phone);
     const error = await phone.synchronize().catch((e: unknown) => e);
     phone.http.hook = undefined;
     expect(failure(error), String(error)).toBe(true);
-    expect(shell.app.lines().slice(from)).not.toContain('SYNC: Done');
+    expect(setup.shell.app.lines().slice(from)).not.toContain('SYNC: Done');
 
     expectLocksFree();
     await phone.run(async () => {
@@ -154,7 +142,7 @@ describe.each(faults)('a run failing because of $name', ({ inject, failure }) =>
       expect((await syncMarks()).entries.filter((mark) => mark.endsWith('+inProgress'))).toHaveLength(2);
     });
 
-    await server.start();
+    await setup.server.start();
     await phone.synchronize();
     await tablet.synchronize();
     for (const device of [phone, tablet]) {
@@ -173,7 +161,7 @@ describe('a run without answer', () => {
   });
 
   it('fails after the request limit of 16 seconds, and the next run converges', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     await phone.run(() => addEntry('milk'));
     let hung = false;
     phone.http.hook = onMatch(1, isEntryPush, () => {
@@ -205,7 +193,7 @@ describe('a run without answer', () => {
 describe('a first run that fails after the default location was sent', () => {
   it('keeps the location and its entries, and the next run completes', async () => {
     const account = newAccount();
-    const phone = await shell.addDevice('phone', server.url);
+    const phone = await setup.shell.addDevice('phone', setup.server.url);
     await phone.run(async () => {
       await Location.getSelected();
       await addEntry('milk');
@@ -228,11 +216,11 @@ describe('a first run that fails after the default location was sent', () => {
 
 describe('an entry removed after a failed run had taken it', () => {
   it('is not on the server; its removal counts as done and the next run completes', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const entry = await phone.run(() => addEntry('milk'));
-    await server.stop();
+    await setup.server.stop();
     await expect(phone.synchronize()).rejects.toBeInstanceOf(HttpError);
-    await server.start();
+    await setup.server.start();
 
     await phone.run(async () => (await ProductEntry.findBy('id', entry.id)).markForDeletion());
     await phone.synchronize();

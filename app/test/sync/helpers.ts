@@ -19,7 +19,7 @@ import {
  * One sync server for the test file (running again after every test, for tests that stop it) and
  * a new device shell for every test.
  */
-export function useDevicesAndServer(): { server(): RestartableSyncServer; shell(): DeviceShell } {
+export function useDevicesAndServer(): { readonly server: RestartableSyncServer; readonly shell: DeviceShell } {
   let server: RestartableSyncServer | undefined;
   let shell: DeviceShell | undefined;
   beforeAll(async () => {
@@ -33,7 +33,18 @@ export function useDevicesAndServer(): { server(): RestartableSyncServer; shell(
     shell?.dispose();
     await server?.start();
   });
-  return { server: () => server!, shell: () => shell! };
+  // Getters, so that a test file can keep the one object and still reach the shell of the
+  // running test.
+  return {
+    get server() {
+      if (!server) throw new Error('The sync server of this file is not running (used outside a test?)');
+      return server;
+    },
+    get shell() {
+      if (!shell) throw new Error('No device shell (used outside a test?)');
+      return shell;
+    },
+  };
 }
 
 let accounts = 0;
@@ -41,6 +52,25 @@ let accounts = 0;
 export function newAccount(prefix = 'ann'): { username: string; password: string } {
   accounts++;
   return { username: `${prefix}${accounts}x${process.pid}`, password: `pw-${prefix}-${accounts}-secret` };
+}
+
+/**
+ * The first device of a new account: the phone registers it, adds "milk" to the default location
+ * it starts with and synchronises; gives that location, which is the account's "At home".
+ */
+export async function phoneWithAccountHome(
+  shell: DeviceShell,
+  serverUrl: string,
+): Promise<{ phone: Device; account: { username: string; password: string }; accountHome: Location | undefined }> {
+  const account = newAccount();
+  const phone = await shell.addDevice('phone', serverUrl);
+  await phone.register(account.username, account.password);
+  const accountHome = await phone.run(async () => {
+    await addEntry('milk');
+    return Location.getSelected();
+  });
+  await phone.synchronize();
+  return { phone, account, accountHome };
 }
 
 /** Two devices of one account: the phone registered it, the tablet logged in; both have synchronised once. */

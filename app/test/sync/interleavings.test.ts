@@ -18,8 +18,8 @@ let b: Device;
 let home: string;
 
 beforeEach(async () => {
-  server = setup.server();
-  shell = setup.shell();
+  server = setup.server;
+  shell = setup.shell;
   ({ phone: a, tablet: b } = await twoDevicesOfOneAccount(shell, server.url));
   home = (await a.run(() => Location.getSelected()))!.id!;
 });

@@ -1,7 +1,7 @@
 // Synchronisation runs of two devices against the real sync server: the first login's default
 // location, conflicts, edits during a run, article re-keying, locations that are gone, and the
 // order of runs.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Article } from '@/model/Article';
 import { ArticleImage } from '@/model/ArticleImage';
 import { Location } from '@/model/Location';
@@ -11,7 +11,7 @@ import { User } from '@/model/User';
 import { ApiCallId, ApiServer } from '@/api/ApiServer';
 import { dateToHttpDate, parseHttpDate } from '@/api/httpDate';
 import { SynchronizationHandler } from '@/sync/SynchronizationHandler';
-import { type DeviceShell, type RequestHook, type RestartableSyncServer } from '../support/devices';
+import type { RequestHook } from '../support/devices';
 import {
   addEntry,
   addLocation,
@@ -21,6 +21,7 @@ import {
   imageArticleIds,
   lastSync,
   newAccount,
+  phoneWithAccountHome,
   settle,
   syncMarks,
   twoDevicesOfOneAccount,
@@ -45,26 +46,12 @@ function onFirstEntriesFetch(action: () => Promise<void>): RequestHook {
 }
 
 const setup = useDevicesAndServer();
-let server: RestartableSyncServer;
-let shell: DeviceShell;
-beforeEach(() => {
-  server = setup.server();
-  shell = setup.shell();
-});
-
 describe('first login on a device with its own default location', () => {
   it('moves the device\'s "At home" entries into the account\'s "At home", which stays selected', async () => {
-    const account = newAccount();
-    const phone = await shell.addDevice('phone', server.url);
-    await phone.register(account.username, account.password);
-    const accountHome = await phone.run(async () => {
-      await addEntry('milk');
-      return Location.getSelected();
-    });
-    await phone.synchronize();
+    const { phone, account, accountHome } = await phoneWithAccountHome(setup.shell, setup.server.url);
 
     // The tablet was used offline: its own "At home", selected, with an entry and a second location.
-    const tablet = await shell.addDevice('tablet', server.url);
+    const tablet = await setup.shell.addDevice('tablet', setup.server.url);
     const tabletHome = await tablet.run(async () => {
       const home = await Location.getSelected();
       await addEntry('eggs');
@@ -99,7 +86,7 @@ describe('local changes win', () => {
     ['changed', (id: string) => editEntry(id, { amount: 3 })],
     ['removed', async (id: string) => (await ProductEntry.findBy('id', id)).markForDeletion()],
   ])('an entry %s on the server and changed on this device keeps the device\'s version', async (_case, serverSide) => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const entry = await phone.run(() => addEntry('cheese', { amount: 1 }));
     await phone.synchronize();
     await tablet.synchronize();
@@ -121,7 +108,7 @@ describe('local changes win', () => {
 
 describe('an edit made during the network phase', () => {
   it('is not overwritten by the run and goes out with the next run', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const entry = await phone.run(() => addEntry('bread', { amount: 1 }));
     await phone.synchronize();
     await tablet.synchronize();
@@ -159,7 +146,7 @@ describe('an edit made during the network phase', () => {
 
 describe('an article that the server knows under another id', () => {
   it('is re-keyed on the device with its entries and pictures', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const phoneEntry = await phone.run(() => addEntry('Cocoa', { barcode: '4001234567890' }));
     await phone.synchronize();
 
@@ -196,8 +183,8 @@ describe('a location that the server answers 404 for', () => {
   async function sharedOffice() {
     const ann = newAccount('ann');
     const bob = newAccount('bob');
-    const annPhone = await shell.addDevice('ann', server.url);
-    const bobPhone = await shell.addDevice('bob', server.url);
+    const annPhone = await setup.shell.addDevice('ann', setup.server.url);
+    const bobPhone = await setup.shell.addDevice('bob', setup.server.url);
     await bobPhone.register(bob.username, bob.password);
     await annPhone.register(ann.username, ann.password);
     const office = await annPhone.run(async () => {
@@ -238,7 +225,7 @@ describe('a location that the server answers 404 for', () => {
   });
 
   it('is sent again when the user changed it on another device meanwhile', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const office = await phone.run(() => addLocation('Office'));
     await phone.synchronize();
     await tablet.synchronize();
@@ -262,7 +249,7 @@ describe('a location that the server answers 404 for', () => {
 
 describe('a location the user leaves on this device', () => {
   it('does not take in the entries the server sends for it in the same run', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const office = await phone.run(() => addLocation('Office'));
     await phone.synchronize();
     await tablet.synchronize();
@@ -281,14 +268,14 @@ describe('a location the user leaves on this device', () => {
 
 describe('runs requested at the same time', () => {
   it('run one after the other, the second waiting for the sync lock', async () => {
-    const { phone } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     await phone.run(() => addEntry('jam'));
-    const from = shell.app.logged.length;
+    const from = setup.shell.app.logged.length;
     await phone.run(async () => {
       const sync = SynchronizationHandler.getInstance();
       await Promise.all([sync.mutexedSynchronize(), sync.mutexedSynchronize()]);
     });
-    const lines = shell.app.lines().slice(from).filter((line) => line.startsWith('SYNC: ') || line.includes('index_mine_changed'));
+    const lines = setup.shell.app.lines().slice(from).filter((line) => line.startsWith('SYNC: ') || line.includes('index_mine_changed'));
     expect(lines.map((line) => (line.startsWith('SYNC: ') ? line : 'fetch locations'))).toEqual([
       'SYNC: Waiting for previous sync to finish...',
       'SYNC: Waiting for previous sync to finish...',
@@ -302,7 +289,7 @@ describe('runs requested at the same time', () => {
   });
 
   it('with skip locks take no lock, for a caller that holds the local-changes lock', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     await phone.run(async () => {
       const sync = SynchronizationHandler.getInstance();
       await sync.acquireLocalChangesMutex(false);
@@ -320,7 +307,7 @@ describe('runs requested at the same time', () => {
   });
 
   it('wait with storing until a screen that holds the local-changes lock releases it', async () => {
-    const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     await tablet.run(() => addEntry('honey'));
     await tablet.synchronize();
     await phone.run(async () => {
@@ -347,7 +334,7 @@ describe('runs requested at the same time', () => {
 
 describe('lastSync', () => {
   it('is the start of the run in server time, in the HTTP date form', async () => {
-    const { phone } = await twoDevicesOfOneAccount(shell, server.url);
+    const { phone } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
     const hour = 3600_000;
     // The server's clock is an hour ahead of the device's.
     phone.http.hook = async (_req, _index, forward) => {
@@ -367,16 +354,16 @@ describe('lastSync', () => {
 
 describe('the log', () => {
   it('never holds the password, through registration, login and runs', async () => {
-    const from = shell.app.logged.length;
+    const from = setup.shell.app.logged.length;
     const account = newAccount();
-    const phone = await shell.addDevice('phone', server.url);
-    const tablet = await shell.addDevice('tablet', server.url);
+    const phone = await setup.shell.addDevice('phone', setup.server.url);
+    const tablet = await setup.shell.addDevice('tablet', setup.server.url);
     await phone.register(account.username, account.password);
     await tablet.login(account.username, account.password);
     await phone.run(() => addEntry('salt'));
     await phone.synchronize();
     await tablet.synchronize();
-    const lines = shell.app.lines().slice(from);
+    const lines = setup.shell.app.lines().slice(from);
     expect(lines.some((line) => line.startsWith('SYNC: Done'))).toBe(true);
     expect(lines.filter((line) => line.includes(account.password))).toEqual([]);
   });

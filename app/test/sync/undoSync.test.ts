@@ -6,18 +6,13 @@ import { ArticleImage } from '@/model/ArticleImage';
 import { ProductEntry } from '@/model/ProductEntry';
 import { translations } from '@/core/i18n';
 import { removeEntries } from '@/screens/entries/deletionUndo';
-import type { DeviceShell, RestartableSyncServer } from '../support/devices';
 import { addEntry, editEntry, twoDevicesOfOneAccount, useDevicesAndServer, visibleEntries } from './helpers';
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 const setup = useDevicesAndServer();
-let server: RestartableSyncServer;
-let shell: DeviceShell;
 beforeEach(async () => {
-  server = setup.server();
-  shell = setup.shell();
-  shell.app.controller.newReadySignal()();
+  setup.shell.app.controller.newReadySignal()();
   await translations.use('en');
 });
 
@@ -33,7 +28,7 @@ it.each([
   ['after the removal reached the server and the other device', true],
   ['before the removal was sent', false],
 ])('an entry put back %s is on every device after their runs', async (_when, sentBefore) => {
-  const { phone, tablet } = await twoDevicesOfOneAccount(shell, server.url);
+  const { phone, tablet } = await twoDevicesOfOneAccount(setup.shell, setup.server.url);
   const id = await phone.run(async () => {
     const entry = await addEntry('Coffee', { barcode: sentBefore ? '4006381333931' : '96385074', amount: 1 });
     await editEntry(entry.id!, { description: 'ground' });
@@ -67,6 +62,6 @@ it.each([
   }
   // The picture is served to the other device.
   const [pictureId] = (before ?? '').split('pictures:')[1]!.split(',');
-  const served = await fetch(`${server.url}/article_images/${pictureId}/serve`);
+  const served = await fetch(`${setup.server.url}/article_images/${pictureId}/serve`);
   expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
 });
