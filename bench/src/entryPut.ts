@@ -15,6 +15,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { startServer } from '../../sync-server/src/index.js';
 import { entryBody, ok, send as sendCall } from './apiCalls.js';
+import { withThrowawayDatabase } from './throwawayDatabase.js';
 
 const SEQUENTIAL = 500;
 const REPETITIONS = 5;
@@ -113,15 +114,9 @@ try {
 const adminUrl = process.env.VERDALO_TEST_DATABASE_URL;
 if (!adminUrl) console.log('PostgreSQL: skipped (VERDALO_TEST_DATABASE_URL is not set)');
 else {
-  const name = `verdalo_put_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  try {
-    const server = await startServer({ databaseUrl: url.toString() });
-    const pool = new pg.Pool({ connectionString: url.toString(), max: 10 });
+  await withThrowawayDatabase(adminUrl, async (url) => {
+    const server = await startServer({ databaseUrl: url });
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
     pool.on('error', () => undefined);
     await pool.query('create table floor (id text primary key, body text not null)');
     const floor = await startFloor(async (id, json) => {
@@ -141,9 +136,6 @@ else {
       await server.close();
       await pool.end();
     }
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
+  });
 }
 agent.destroy();

@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { startServer, type RunningServer } from '../../sync-server/src/index.js';
+import { withThrowawayDatabase } from './throwawayDatabase.js';
 
 const USERS = 1000;
 const SUBSCRIPTIONS = 100_000;
@@ -133,22 +134,6 @@ async function sameMinute(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
-/** A throw-away PostgreSQL database for `work`, dropped afterwards. */
-async function withDatabase(adminUrl: string, work: (url: string) => Promise<void>): Promise<void> {
-  const name = `verdalo_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  try {
-    await work(url.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
-}
-
 /** Part 2: 100,000 subscriptions in PostgreSQL, due spread over the day. */
 async function manySubscriptions(databaseUrl: string): Promise<void> {
   const push = await receiver();
@@ -206,6 +191,6 @@ async function manySubscriptions(databaseUrl: string): Promise<void> {
 const adminUrl = process.env.VERDALO_TEST_DATABASE_URL;
 await sameMinute('SQLite', undefined);
 if (adminUrl) {
-  await withDatabase(adminUrl, (url) => sameMinute('PostgreSQL', url));
-  await withDatabase(adminUrl, manySubscriptions);
+  await withThrowawayDatabase(adminUrl, (url) => sameMinute('PostgreSQL', url));
+  await withThrowawayDatabase(adminUrl, manySubscriptions);
 }

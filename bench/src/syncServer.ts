@@ -7,9 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import { Agent } from 'node:http';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { startServer, type RunningServer } from '../../sync-server/src/index.js';
 import { entryBody, ok, send as sendCall } from './apiCalls.js';
+import { withThrowawayDatabase } from './throwawayDatabase.js';
 
 const WRITES = 1000;
 const REPETITIONS = 5;
@@ -145,24 +145,7 @@ async function withPostgres(work: (url: string) => Promise<void>): Promise<void>
     console.log('PostgreSQL: skipped (VERDALO_TEST_DATABASE_URL is not set)');
     return;
   }
-  const name = `verdalo_bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  try {
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    await work(url.toString());
-  } finally {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  }
+  await withThrowawayDatabase(adminUrl, work);
 }
 
 const sqlite = await startServer();

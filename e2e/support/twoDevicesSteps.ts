@@ -7,7 +7,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { startOwnSyncServer, type AppFixture } from './app';
 import { readStores, type StoredRecord } from './pages';
 import { listVersion, openMenuPoint, waitForReloadAfter } from './entriesStore';
-import { openDevice, type Device } from './deviceSteps';
+import { logInInstead, newAccount, openDevice, registerThroughScreen, startAtServer, type Account, type Device } from './deviceSteps';
 
 /**
  * Another device next to the fixture's: a context of its own in the same browser (its own
@@ -27,6 +27,18 @@ export interface ServerAndSecondDevice {
   serverUrl(): string;
   /** Opens the second device (closed again after the test). */
   openSecondDevice(): Promise<Device>;
+  /** Ends this test's sync server now, for a test of what the devices do once it has gone. */
+  closeServer(): Promise<void>;
+  /**
+   * Two people: a new account registered on the fixture's device (a) and another on the second
+   * device (b), both started at this test's sync server.
+   */
+  registerTwoAccounts(): Promise<{ a: Device; b: Device; ann: Account; bob: Account }>;
+  /**
+   * One person on two devices: a new account registered on the fixture's device (a), then logged in
+   * to on the second device (b), both started at this test's sync server.
+   */
+  oneAccountOnTwoDevices(): Promise<{ a: Device; b: Device; account: Account }>;
 }
 
 /** For every test a sync server of its own, and the second device the test opens; both closed after it. */
@@ -50,6 +62,33 @@ export function useServerAndSecondDevice(app: () => AppFixture, options: Browser
     async openSecondDevice() {
       second = await openSecondDevice(app(), options);
       return second;
+    },
+    async closeServer() {
+      await server?.close();
+      server = undefined;
+    },
+    async registerTwoAccounts() {
+      const fixture = app();
+      const a: Device = fixture;
+      const ann = newAccount();
+      const bob = newAccount();
+      await startAtServer(a, fixture.appUrl, this.serverUrl());
+      await registerThroughScreen(a, ann);
+      const b = await this.openSecondDevice();
+      await startAtServer(b, fixture.appUrl, this.serverUrl());
+      await registerThroughScreen(b, bob);
+      return { a, b, ann, bob };
+    },
+    async oneAccountOnTwoDevices() {
+      const fixture = app();
+      const a: Device = fixture;
+      const account = newAccount();
+      await startAtServer(a, fixture.appUrl, this.serverUrl());
+      await registerThroughScreen(a, account);
+      const b = await this.openSecondDevice();
+      await startAtServer(b, fixture.appUrl, this.serverUrl());
+      await logInInstead(b, account);
+      return { a, b, account };
     },
   };
 }

@@ -2,43 +2,25 @@
 // one reaches the other through the stream (the other's timer, a minute while the stream is up,
 // does not bring it), and when the server goes away the stream's drop is noticed and the device
 // falls back to its syncInterval polling.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startOwnSyncServer, useApp } from '../support/app';
+import { useApp } from '../support/app';
 import { listVersion, waitForReloadAfter } from '../support/entriesStore';
 import { openAddForm } from '../support/entryFormSteps';
-import { logInInstead, newAccount, registerThroughScreen, startAtServer, type Device } from '../support/deviceSteps';
-import { openSecondDevice } from '../support/twoDevicesSteps';
+import type { Device } from '../support/deviceSteps';
+import { useServerAndSecondDevice } from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };
 const app = useApp({ context: { viewport: VIEWPORT } });
 
-let server: { url: string; close(): Promise<void> } | undefined;
-let second: (Device & { close(): Promise<void> }) | undefined;
-beforeEach(async () => {
-  server = await startOwnSyncServer(app().appUrl);
-});
-afterEach(async () => {
-  await second?.close();
-  await server?.close();
-  server = undefined;
-  second = undefined;
-});
+const devices = useServerAndSecondDevice(app, { viewport: VIEWPORT });
 
 const shownNames = (page: Page) => page.locator('[data-test="entry-name"]').allTextContents();
 const logged = (device: Device, line: string) => device.logs.filter((l) => l === line).length;
 
 describe('live changes between two devices', () => {
   it('bring an entry added on one to the other at once, and a dropped stream sends it back to polling', async () => {
-    const fixture = app();
-    const a: Device = fixture;
-    const account = newAccount();
-    await startAtServer(a, fixture.appUrl, server!.url);
-    await registerThroughScreen(a, account);
-    second = await openSecondDevice(fixture, { viewport: VIEWPORT });
-    const b = second;
-    await startAtServer(b, fixture.appUrl, server!.url);
-    await logInInstead(b, account);
+    const { a, b } = await devices.oneAccountOnTwoDevices();
 
     // B's stream is up, and a run has ended since: its timer now waits a minute.
     await expect.poll(() => logged(b, 'SYNC: live changes up'), { timeout: 30000 }).toBeGreaterThan(0);
@@ -56,8 +38,7 @@ describe('live changes between two devices', () => {
     expect(logged(b, 'SYNC: live change noticed')).toBeGreaterThan(0);
 
     // The server goes away: B notices the drop and polls again (and fails, as the server is gone).
-    await server!.close();
-    server = undefined;
+    await devices.closeServer();
     await expect.poll(() => logged(b, 'SYNC: live changes dropped; polling again'), { timeout: 30000 }).toBeGreaterThan(0);
     await expect.poll(() => b.logs.filter((l) => l.startsWith('Error during sync: ')).length, { timeout: 30000 }).toBeGreaterThan(0);
     expect(b.pageErrors).toEqual([]);

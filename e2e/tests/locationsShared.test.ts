@@ -80,15 +80,7 @@ it('moves two entries into a new location, and both devices show them there afte
 });
 
 it('shares a location with another account, which sees it in its selector until the share is removed', async () => {
-  const fixture = app();
-  const a: Device = fixture;
-  const ann = newAccount();
-  const bob = newAccount();
-  await startAtServer(a, fixture.appUrl, devices.serverUrl());
-  await registerThroughScreen(a, ann);
-  const b = await devices.openSecondDevice();
-  await startAtServer(b, fixture.appUrl, devices.serverUrl());
-  await registerThroughScreen(b, bob);
+  const { a, b, bob } = await devices.registerTwoAccounts();
 
   // A new location is synchronised as soon as it is saved, and then offers its share button.
   await openLocationList(a.page);

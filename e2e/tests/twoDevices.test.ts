@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { listVersion, swipe, waitForReloadAfter } from '../support/entriesStore';
 import { openAddForm } from '../support/entryFormSteps';
-import { logInInstead, newAccount, registerThroughScreen, startAtServer, type Device } from '../support/deviceSteps';
+import type { Device } from '../support/deviceSteps';
 import {
   leftHalfWay,
   useServerAndSecondDevice,
@@ -36,15 +36,7 @@ async function swipeAndReload(page: Page, name: string, uncover: 'start' | 'end'
 
 describe('logged in with two devices', () => {
   it('an entry added, incremented and deleted on one appears, changes and disappears on the other after its next synchronisation', async () => {
-    const fixture = app();
-    const a: Device = fixture;
-    const account = newAccount();
-    await startAtServer(a, fixture.appUrl, devices.serverUrl());
-    await registerThroughScreen(a, account);
-
-    const b = await devices.openSecondDevice();
-    await startAtServer(b, fixture.appUrl, devices.serverUrl());
-    await logInInstead(b, account);
+    const { a, b } = await devices.oneAccountOnTwoDevices();
     // B's own default location gave way to the account's: both devices show the same one, still empty.
     const locationsOf = async (device: Device) => (await storedSyncState(device.page)).locations.map(({ id, name }) => ({ id, name }));
     expect(await locationsOf(b)).toEqual(await locationsOf(a));

@@ -4,7 +4,6 @@
 import { expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import { addLocation, answer, chooseLocation, closeLocationList, locationRow, openLocationList, selectedName, selectorNames, sharesModal } from '../support/locationSteps';
-import { newAccount, registerThroughScreen, startAtServer, type Device } from '../support/deviceSteps';
 import { synchronizeFromMenu, useServerAndSecondDevice } from '../support/twoDevicesSteps';
 
 const VIEWPORT = { width: 800, height: 700 };
@@ -12,15 +11,7 @@ const app = useApp({ context: { viewport: VIEWPORT } });
 const devices = useServerAndSecondDevice(app, { viewport: VIEWPORT });
 
 it('ends on another location with a notice naming the location that went', async () => {
-  const fixture = app();
-  const a: Device = fixture;
-  const ann = newAccount();
-  const bob = newAccount();
-  await startAtServer(a, fixture.appUrl, devices.serverUrl());
-  await registerThroughScreen(a, ann);
-  const b = await devices.openSecondDevice();
-  await startAtServer(b, fixture.appUrl, devices.serverUrl());
-  await registerThroughScreen(b, bob);
+  const { a, b, bob } = await devices.registerTwoAccounts();
 
   await openLocationList(a.page);
   await addLocation(a.page, 'Office fridge 2nd floor');
