@@ -69,7 +69,7 @@ async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promi
   }));
 }
 
-/** Part 1: the users with one due entry and one subscription each, due at the same minute. */
+/** First half: the users with one due entry and one subscription each, due at the same minute. */
 async function sameMinute(label: string, databaseUrl: string | undefined): Promise<void> {
   const push = await receiver();
   const leftAt: number[] = [];
@@ -134,7 +134,7 @@ async function sameMinute(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
-/** Part 2: 100,000 subscriptions in PostgreSQL, due spread over the day. */
+/** Second half: 100,000 subscriptions in PostgreSQL, due spread over the day. */
 async function manySubscriptions(databaseUrl: string): Promise<void> {
   const push = await receiver();
   let server: RunningServer | undefined;
