@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { BACKENDS, Client, entryBody, newId, startOn } from './support.js';
+import { BACKENDS, Client, entryBody, newId, pictureOfSize, signedInWithLocation, startOn } from './support.js';
 
 const MiB = 1024 * 1024;
-
-/** A picture of `bytes` bytes (its content does not matter to the server). */
-const picture = (bytes: number) => ({ id: newId('image'), image_data: Buffer.alloc(bytes, 7).toString('base64'), mime_type: 'image/jpeg' });
 
 describe.each(BACKENDS)('abusive requests on $name', (backend) => {
   describe.skipIf(!backend.available)('', () => {
@@ -15,10 +12,7 @@ describe.each(BACKENDS)('abusive requests on $name', (backend) => {
 
     beforeAll(async () => {
       server = await startOn(backend);
-      c = new Client(server.url);
-      await c.register(newId('abuser'));
-      location = newId('location');
-      await c.put(`/locations/${location}`, { location: { id: location, name: 'Here' } });
+      ({ client: c, location } = await signedInWithLocation(server, 'abuser'));
     });
     afterAll(async () => {
       await server?.close();
@@ -60,7 +54,7 @@ describe.each(BACKENDS)('abusive requests on $name', (backend) => {
       ['5 MiB', 5 * MiB, 200],
       ['5 MiB and one byte', 5 * MiB + 1, 413],
     ])('answers an entry with a picture of %s with %i', async (_what, bytes, status) => {
-      const image = picture(bytes);
+      const image = pictureOfSize(bytes);
       const answer = await c.put(`/product_entries/${newId('e')}`, entryBody(location, {}, { id: newId('a'), name: 'Big', images: [image] }));
       expect(answer.status, answer.text.slice(0, 200)).toBe(status);
       if (status === 200) {

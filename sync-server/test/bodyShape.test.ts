@@ -3,7 +3,7 @@ import type { RunningServer } from '../src/index.js';
 import { JsonShapeScanner, type JsonShapeLimits } from '../src/jsonShape.js';
 import { FULL_SIZE_PICTURES_PER_ENTRY, base64Length, entryBodyLimit } from '../src/entryInput.js';
 import { defaultConfig } from '../src/config.js';
-import { BACKENDS, Client, entryBody, newId, startOn } from './support.js';
+import { BACKENDS, Client, entryBody, newId, pictureOfSize, signedInWithLocation, startOn } from './support.js';
 
 const MiB = 1024 * 1024;
 const LIMITS: JsonShapeLimits = { maxDepth: 4, maxItems: 3, maxValues: 12, maxTextBytes: 10, maxLongTexts: 1, shortTextBytes: 5 };
@@ -55,17 +55,13 @@ describe.each(BACKENDS)('large entry bodies from a signed-in account on $name', 
 
     beforeAll(async () => {
       server = await startOn(backend);
-      c = new Client(server.url);
-      await c.register(newId('big'));
-      location = newId('location');
-      await c.put(`/locations/${location}`, { location: { id: location, name: 'Here' } });
+      ({ client: c, location } = await signedInWithLocation(server, 'big'));
     });
     afterAll(async () => {
       await server?.close();
     });
 
     const put = (rawBody: string) => c.request('PUT', `/product_entries/${newId('e')}`, { rawBody });
-    const picture = (bytes: number) => ({ id: newId('image'), image_data: Buffer.alloc(bytes, 7).toString('base64'), mime_type: 'image/jpeg' });
 
     it.each([
       ['12 MiB, within the size limit', 4 * MiB, 400, /more than 100 items/],
@@ -94,17 +90,17 @@ describe.each(BACKENDS)('large entry bodies from a signed-in account on $name', 
     });
 
     it('takes the largest real entry: two pictures of the largest size, or twenty of a real size', async () => {
-      const two = [0, 1].map(() => picture(5 * MiB));
+      const two = [0, 1].map(() => pictureOfSize(5 * MiB));
       const largest = await c.put(`/product_entries/${newId('e')}`, entryBody(location, {}, { id: newId('a'), barcode: '', name: 'Big', images: two }));
       expect(largest.status).toBe(200);
       expect(largest.body.product_entry.article.images).toHaveLength(2);
-      const twenty = Array.from({ length: 20 }, () => picture(300 * 1024));
+      const twenty = Array.from({ length: 20 }, () => pictureOfSize(300 * 1024));
       const many = await c.put(`/product_entries/${newId('e')}`, entryBody(location, {}, { id: newId('a'), barcode: '', name: 'Many', images: twenty }));
       expect(many.status).toBe(200);
       expect(many.body.product_entry.article.images).toHaveLength(20);
-      const three = await c.put(`/product_entries/${newId('e')}`, entryBody(location, {}, { id: newId('a'), barcode: '', name: 'Big', images: [...two, picture(5 * MiB)] }));
+      const three = await c.put(`/product_entries/${newId('e')}`, entryBody(location, {}, { id: newId('a'), barcode: '', name: 'Big', images: [...two, pictureOfSize(5 * MiB)] }));
       expect(three.status).toBe(413);
-      const tooMany = await c.put(`/product_entries/${newId('e')}`, entryBody(location, {}, { id: newId('a'), barcode: '', name: 'Many', images: [...twenty, picture(100 * 1024)] }));
+      const tooMany = await c.put(`/product_entries/${newId('e')}`, entryBody(location, {}, { id: newId('a'), barcode: '', name: 'Many', images: [...twenty, pictureOfSize(100 * 1024)] }));
       expect(tooMany.status).toBe(400);
       expect(tooMany.body.errors).toEqual([expect.stringMatching(/more than 20 long texts/)]);
     });

@@ -1,13 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { configFromEnv, startServer } from '../src/index.js';
 import { resetPassword } from '../src/admin.js';
 import { openDatabase } from '../src/db.js';
-import { Client } from './support.js';
+import { Client, freePort } from './support.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'verdalo-config-test-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -115,17 +114,6 @@ describe('server options', () => {
     }
   });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe('npm start (main.ts)', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { BACKENDS, Client, TINY_PNG_BASE64, entryBody, newId, startOn } from './support.js';
+import { BACKENDS, Client, TINY_PNG_BASE64, entryBody, newId, signedInWithLocation, startOn } from './support.js';
 
 const SQL_TEXTS = [
   "Robert'); DROP TABLE users;--",
@@ -18,10 +18,7 @@ describe.each(BACKENDS)('hostile input on $name', (backend) => {
 
     beforeAll(async () => {
       server = await startOn(backend, { bodyLimit: 256 * 1024, maxImageBytes: 1024 });
-      c = new Client(server.url);
-      await c.register(newId('hostile'));
-      location = newId('location');
-      await c.put(`/locations/${location}`, { location: { id: location, name: 'Here' } });
+      ({ client: c, location } = await signedInWithLocation(server, 'hostile'));
     });
     afterAll(async () => {
       await server?.close();

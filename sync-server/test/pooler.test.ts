@@ -4,12 +4,12 @@
 // the direct LISTEN connection. The test starts its own pgbouncer on a free port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.js';
-import { BACKENDS, Client, createPostgresDatabase, entryBody, newId } from './support.js';
+import { BACKENDS, Client, createPostgresDatabase, entryBody, freePort, newId } from './support.js';
 
 const PGBOUNCER = process.env.VERDALO_PGBOUNCER ?? '/usr/sbin/pgbouncer';
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
@@ -18,16 +18,6 @@ if (postgres.available && !hasPgbouncer) {
   console.warn(`pgbouncer tests skipped: ${PGBOUNCER} is missing (Debian: apt-get install pgbouncer, or set VERDALO_PGBOUNCER)`);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function accepting(port: number): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {

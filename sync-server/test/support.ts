@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -209,6 +210,30 @@ export function entryBody(
       ...overrides,
     },
   };
+}
+
+/** A signed-in account (a fresh name starting with `prefix`) with a location of its own to put entries in. */
+export async function signedInWithLocation(server: RunningServer, prefix: string): Promise<{ client: Client; location: string }> {
+  const client = new Client(server.url);
+  await client.register(newId(prefix));
+  const location = newId('location');
+  await client.put(`/locations/${location}`, { location: { id: location, name: 'Here' } });
+  return { client, location };
+}
+
+/** A picture of `bytes` bytes (its content does not matter to the server). */
+export const pictureOfSize = (bytes: number) => ({ id: newId('image'), image_data: Buffer.alloc(bytes, 7).toString('base64'), mime_type: 'image/jpeg' });
+
+/** A TCP port on 127.0.0.1 that was free a moment ago (for a process the test starts itself). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
 
 export const TINY_PNG_BASE64 =
